@@ -1,0 +1,183 @@
+// Label wording rules shared by every reader: tidy a printed caption, and read what it asks for.
+
+import type { FieldType, PrefillSource } from "./types.ts";
+
+const BOX_GLYPHS = /[☐☑☒□■▢▣◻◼❏❐❑❒✓✔✗✘⬜⬛]/gu;
+
+/** Lower case, diacritics removed, apostrophes unified, spaces collapsed: for matching only. */
+export function normaliseForMatch(text: string): string {
+  return text
+    .normalize("NFKD")
+    .replace(/\p{M}+/gu, "")
+    .replace(/[’‘`´]/g, "'")
+    .toLowerCase()
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+/**
+ * Tidies a printed caption into a field label: blanks (underscores, dot leaders), box glyphs, empty
+ * choice markers, required markers, trailing colons and leading numbering go; the wording stays.
+ */
+export function cleanLabel(text: string): string {
+  let s = text
+    .replace(/[\u00a0\u2000-\u200b\u202f\u3000]/g, " ")
+    .replace(/\t/g, " ")
+    .replace(BOX_GLYPHS, " ")
+    .replace(/\[\s*[xX✓]?\s*\]/g, " ")
+    .replace(/\(\s*[xX✓√]?\s*\)/g, " ")
+    .replace(/_{2,}|_+(?=\s|$)|(?<=\s|^)_+/g, " ")
+    .replace(/(?:\.\s?){3,}|…{1,}/g, (m) => (m.includes("…") && m.length === 1 ? "…" : " "))
+    .replace(/-{3,}|={3,}/g, " ")
+    .replace(/\(\s*(?:required|mandatory|obligatoire|obligatorio|pflichtfeld)\s*\)/gi, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  // A lone ellipsis directly after a word ("Appears…") is wording, not a leader; keep it.
+  s = s.replace(/\s+…$/, "");
+  // Leading numbering: "1.", "1)", "(a)", "a)", "2.3", "Q4.", "iv)".
+  s = s.replace(
+    /^(?:\(?(?:\d{1,3}(?:\.\d{1,3})*|[a-zA-Z]|[ivxIVX]{1,4})[.)]\s*|\(\d{1,3}\)\s*|\d{1,3}(?:\.\d{1,3})+\s+|Q\d{1,3}[.:)]?\s+)(?=\S)/,
+    "",
+  );
+  s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
+  s = s.replace(/[\s:;,|*\-–—=]+$/, "");
+  return s.replace(/\s+/g, " ").trim();
+}
+
+// ---- pre-fill sources ---------------------------------------------------------------------------
+
+const PERSON = String.raw`(?:client|service user|supported person|person supported|person being supported|person receiving (?:care|support)|individual supported|resident|participant|patient|cared for person|person cared for)`;
+const WARRIOR = [
+  new RegExp(String.raw`^(?:the )?${PERSON}(?:'s)?(?: full)? name$`),
+  new RegExp(String.raw`^(?:full )?name of (?:the )?${PERSON}$`),
+  new RegExp(String.raw`^(?:the )?${PERSON}$`),
+  /^(?:name des|name der) (?:klienten|klientin|betreuten|bewohners|bewohnerin|patienten|patientin)$/,
+  /^(?:nom|nom et prenom|nom prenom) (?:du|de la|de l') ?(?:client|cliente|beneficiaire|patient|patiente|resident|residente|personne accompagnee|usager|usagere)$/,
+  /^nombre (?:del|de la) (?:cliente|usuario|usuaria|paciente|residente|persona atendida|beneficiario|beneficiaria)$/,
+];
+
+const CARER = String.raw`(?:carer|caregiver|care giver|care worker|support worker|staff(?: member)?|key worker|keyworker|care assistant|worker|practitioner completing (?:this )?form)`;
+const STRATEGIST = [
+  new RegExp(String.raw`^(?:the )?${CARER}(?:'s)?(?: full)? name$`),
+  new RegExp(String.raw`^(?:full )?name of (?:the )?${CARER}$`),
+  new RegExp(String.raw`^(?:the )?(?:carer|caregiver|support worker|care worker|key worker)$`),
+  /^(?:form )?(?:completed|filled in|filled out|prepared) by(?: \(name\))?$/,
+  /^name of (?:the )?person completing (?:this|the) (?:form|report|record)$/,
+  /^(?:name der )?(?:betreuungsperson|betreuerin|betreuer|pflegekraft)$/,
+  /^(?:nom (?:de l'|du |de la )?)?(?:aidant|aidante|intervenant|intervenante|soignant|soignante)$/,
+  /^(?:nombre del |nombre de la )?(?:cuidador|cuidadora)$/,
+];
+
+const TODAY = [
+  /^(?:today's |todays |current )?date(?: today)?$/,
+  /^date (?:of|of the) (?:visit|session|service|report|completion|entry|contact|shift|call)$/,
+  /^(?:visit|session|service|report|completion|entry|contact|shift) date$/,
+  /^date (?:completed|signed|of signature)$/,
+  /^(?:heutiges )?datum$/,
+  /^(?:date du jour|date|fait le)$/,
+  /^(?:fecha(?: de hoy)?)$/,
+];
+
+const TASKS = [
+  /^(?:tasks?|activities|activity|duties) (?:completed|carried out|undertaken|done|performed)(?: today)?$/,
+  /^(?:completed|today's) (?:tasks?|activities)$/,
+  /^(?:tasks?|activities) (?:for|of) today$/,
+  /^(?:what was done today|summary of (?:tasks|activities)(?: completed)?(?: today)?)$/,
+];
+
+/** The pre-fill source a label clearly asks for, else "none". Deliberately narrow: a wrong guess costs more than none. */
+export function inferPrefillSource(label: string): PrefillSource {
+  const s = normaliseForMatch(cleanLabel(label))
+    .replace(/[.:?]+$/, "")
+    .replace(/\s*\((?:please )?print\)$/, "")
+    .trim();
+  if (!s) return "none";
+  if (WARRIOR.some((r) => r.test(s))) return "warrior_name";
+  if (STRATEGIST.some((r) => r.test(s))) return "strategist_name";
+  if (TODAY.some((r) => r.test(s))) return "today_date";
+  if (TASKS.some((r) => r.test(s))) return "completed_quests_summary";
+  if (/\bstreak\b/.test(s)) return "streak_days";
+  return "none";
+}
+
+// ---- types from wording ---------------------------------------------------------------------------
+
+const UNIT = String.raw`(?:%|cm|mm|m|km|m2|m²|m3|m³|kg|g|mg|µg|mcg|lb|lbs|oz|ml|l|mg\/l|mg\/dl|mmol\/l|µs\/cm|us\/cm|hz|khz|mhz|db|°c|°f|ºc|ºf|c°|degrees|\$|€|£|usd|eur|gbp|chf|hrs?|hours?|mins?|minutes?|secs?|seconds?|days?|weeks?|months?|years?|yrs?|kcal|bpm|mmhg|ft|in|inches|feet|miles?|mph|km\/h|kwh|w|kw|v|a|ppm|stunden|jahre|heures|ans|horas|anos|años)`;
+const UNIT_IN_PARENS = new RegExp(String.raw`\((?:in )?${UNIT}(?:\s*(?:,|or|\/)\s*${UNIT})*(?:\s+[^()]*)?\)`);
+const TRAILING_UNIT = new RegExp(String.raw`(?:\s|^)(?:%|m2|m²|°c|°f|\$|€|£)$`);
+
+/**
+ * The type a label's wording asks for, or undefined when the wording says nothing. Clock times and
+ * signatures are plain text even when the wording also mentions a number or a date.
+ */
+export function inferTypeFromLabel(label: string): FieldType | undefined {
+  const s = normaliseForMatch(cleanLabel(label));
+  if (!s) return undefined;
+  if (
+    /\bsignatures?\b|\bsigned\b(?! on)|\bunterschrift|\bfirma\b/.test(s) &&
+    !/\bdate\b|\bdatum\b|\bfecha\b/.test(s)
+  ) {
+    return "text";
+  }
+  const isClock =
+    /\bhh ?[:.] ?mm\b|\b(?:time|uhrzeit|heure|hora)\b(?! ?(?:spent|taken|worked|period))/.test(s) &&
+    !/\bdate\b|\bdatum\b|\bdob\b/.test(s);
+  if (isClock) return "text";
+  if (
+    /\bdate\b|\bdates? of birth\b|\bd\.?o\.?b\b|\bdatum\b|datum\b|\bfecha\b|\bdd ?[/.-] ?mm ?[/.-] ?(?:yy|yyyy|jjjj|aaaa)\b|\bmm ?[/.-] ?dd ?[/.-] ?(?:yy|yyyy)\b|\bdate de\b|\bne\(e\) le\b|\bgeboren am\b/.test(
+      s,
+    )
+  ) {
+    return "date";
+  }
+  if (/\bcheck (?:here )?if\b|\btick (?:here )?if\b|\bcochez si\b|\bankreuzen, wenn\b/.test(s))
+    return "boolean";
+  if (
+    UNIT_IN_PARENS.test(s) ||
+    TRAILING_UNIT.test(s) ||
+    /^(?:.*\b)?(?:number|no\.?|nr\.?|nbr|#) of\b/.test(s) ||
+    /\bhow (?:many|much|long|old)\b/.test(s) ||
+    /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi)\b/.test(
+      s,
+    ) ||
+    /(?:^|\s|–|-)age(?: in years| \(years\))?$/.test(s) ||
+    /\b(?:anzahl|betrag|summe|gewicht|grosse in|nombre de|montant|poids|taille en|cantidad|importe|peso)\b/.test(
+      s,
+    )
+  ) {
+    // Identifiers that merely contain one of these words ("Rate card ref", "Total ref no.") stay text.
+    if (/\b(?:ref|reference|id|code|phone|telephone|zip|postcode)\b$/.test(s)) return undefined;
+    return "number";
+  }
+  if (
+    /\b(?:describe|description|details|comments?|notes|remarks|explain|explanation|narrative|observations?|concerns|additional information|other information|what happened|beschreibung|bemerkungen?|anmerkungen?|kommentare?|begrundung|commentaires?|remarques?|precisions|comentarios?|observaciones|descripcion)\b/.test(
+      s.replace(/\((?:please )?(?:describe|explain|specify)\)$/, ""),
+    )
+  ) {
+    return "textarea";
+  }
+  return undefined;
+}
+
+// ---- blocks and markers ---------------------------------------------------------------------------
+
+const OFFICE =
+  /\b(?:for office use(?: only)?|office use only|for official use(?: only)?|official use only|for internal use(?: only)?|internal use only|for administrative use(?: only)?|office only|for staff use only|do not write (?:in|below|above) this|for (?:the )?office's use)\b|nur fur (?:den )?(?:amtlichen|internen|dienstlichen) gebrauch|vom amt auszufullen|wird von der behorde ausgefullt|reserve a l'administration|cadre reserve|partie reservee|para uso (?:oficial|interno|exclusivo de la administracion)|espacio reservado|a rellenar por la administracion/;
+
+/** True for captions that open an office-use-only block, in English and a few neighbouring languages. */
+export function isOfficeUseOnly(text: string): boolean {
+  return OFFICE.test(normaliseForMatch(text));
+}
+
+/** True when the printed caption itself marks the field as mandatory. */
+export function looksRequired(text: string): boolean {
+  const s = normaliseForMatch(text).replace(/[\s_.:…]+$/, "");
+  return (
+    /\*$/.test(s) ||
+    /^\*\s*\S/.test(s) ||
+    /\(\s*(?:required|mandatory|obligatoire|obligatorio|pflichtfeld|pflicht)\s*\)/.test(s) ||
+    /\[\s*(?:required|mandatory)\s*\]/.test(s) ||
+    /(?:^|[\s\-–,:])(?:required|mandatory|obligatoire|obligatorio)$/.test(s) ||
+    /pflichtfeld/.test(s)
+  );
+}
