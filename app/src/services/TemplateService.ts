@@ -98,11 +98,11 @@ export const TemplateService = {
   async uploadAndExtract(bytes: Uint8Array, fileName: string, title: string): Promise<ExtractionResult> {
     const client = backendClient();
     const {
-      data: { user },
-    } = await client.auth.getUser();
-    if (!user) throw new Error("Not signed in.");
+      data: { session },
+    } = await client.auth.getSession();
+    if (!session) throw new Error("Not signed in.");
 
-    const path = objectPath(user.id, fileName);
+    const path = objectPath(session.user.id, fileName);
     const upload = await client.storage.from(bucket).upload(path, bytes, {
       contentType: contentTypeForPath(path),
       cacheControl: "3600",
