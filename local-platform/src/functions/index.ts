@@ -1,0 +1,6 @@
+export {
+  createFunctionsService,
+  type FunctionsOptions,
+  type FunctionsService,
+  type SmtpSettings,
+} from "./gateway.js";

@@ -1,0 +1,185 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { createWriteStream, existsSync, type WriteStream } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+
+/** How long a function may take to start; the first start downloads its npm packages. */
+const START_TIMEOUT_MS = 180_000;
+const LISTENING = /^QUILLBY_LISTENING (\d+)$/;
+
+export interface WorkerPoolOptions {
+  repoRoot: string;
+  functionsDir: string;
+  /** Environment the functions see (keys, URLs, SMTP); added to a small safe base. */
+  env: () => Record<string, string>;
+  /** Where each function's stdout and stderr go. */
+  logDir: string;
+}
+
+interface Worker {
+  child: ChildProcess;
+  port: Promise<number>;
+  exited: boolean;
+}
+
+export class WorkerStartError extends Error {}
+
+/** Variables from the platform's own environment that Deno needs to reach the registry, or functions read. */
+function passThroughEnv(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value === undefined) continue;
+    const upper = key.toUpperCase();
+    if (
+      [
+        "PATH",
+        "HOME",
+        "TMPDIR",
+        "LANG",
+        "TZ",
+        "DENO_DIR",
+        "DENO_CERT",
+        "DENO_TLS_CA_STORE",
+        "SSL_CERT_FILE",
+        "SSL_CERT_DIR",
+      ].includes(upper) ||
+      ["HTTP_PROXY", "HTTPS_PROXY", "NO_PROXY", "NPM_CONFIG_REGISTRY"].includes(upper) ||
+      ["ANTHROPIC_API_KEY", "ANTHROPIC_BASE_URL", "ANTHROPIC_MODEL"].includes(key) ||
+      key.startsWith("QUILLBY_")
+    ) {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+export function denoCacheDir(): string {
+  return process.env.DENO_DIR ?? path.join(os.homedir(), ".cache", "deno");
+}
+
+function denoBinary(repoRoot: string): string {
+  const local = path.join(repoRoot, "node_modules", ".bin", "deno");
+  return existsSync(local) ? local : "deno";
+}
+
+/** One Deno process per function, started on its first call and restarted after it dies. */
+export class WorkerPool {
+  private readonly workers = new Map<string, Worker>();
+  private readonly logs = new Map<string, WriteStream>();
+  private stopped = false;
+
+  constructor(private readonly opts: WorkerPoolOptions) {}
+
+  /** The port of a running worker for `name`, starting one when needed. */
+  async portFor(name: string): Promise<number> {
+    if (this.stopped) throw new WorkerStartError("The platform is stopping");
+    let worker = this.workers.get(name);
+    if (worker === undefined || worker.exited) {
+      worker = await this.start(name);
+      this.workers.set(name, worker);
+    }
+    return worker.port;
+  }
+
+  /** Marks a worker as gone (its connection failed), so the next call starts a fresh one. */
+  forget(name: string): void {
+    const worker = this.workers.get(name);
+    if (worker !== undefined && worker.exited) this.workers.delete(name);
+  }
+
+  private async log(name: string): Promise<WriteStream> {
+    let stream = this.logs.get(name);
+    if (stream === undefined) {
+      await mkdir(this.opts.logDir, { recursive: true });
+      stream = createWriteStream(path.join(this.opts.logDir, `${name}.log`), { flags: "a" });
+      this.logs.set(name, stream);
+    }
+    return stream;
+  }
+
+  private async start(name: string): Promise<Worker> {
+    const { repoRoot, functionsDir } = this.opts;
+    const entry = path.join(functionsDir, name, "index.ts");
+    const config = path.join(functionsDir, "deno.json");
+    const cache = denoCacheDir();
+    const serveScript = path.join(repoRoot, "local-platform", "deno", "serve.ts");
+    const args = [
+      "run",
+      "--quiet",
+      "--no-prompt",
+      ...(existsSync(config) ? ["--config", config] : ["--no-config"]),
+      "--allow-net",
+      "--allow-env",
+      // Some npm packages ask the OS for its name or host name.
+      "--allow-sys",
+      `--allow-read=${[functionsDir, cache, path.dirname(serveScript)].join(",")}`,
+      serveScript,
+      entry,
+    ];
+    const log = await this.log(name);
+    log.write(`--- ${new Date().toISOString()} starting ${name}\n`);
+    const child = spawn(denoBinary(repoRoot), args, {
+      cwd: functionsDir,
+      env: { ...passThroughEnv(), ...this.opts.env() },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const worker: Worker = { child, exited: false, port: Promise.resolve(0) };
+    worker.port = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new WorkerStartError(`Function ${name} did not start within ${START_TIMEOUT_MS / 1000} s`));
+        child.kill("SIGKILL");
+      }, START_TIMEOUT_MS);
+      const lines = readline.createInterface({ input: child.stdout! });
+      lines.on("line", (line) => {
+        const match = LISTENING.exec(line);
+        if (match !== null) {
+          clearTimeout(timer);
+          resolve(Number(match[1]));
+        } else {
+          log.write(`${line}\n`);
+        }
+      });
+      child.stderr!.on("data", (chunk: Buffer) => log.write(chunk));
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        worker.exited = true;
+        reject(new WorkerStartError(`Function ${name} could not be started: ${error.message}`));
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        worker.exited = true;
+        log.write(`--- ${name} exited (${signal ?? code ?? "?"})\n`);
+        reject(new WorkerStartError(`Function ${name} failed to start (exit ${signal ?? code ?? "?"})`));
+      });
+    });
+    // Rejections are read by callers; keep a late one from becoming unhandled.
+    worker.port.catch(() => undefined);
+    return worker;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const running = [...this.workers.values()].filter((w) => !w.exited);
+    this.workers.clear();
+    await Promise.all(
+      running.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(() => {
+              w.child.kill("SIGKILL");
+              resolve();
+            }, 3000);
+            w.child.once("exit", () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            w.child.kill("SIGTERM");
+          }),
+      ),
+    );
+    for (const stream of this.logs.values()) stream.end();
+    this.logs.clear();
+  }
+}

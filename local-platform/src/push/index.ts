@@ -1,0 +1,7 @@
+export {
+  createPushHandler,
+  readOutbox,
+  sendPush,
+  type PushMessage,
+  type PushNotification,
+} from "./outbox.js";
