@@ -1,0 +1,17 @@
+/** The screens of the root stack and the parameters each takes. */
+export type RootStackParamList = {
+  DeploymentPicker: undefined;
+  AuthGate: undefined;
+  Login: undefined;
+  Home: undefined;
+  TemplateReview: { templateId: number };
+};
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // Lets `useNavigation()` know the root stack without a type argument.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,90 @@
+import { type ReactNode, useSyncExternalStore } from "react";
+import { Dialog, Portal } from "react-native-paper";
+
+/*
+ * One app-level dialog host, so services and screens alike can open a pop-up and wait for its
+ * result. `render` gives the dialog's content (Paper's `Dialog.Title`, `Dialog.Content`,
+ * `Dialog.Actions`, or a component of its own) and receives `close`, which ends the dialog with
+ * an optional result. Dialogs stack: the latest is on top.
+ */
+
+export interface DialogOptions {
+  /** True: a tap outside closes the dialog with no result. The system back action always does. */
+  dismissable: boolean;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly dismissable: boolean;
+  readonly close: (result?: unknown) => void;
+}
+
+let openDialogs: readonly OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Opens a dialog and resolves with the result it was closed with (undefined when dismissed). */
+export function openDialog<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  opts: DialogOptions,
+): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const close = (result?: T) => {
+      if (closed) return;
+      closed = true;
+      openDialogs = openDialogs.filter((dialog) => dialog.id !== id);
+      emit();
+      resolve(result);
+    };
+    const entry: OpenDialog = {
+      id,
+      render: render as OpenDialog["render"],
+      dismissable: opts.dismissable,
+      close: close as OpenDialog["close"],
+    };
+    openDialogs = [...openDialogs, entry];
+    emit();
+  });
+}
+
+/** Closes every open dialog with no result. */
+export function closeAllDialogs(): void {
+  for (const dialog of [...openDialogs].reverse()) dialog.close(undefined);
+}
+
+/** How many dialogs are open (for tests and diagnostics). */
+export function openDialogCount(): number {
+  return openDialogs.length;
+}
+
+/** Renders the open dialogs; mount it once, inside the Paper provider. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
+  return (
+    <Portal>
+      {dialogs.map((dialog) => (
+        <Dialog
+          key={dialog.id}
+          visible
+          dismissable={dialog.dismissable}
+          dismissableBackButton
+          onDismiss={() => dialog.close(undefined)}
+        >
+          {dialog.render(dialog.close)}
+        </Dialog>
+      ))}
+    </Portal>
+  );
+}

@@ -1,0 +1,109 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+/*
+ * The local platform runs once per jest run, in its own process group under a small launcher
+ * (platformLauncher.ts) that stops it when the jest process goes away, so nothing is left
+ * behind even when a run is interrupted.
+ */
+
+export const repoRoot = resolve(__dirname, "..", "..");
+
+export interface PlatformInfo {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+  dbUrl: string;
+}
+
+const startTimeoutMs = 180_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+function parsePlatformInfo(text: string): PlatformInfo {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null) throw new Error("platform.json is not an object");
+  const record = value as Record<string, unknown>;
+  const field = (name: keyof PlatformInfo): string => {
+    const member = record[name];
+    if (typeof member !== "string" || member === "") throw new Error(`platform.json has no ${name}`);
+    return member;
+  };
+  return {
+    url: field("url"),
+    publishableKey: field("publishableKey"),
+    secretKey: field("secretKey"),
+    dbUrl: field("dbUrl"),
+  };
+}
+
+/** Starts the platform for this run unless another test file already did; waits until it is up. */
+export async function ensurePlatform(runDir: string, jestPid: string): Promise<PlatformInfo> {
+  const dataDir = join(runDir, "platform-data");
+  const infoFile = join(dataDir, "platform.json");
+  const failureFile = join(runDir, "platform.failed");
+  let starter = false;
+  try {
+    mkdirSync(join(runDir, "platform.lock"));
+    starter = true;
+  } catch {
+    // Another test file holds the lock and is starting it.
+  }
+  if (starter) {
+    const log = openSync(join(runDir, "platform.log"), "a");
+    const launcher = spawn(
+      process.execPath,
+      ["--import", "tsx", join(__dirname, "platformLauncher.ts"), runDir, dataDir, jestPid, repoRoot],
+      { cwd: repoRoot, detached: true, stdio: ["ignore", log, log] },
+    );
+    launcher.unref();
+  }
+  const deadline = Date.now() + startTimeoutMs;
+  while (Date.now() < deadline) {
+    if (existsSync(failureFile)) {
+      throw new Error(`The local platform did not start:\n${readFileSync(failureFile, "utf8")}`);
+    }
+    if (existsSync(infoFile)) {
+      try {
+        return parsePlatformInfo(readFileSync(infoFile, "utf8"));
+      } catch {
+        // Still being written.
+      }
+    }
+    await sleep(200);
+  }
+  throw new Error(`The local platform did not start within ${startTimeoutMs / 1000} s (see ${runDir}).`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stops the launcher's process group, waiting for it to end. */
+export async function stopLaunchedPlatform(runDir: string): Promise<void> {
+  const pidFile = join(runDir, "launcher.pid");
+  if (!existsSync(pidFile)) return;
+  const pid = Number(readFileSync(pidFile, "utf8").trim());
+  if (!Number.isInteger(pid) || pid <= 0) return;
+  try {
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  for (let waited = 0; waited < 20_000 && isAlive(pid); waited += 100) await sleep(100);
+  if (isAlive(pid)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
