@@ -1,0 +1,79 @@
+import { useState } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+import { Icon, Menu, Text, useTheme } from "react-native-paper";
+
+export interface DropdownOption<T extends string> {
+  value: T;
+  label: string;
+}
+
+interface DropdownProps<T extends string> {
+  label: string;
+  value: T;
+  options: readonly DropdownOption<T>[];
+  onChange: (value: T) => void;
+}
+
+/** An outlined box showing the chosen option's label; a tap opens the options as a menu below it. */
+export function Dropdown<T extends string>({ label, value, options, onChange }: DropdownProps<T>) {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  // Paper's Menu does not always reopen after being dismissed; a fresh instance per opening avoids that.
+  const [openings, setOpenings] = useState(0);
+  const shown = options.find((option) => option.value === value)?.label ?? value;
+
+  return (
+    <Menu
+      key={openings}
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityHint={shown}
+          onPress={() => {
+            setOpenings((count) => count + 1);
+            setOpen(true);
+          }}
+          style={[styles.anchor, { borderColor: theme.colors.outline }]}
+        >
+          <View style={styles.texts}>
+            <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+              {label}
+            </Text>
+            <Text variant="bodyLarge" numberOfLines={1}>
+              {shown}
+            </Text>
+          </View>
+          <Icon source="menu-down" size={24} />
+        </Pressable>
+      }
+    >
+      {options.map((option) => (
+        <Menu.Item
+          key={option.value}
+          title={option.label}
+          onPress={() => {
+            setOpen(false);
+            onChange(option.value);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    minHeight: 56,
+  },
+  texts: { flex: 1 },
+});

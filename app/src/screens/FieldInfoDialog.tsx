@@ -1,0 +1,66 @@
+import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
+import { Button, Dialog, Text, useTheme } from "react-native-paper";
+
+import { openDialog } from "../ui/dialogs";
+
+const introText =
+  "A field can be automatically filled in from your linked Lanternly account before the carer types anything -- still fully editable afterwards.";
+
+/** One row per pre-fill source, titled with the source's drop-down label. */
+const fieldInfoRows: readonly { title: string; description: string }[] = [
+  { title: "No auto-fill", description: "Left blank for the carer to fill in themselves." },
+  { title: "User's Name", description: "The name of the person you support." },
+  { title: "Carer's Name", description: "Your own name." },
+  { title: "Today's Date", description: "Today's date." },
+  { title: "Completed Tasks Summary", description: "A list of the Lanternly tasks completed that day." },
+  { title: "Current Streak (days)", description: "How many days in a row every task was completed on time." },
+];
+
+function FieldInfoRow({ title, description }: { title: string; description: string }) {
+  const theme = useTheme();
+  return (
+    <View style={styles.row}>
+      <Text variant="bodyMedium" style={styles.title}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {description}
+      </Text>
+    </View>
+  );
+}
+
+/** The dialog's content inside the app's dialog host; only its middle part scrolls. */
+export function FieldInfoDialog({ onClose }: { onClose: () => void }) {
+  const { height } = useWindowDimensions();
+  return (
+    <>
+      <Dialog.Title>Pre-fill from</Dialog.Title>
+      <Dialog.ScrollArea style={{ maxHeight: height * 0.55 }}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <Text variant="bodyMedium" style={styles.intro}>
+            {introText}
+          </Text>
+          {fieldInfoRows.map((row) => (
+            <FieldInfoRow key={row.title} title={row.title} description={row.description} />
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button onPress={onClose}>Got it</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Shows the field-info dialog and returns at once; a tap outside closes it. */
+export function showFieldInfoDialog(): void {
+  void openDialog<void>((close) => <FieldInfoDialog onClose={() => close()} />, { dismissable: true });
+}
+
+const styles = StyleSheet.create({
+  scroll: { paddingVertical: 12, gap: 12 },
+  intro: { marginBottom: 4 },
+  row: { gap: 2 },
+  title: { fontWeight: "bold" },
+});

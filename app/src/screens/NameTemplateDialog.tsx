@@ -1,0 +1,48 @@
+import { useRef } from "react";
+import { Button, Dialog, TextInput } from "react-native-paper";
+
+import { openDialog } from "../ui/dialogs";
+
+interface NameTemplateDialogProps {
+  defaultTitle: string;
+  onCancel: () => void;
+  onContinue: (title: string) => void;
+}
+
+export function NameTemplateDialog({ defaultTitle, onCancel, onContinue }: NameTemplateDialogProps) {
+  const title = useRef(defaultTitle);
+  return (
+    <>
+      <Dialog.Title>Name this template</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          autoFocus
+          accessibilityLabel="Template name"
+          defaultValue={defaultTitle}
+          onChangeText={(text) => {
+            title.current = text;
+          }}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel}>Cancel</Button>
+        <Button onPress={() => onContinue(title.current.trim())}>Continue</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Asks for the template's name; resolves with the trimmed name, or undefined when cancelled. */
+export function askTemplateName(defaultTitle: string): Promise<string | undefined> {
+  return openDialog<string>(
+    (close) => (
+      <NameTemplateDialog
+        defaultTitle={defaultTitle}
+        onCancel={() => close()}
+        onContinue={(title) => close(title)}
+      />
+    ),
+    { dismissable: true },
+  );
+}
