@@ -1,0 +1,42 @@
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { useTheme } from "react-native-paper";
+
+import type { Deployment } from "../config/deployments";
+import { AuthGateScreen } from "../screens/AuthGateScreen";
+import { DeploymentPickerScreen } from "../screens/DeploymentPickerScreen";
+import { HomeScreen } from "../screens/HomeScreen";
+import { LoginScreen } from "../screens/LoginScreen";
+import type { RootStackParamList } from "./routes";
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface RootNavigatorProps {
+  /** True: the first screen is the deployment picker; otherwise the auth gate. */
+  showDeploymentPicker: boolean;
+  /** What the picker runs for the chosen deployment. */
+  onDeploymentSelected: (deployment: Deployment) => Promise<void>;
+}
+
+/** Every screen of the app in one stack. */
+export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: RootNavigatorProps) {
+  const theme = useTheme();
+  return (
+    <Stack.Navigator
+      initialRouteName={showDeploymentPicker ? "DeploymentPicker" : "AuthGate"}
+      screenOptions={{
+        headerShadowVisible: false,
+        headerStyle: { backgroundColor: theme.colors.background },
+        headerTintColor: theme.colors.onBackground,
+        headerTitleStyle: { fontSize: 20, fontWeight: "bold" },
+        contentStyle: { backgroundColor: theme.colors.background },
+      }}
+    >
+      <Stack.Screen name="DeploymentPicker" options={{ headerShown: false }}>
+        {(props) => <DeploymentPickerScreen {...props} onSelected={onDeploymentSelected} />}
+      </Stack.Screen>
+      <Stack.Screen name="AuthGate" component={AuthGateScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Home" component={HomeScreen} options={{ title: "Quillby" }} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,164 @@
+import type { NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+
+import type { RootStackParamList } from "../navigation/routes";
+import { AuthService } from "../services/AuthService";
+import { type TemplateListRow, TemplateService } from "../services/TemplateService";
+import { openDialog } from "../ui/dialogs";
+import { useScreenContext } from "../ui/screenContext";
+import { OnboardingDialog } from "./OnboardingDialog";
+
+type Props = NativeStackScreenProps<RootStackParamList, "Home">;
+
+const noTemplatesText =
+  'No templates yet. Tap "New Template" to upload a form (Word or PDF) from your council/employer.';
+
+/** One template of the list; drafts say how to finish them. */
+function TemplateCard({ template, onPress }: { template: TemplateListRow; onPress?: () => void }) {
+  const isDraft = template.status === "draft";
+  return (
+    <Card mode="contained" style={styles.card} onPress={onPress}>
+      <Card.Title
+        title={template.title}
+        subtitle={isDraft ? "Draft -- tap to review and activate" : "Active"}
+        left={(props) => (
+          <Icon {...props} source={isDraft ? "file-document-edit-outline" : "file-document-outline"} />
+        )}
+        right={(props) => <Icon {...props} source="chevron-right" />}
+        rightStyle={styles.chevron}
+      />
+    </Card>
+  );
+}
+
+/** The body while loaded: the templates, with pull to refresh. */
+function TemplateList({
+  templates,
+  onRefresh,
+  onOpen,
+}: {
+  templates: readonly TemplateListRow[];
+  onRefresh: () => void;
+  onOpen?: (template: TemplateListRow) => void;
+}) {
+  return (
+    <FlatList
+      data={templates}
+      keyExtractor={(template) => String(template.id)}
+      contentContainerStyle={styles.list}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} />}
+      renderItem={({ item }) => (
+        <TemplateCard template={item} onPress={onOpen ? () => onOpen(item) : undefined} />
+      )}
+    />
+  );
+}
+
+/** The carer's hub: the template list and sign-out. */
+export function HomeScreen({ navigation }: Props) {
+  const context = useScreenContext();
+  const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [templates, setTemplates] = useState<readonly TemplateListRow[]>([]);
+
+  const fetch = useCallback(async () => {
+    setLoading(true);
+    setLoadFailed(false);
+    try {
+      const rows = await TemplateService.list();
+      if (!context.isOpen()) return;
+      setTemplates(rows);
+      setLoading(false);
+    } catch {
+      // The body says what happened; no message on top.
+      if (!context.isOpen()) return;
+      setLoading(false);
+      setLoadFailed(true);
+    }
+  }, [context]);
+
+  const maybeShowOnboarding = useCallback(async () => {
+    try {
+      if (await AuthService.hasSeenOnboarding()) return;
+      if (!context.isOpen()) return;
+      await openDialog<void>((close) => <OnboardingDialog onClose={() => close()} />, { dismissable: false });
+      await AuthService.setSeenOnboarding();
+    } catch {
+      // The explainer simply comes back next time.
+    }
+  }, [context]);
+
+  const signOut = useCallback(async () => {
+    try {
+      await AuthService.signOut();
+    } catch {
+      return;
+    }
+    if (context.isOpen()) navigation.reset({ index: 0, routes: [{ name: "Login" }] });
+  }, [context, navigation]);
+
+  useEffect(() => {
+    void fetch();
+  }, [fetch]);
+
+  const onboardingAsked = useRef(false);
+  useEffect(() => {
+    if (onboardingAsked.current) return;
+    onboardingAsked.current = true;
+    void maybeShowOnboarding();
+  }, [maybeShowOnboarding]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: "Quillby",
+      headerRight: () => (
+        <View style={styles.actions}>
+          <Tooltip title="Sign Out">
+            <IconButton icon="logout" accessibilityLabel="Sign Out" onPress={() => void signOut()} />
+          </Tooltip>
+        </View>
+      ),
+    });
+  }, [navigation, signOut]);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Loading templates" />
+      </View>
+    );
+  } else if (loadFailed) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>Could not load your templates.</Text>
+        <Button mode="text" onPress={() => void fetch()} style={styles.retry}>
+          Retry
+        </Button>
+      </View>
+    );
+  } else if (templates.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{noTemplatesText}</Text>
+      </View>
+    );
+  } else {
+    body = <TemplateList templates={templates} onRefresh={() => void fetch()} />;
+  }
+
+  return <View style={styles.fill}>{body}</View>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  centredText: { textAlign: "center" },
+  retry: { marginTop: 12 },
+  list: { padding: 16, paddingBottom: 96 },
+  card: { marginBottom: 12 },
+  chevron: { marginRight: 16 },
+  actions: { flexDirection: "row" },
+});
