@@ -31,12 +31,9 @@ revoke execute on function public.is_linked_warrior(uuid) from public, anon;
 grant execute on function public.is_linked_warrior(uuid) to authenticated, service_role;
 
 -- profiles: one's own, and linked Warriors'. Changed only by the platform and the procedures.
-create policy "Users read their own profile" on public.profiles
+create policy "Users read their own profile and their linked Warriors' profiles" on public.profiles
   for select to authenticated
-  using (id = (select auth.uid()));
-create policy "Carers read the profiles of their linked Warriors" on public.profiles
-  for select to authenticated
-  using (public.is_linked_warrior(id));
+  using (id = (select auth.uid()) or public.is_linked_warrior(id));
 
 -- account_links: a carer's own links, whatever their status; written by the Brightmoor platform.
 create policy "Carers read their own links" on public.account_links
