@@ -1,0 +1,20 @@
+import type { Budget } from "./types.ts";
+
+/** How much of one document a request may read. Big documents are cut short and reported as truncated. */
+export interface BudgetLimits {
+  maxPages: number;
+  maxChars: number;
+  /** Time for reading and drafting, in milliseconds, from the moment the budget is made. */
+  timeMs: number;
+}
+
+export const DEFAULT_LIMITS: BudgetLimits = { maxPages: 30, maxChars: 200_000, timeMs: 8_000 };
+
+export function makeBudget(limits: Partial<BudgetLimits> = {}, now: number = Date.now()): Budget {
+  const l = { ...DEFAULT_LIMITS, ...limits };
+  return { maxPages: l.maxPages, maxChars: l.maxChars, deadline: now + l.timeMs };
+}
+
+export function outOfTime(budget: Budget): boolean {
+  return Date.now() >= budget.deadline;
+}

@@ -1,0 +1,599 @@
+// Reads a PDF with pdf.js: its fillable (AcroForm) fields when it has them, its printed lines otherwise.
+
+import { createRequire } from "node:module";
+import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { z } from "zod";
+import { outOfTime } from "./budget.ts";
+import { DocumentError } from "./errors.ts";
+import { finaliseFields, type FieldInput } from "./fields.ts";
+import {
+  cleanLabel,
+  inferPrefillSource,
+  inferTypeFromLabel,
+  isOfficeUseOnly,
+  looksRequired,
+} from "./labels.ts";
+import { draftFromLines } from "./text.ts";
+import type { Budget, DocumentDraft, FieldType, TextLine } from "./types.ts";
+
+// ---- pdf.js set-up ------------------------------------------------------------------------------
+
+/** Where pdf.js keeps its CMaps and standard font data, when the package sits on disk (not in every runtime). */
+function pdfjsDataDirs(): { cMapUrl?: string; standardFontDataUrl?: string } {
+  try {
+    const pkg = createRequire(import.meta.url).resolve("pdfjs-dist/package.json");
+    const dir = pkg.slice(0, pkg.length - "package.json".length);
+    return { cMapUrl: `${dir}cmaps/`, standardFontDataUrl: `${dir}standard_fonts/` };
+  } catch {
+    return {};
+  }
+}
+const DATA_DIRS = pdfjsDataDirs();
+
+type PdfDocument = Awaited<ReturnType<typeof pdfjs.getDocument>["promise"]>;
+
+async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
+  // pdf.js may take over the buffer it is given; hand it a copy so the caller's bytes stay usable.
+  const task = pdfjs.getDocument({
+    data: bytes.slice(),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    stopAtErrors: false,
+    verbosity: 0,
+    ...DATA_DIRS,
+    cMapPacked: true,
+  });
+  try {
+    return await task.promise;
+  } catch (err) {
+    await task.destroy().catch(() => {});
+    const name = err instanceof Error ? err.name : "";
+    if (name === "PasswordException") {
+      throw new DocumentError(
+        "This PDF is encrypted with a password. Remove the password (save or print it as a new PDF) and upload it again.",
+      );
+    }
+    throw new DocumentError(
+      "This PDF is damaged and cannot be read. Try saving it again as a PDF and upload it again.",
+    );
+  }
+}
+
+// ---- what pdf.js hands back, checked ------------------------------------------------------------
+
+const textItemSchema = z.object({
+  str: z.string(),
+  transform: z.array(z.number()).min(6),
+  width: z.number(),
+  height: z.number(),
+});
+
+const optionSchema = z.object({ exportValue: z.unknown().optional(), displayValue: z.unknown().optional() });
+
+const widgetSchema = z.object({
+  subtype: z.literal("Widget"),
+  fieldType: z.string().optional().catch(undefined),
+  fieldName: z.string().optional().catch(undefined),
+  alternativeText: z.string().optional().catch(undefined),
+  rect: z.array(z.number()).length(4),
+  readOnly: z.boolean().optional().catch(undefined),
+  required: z.boolean().optional().catch(undefined),
+  hidden: z.boolean().optional().catch(undefined),
+  checkBox: z.boolean().optional().catch(undefined),
+  radioButton: z.boolean().optional().catch(undefined),
+  pushButton: z.boolean().optional().catch(undefined),
+  buttonValue: z.unknown().optional(),
+  exportValue: z.unknown().optional(),
+  multiLine: z.boolean().optional().catch(undefined),
+  combo: z.boolean().optional().catch(undefined),
+  multiSelect: z.boolean().optional().catch(undefined),
+  options: z.array(optionSchema).optional().catch(undefined),
+});
+type Widget = z.infer<typeof widgetSchema> & { page: number };
+
+// ---- printed text as positioned segments --------------------------------------------------------
+
+interface Segment extends TextLine {
+  page: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface RawItem {
+  str: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Groups text runs into rows by baseline and splits a row where a wide gap separates two columns,
+ * so that "Name" and "Date" printed far apart on one row stay two captions.
+ */
+export function segmentsFromItems(
+  items: readonly RawItem[],
+  page: number,
+  boxes: readonly (readonly number[])[] = [],
+): Segment[] {
+  const sorted = items.filter((i) => i.str.trim() !== "").sort((a, b) => b.y - a.y || a.x - b.x);
+  const rows: RawItem[][] = [];
+  for (const item of sorted) {
+    const row = rows[rows.length - 1];
+    const tol = Math.max(1.5, 0.4 * (item.h || 10));
+    if (row && Math.abs(row[0].y - item.y) <= tol) row.push(item);
+    else rows.push([item]);
+  }
+  const out: Segment[] = [];
+  for (const row of rows) {
+    row.sort((a, b) => a.x - b.x);
+    let cur: { text: string; x: number; end: number; y: number; h: number } | undefined;
+    const flush = () => {
+      if (!cur) return;
+      const text = cur.text.replace(/\s+/g, " ").trim();
+      if (text) out.push({ text, page, x: cur.x, y: cur.y, width: cur.end - cur.x, height: cur.h });
+      cur = undefined;
+    };
+    for (const it of row) {
+      const h = it.h || 10;
+      if (cur) {
+        const gap = it.x - cur.end;
+        const end = cur.end;
+        // A fill-in box between two runs separates two captions ("Sex ( ) Male ( ) Female").
+        const boxBetween = boxes.some(
+          (b) => b[0] >= end - 2 && b[2] <= it.x + 2 && b[1] <= it.y + h * 0.7 && b[3] >= it.y,
+        );
+        if (gap > Math.max(3 * h, 24) || boxBetween) flush();
+      }
+      if (!cur) {
+        cur = { text: it.str, x: it.x, end: it.x + it.w, y: it.y, h };
+        continue;
+      }
+      const gap = it.x - cur.end;
+      const needsSpace = gap > 0.15 * h && !/\s$/.test(cur.text) && !/^\s/.test(it.str);
+      cur.text += (needsSpace ? " " : "") + it.str;
+      cur.end = Math.max(cur.end, it.x + it.w);
+      cur.h = Math.max(cur.h, h);
+    }
+    flush();
+  }
+  return out;
+}
+
+// ---- labels near a widget -----------------------------------------------------------------------
+
+type Rect = [number, number, number, number];
+
+function normRect(r: readonly number[]): Rect {
+  return [Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3])];
+}
+
+function sameRow(s: Segment, r: Rect): boolean {
+  const mid = s.y + s.height * 0.35;
+  return mid >= r[1] - 3 && mid <= r[3] + 3;
+}
+
+function nearestLeft(segs: readonly Segment[], r: Rect, maxGap = 250): Segment | undefined {
+  let best: Segment | undefined;
+  let bestGap = Infinity;
+  for (const s of segs) {
+    if (!sameRow(s, r)) continue;
+    const gap = r[0] - (s.x + s.width);
+    if (gap < -4 || gap > maxGap) continue;
+    if (gap < bestGap) [best, bestGap] = [s, gap];
+  }
+  return best;
+}
+
+function nearestRight(segs: readonly Segment[], r: Rect, maxGap = 120): Segment | undefined {
+  let best: Segment | undefined;
+  let bestGap = Infinity;
+  for (const s of segs) {
+    if (!sameRow(s, r)) continue;
+    const gap = s.x - r[2];
+    if (gap < -4 || gap > maxGap) continue;
+    if (gap < bestGap) [best, bestGap] = [s, gap];
+  }
+  return best;
+}
+
+function nearestAbove(
+  segs: readonly Segment[],
+  r: Rect,
+  maxDist = 30,
+  overlapOnly = true,
+  test: (s: Segment) => boolean = () => true,
+): Segment | undefined {
+  let best: Segment | undefined;
+  let bestDist = Infinity;
+  for (const s of segs) {
+    const dist = s.y - r[3];
+    if (dist < -s.height * 0.5 || dist > maxDist) continue;
+    if (sameRow(s, r)) continue;
+    if (overlapOnly && (s.x > r[2] || s.x + s.width < r[0] - 10)) continue;
+    if (!test(s)) continue;
+    if (dist < bestDist) [best, bestDist] = [s, dist];
+  }
+  return best;
+}
+
+/** A line of a paragraph: a neighbouring line starts at about the same x and is wordy too. */
+function inParagraph(s: Segment, segs: readonly Segment[]): boolean {
+  const words = (t: string) => t.split(/\s+/).length;
+  if (words(s.text) < 5) return false;
+  return segs.some(
+    (o) =>
+      o !== s &&
+      Math.abs(o.x - s.x) <= 20 &&
+      Math.abs(o.y - s.y) <= 1.8 * Math.max(o.height, s.height) &&
+      Math.abs(o.y - s.y) > 0.5 &&
+      words(o.text) >= 5,
+  );
+}
+
+/**
+ * The printed caption of a fill-in box: beside it on the left or just above it, whichever is nearer
+ * (a caption above must sit close and count at four times its distance: the left neighbour is the usual place).
+ */
+function captionFor(segs: readonly Segment[], r: Rect, used: ReadonlySet<Segment>): Segment | undefined {
+  const free = segs.filter((s) => !used.has(s) && !inParagraph(s, segs) && usable(s.text) !== undefined);
+  const left = nearestLeft(free, r, 160);
+  const above = nearestAbove(free, r, 30);
+  if (left && above) {
+    const leftGap = r[0] - (left.x + left.width);
+    const aboveGap = Math.max(0, above.y - r[3]);
+    return aboveGap <= 12 && 4 * aboveGap < leftGap ? above : left;
+  }
+  return left ?? above;
+}
+
+/** Small print under a box that tells the format ("Month Day Year", "(HH:MM)"), not what to enter. */
+const FORMAT_HINT =
+  /^(?:[([]?\s*(?:month|day|year|mm|dd|yy|yyyy|hh|jj|aaaa|jour|mois|ann[ée]e|tag|monat|jahr|d[ií]a|mes|a[ñn]o)\s*[)\]]?[\s/.:-]*){2,}$/i;
+
+/** A caption worth using as a label: some letters, not a whole paragraph. */
+function usable(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const c = cleanLabel(text.replace(/^[\s\p{M}]+/u, ""));
+  if (!/\p{L}{2,}/u.test(c) || c.length > 160 || FORMAT_HINT.test(c)) return undefined;
+  // Running text from a neighbouring column or an instruction is not a caption.
+  const words = c.split(/\s+/).length;
+  if (words > 14 || (words >= 6 && /[.!]$/.test(c)) || (words > 3 && /^\p{Ll}/u.test(c))) return undefined;
+  return c;
+}
+
+/** An internal field name made readable: "topmostSubform[0].Page1[0].GivenName_Text_Box[0]" → "Given Name". */
+export function labelFromName(name: string): string {
+  const last =
+    name
+      .split(".")
+      .filter((p) => p.trim() !== "")
+      .pop() ?? name;
+  return cleanLabel(
+    last
+      .replace(/\[\d+\]/g, "")
+      .replace(/^\d+[\s_.-]+(?=\p{L})/u, "")
+      .replace(/([a-z])([A-Z])/g, "$1 $2")
+      .replace(/[_#]+/g, " ")
+      .replace(
+        /\b(?:text box|check box|checkbox|combo box|list box|formatted field|radio button|field|txt|chk|cb)\b/gi,
+        " ",
+      ),
+  );
+}
+
+/** A tooltip that says more than the internal name does. */
+function tooltipLabel(w: Widget): string | undefined {
+  const tip = w.alternativeText?.trim();
+  if (!tip) return undefined;
+  const norm = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
+  if (w.fieldName && norm(tip) === norm(w.fieldName)) return undefined;
+  return usable(tip.length > 160 ? tip.split(/(?<=[.?!])\s/)[0] : tip);
+}
+
+function meaningfulChoice(value: string): boolean {
+  return (
+    /\p{L}/u.test(value) &&
+    !/^(?:on|off|choice|option|opt|radio|button|btn|check|box|kid|item|value|group)[\s_-]*\d*$/i.test(value)
+  );
+}
+
+const ALL_THAT_APPLY =
+  /\b(?:all that apply|tick all|check all|select all|mark all|tick any|check any|as many as apply)\b|cochez (?:toutes|tout) |alle zutreffenden|mehrfachnennungen|todas las que correspondan|marque todas/i;
+
+const PLACEHOLDER_OPTION =
+  /^(?:|-+|—+|\s+|select.*|choose.*|please (?:select|choose).*|bitte w[aä]hlen.*|ausw[aä]hlen.*|s[ée]lectionne[rz].*|choisi(?:r|ssez).*|seleccion[ea].*|elija.*)$/i;
+
+function asText(v: unknown): string {
+  return typeof v === "string" ? v.replace(/\s+/g, " ").trim() : typeof v === "number" ? String(v) : "";
+}
+
+const YES_NO = new Set(["yes|no", "oui|non", "ja|nein", "si|no", "sí|no", "y|n", "true|false"]);
+function isYesNo(options: readonly string[]): boolean {
+  if (options.length !== 2) return false;
+  const k = options.map((o) => o.toLowerCase().replace(/[.!]$/, "")).join("|");
+  return YES_NO.has(k);
+}
+
+// ---- widgets to fields --------------------------------------------------------------------------
+
+interface Placed extends FieldInput {
+  page: number;
+  rect: Rect;
+}
+
+function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, Segment[]>): Placed[] {
+  // Widgets that share a name are one field (a radio group, or one field shown twice).
+  const groups = new Map<string, Widget[]>();
+  widgets.forEach((w, i) => {
+    const key = w.fieldName && w.fieldName.trim() ? w.fieldName : `#${i}`;
+    const g = groups.get(key);
+    if (g) g.push(w);
+    else groups.set(key, [w]);
+  });
+
+  const out: Placed[] = [];
+  const used = new Set<Segment>();
+  const buttons: [string, Widget[]][] = [];
+
+  const skip = (group: Widget[], segs: readonly Segment[], rect: Rect, texts: (string | undefined)[]) =>
+    group.every((g) => g.hidden) ||
+    group.some((g) => g.readOnly) ||
+    group[0].pushButton === true ||
+    texts.some((t) => t !== undefined && isOfficeUseOnly(t)) ||
+    inOfficeBlock(segs, rect);
+
+  // Text printed right beside a tick box or radio button is that button's caption, whoever else is near.
+  const reserved = new Set<Segment>();
+  for (const w of widgets) {
+    if (w.fieldType !== "Btn" || w.pushButton) continue;
+    const cap = nearestRight(segsByPage.get(w.page) ?? [], normRect(w.rect), 12);
+    if (cap) reserved.add(cap);
+  }
+
+  // Boxes for typed answers take their captions next; buttons then look among what is left.
+  for (const [name, group] of groups) {
+    const w = group[0];
+    if (w.fieldType === "Btn") {
+      buttons.push([name, group]);
+      continue;
+    }
+    if (w.fieldType !== "Tx" && w.fieldType !== "Ch" && w.fieldType !== "Sig") continue;
+    const segs = segsByPage.get(w.page) ?? [];
+    const rect = normRect(w.rect);
+    const caption = captionFor(segs, rect, new Set([...used, ...reserved]));
+    const printed = usable(caption?.text);
+    const tip = tooltipLabel(w);
+    const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
+    if (skip(group, segs, rect, [printed, tip, nameLabel])) continue;
+    if (caption) used.add(caption);
+    const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
+    const place = { page: w.page, rect };
+
+    if (w.fieldType === "Sig") {
+      const base = printed ?? tip ?? "";
+      const label = /signature|signatur|firma|unterschrift/i.test(base)
+        ? base
+        : base
+          ? `${base} – Signature`
+          : "Signature";
+      out.push({ ...place, label, type: "text", required, prefill_source: "none" });
+    } else if (w.fieldType === "Ch") {
+      const options = (w.options ?? [])
+        .map((o) => asText(o.displayValue) || asText(o.exportValue))
+        .filter((o) => !PLACEHOLDER_OPTION.test(o));
+      out.push({
+        ...place,
+        label: printed ?? tip ?? nameLabel,
+        type: w.multiSelect ? "multiselect" : "select",
+        options,
+        required,
+        prefill_source: "none",
+      });
+    } else {
+      const label = printed ?? tip ?? nameLabel;
+      const inferred = inferTypeFromLabel(label);
+      let type: FieldType = inferred ?? "text";
+      // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
+      if (w.multiLine && inferred !== "date") type = "textarea";
+      out.push({
+        ...place,
+        label,
+        type,
+        required,
+        prefill_source:
+          type === "text" || type === "textarea" || type === "date" ? inferPrefillSource(label) : "none",
+      });
+    }
+  }
+
+  const ticks: { w: Widget; caption: string; question?: Segment }[] = [];
+  for (const [name, group] of buttons) {
+    const w = group[0];
+    const segs = segsByPage.get(w.page) ?? [];
+    const rect = normRect(w.rect);
+    const tip = tooltipLabel(w);
+    const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
+    const free = segs.filter((s) => !used.has(s) && !inParagraph(s, segs));
+    const place = { page: w.page, rect };
+    const required = group.some((g) => g.required === true);
+    const isGroup =
+      w.radioButton === true ||
+      (group.length > 1 && new Set(group.map((g) => asText(g.exportValue))).size > 1);
+
+    if (isGroup) {
+      const captions = new Set<Segment>();
+      const options = group.map((g) => {
+        const value = asText(g.buttonValue) || asText(g.exportValue);
+        const pageFree =
+          g.page === w.page ? free : (segsByPage.get(g.page) ?? []).filter((s) => !used.has(s));
+        const cap = nearestRight(pageFree, normRect(g.rect), 80);
+        if (cap) {
+          captions.add(cap);
+          used.add(cap);
+        }
+        const capText = cap ? usable(cap.text) : undefined;
+        return meaningfulChoice(value) ? value : (capText ?? value);
+      });
+      // The question sits left of or above the whole group, not beside one of its buttons.
+      const rest = free.filter((s) => !captions.has(s) && usable(s.text) !== undefined);
+      const box = group.filter((g) => g.page === w.page).map((g) => normRect(g.rect));
+      const all: Rect = [
+        Math.min(...box.map((b) => b[0])),
+        Math.min(...box.map((b) => b[1])),
+        Math.max(...box.map((b) => b[2])),
+        Math.max(...box.map((b) => b[3])),
+      ];
+      const firstRow = box.filter((b) => Math.abs(b[3] - all[3]) <= 4);
+      const anchor: Rect = [Math.min(...firstRow.map((b) => b[0])), firstRow[0][1], firstRow[0][2], all[3]];
+      const question =
+        nearestLeft(rest, anchor, 60) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
+      const label = usable(question?.text) ?? tip ?? nameLabel;
+      if (skip(group, segs, rect, [label, nameLabel])) continue;
+      if (question) used.add(question);
+      const yesNo = isYesNo(options);
+      out.push({
+        ...place,
+        label,
+        type: yesNo ? "boolean" : "select",
+        ...(yesNo ? {} : { options }),
+        required: required || looksRequired(question?.text ?? ""),
+        prefill_source: "none",
+      });
+      continue;
+    }
+
+    const question =
+      nearestAbove(free, rect, 45, false, (s) => ALL_THAT_APPLY.test(s.text)) ??
+      [nearestLeft(free, rect, 400)].find((s) => s && ALL_THAT_APPLY.test(s.text));
+    const captionSeg =
+      [nearestRight(free, rect)].find((s) => usable(s?.text)) ??
+      [nearestLeft(free, rect, 160)].find((s) => s !== question && usable(s?.text));
+    const caption = usable(captionSeg?.text) ?? tip ?? nameLabel;
+    if (skip(group, segs, rect, [caption, nameLabel])) continue;
+    if (captionSeg) used.add(captionSeg);
+    if (question) ticks.push({ w, caption, question });
+    else out.push({ ...place, label: caption, type: "boolean", required, prefill_source: "none" });
+  }
+
+  // Check boxes under one "tick all that apply" question are one multiple choice.
+  const byQuestion = new Map<Segment, typeof ticks>();
+  for (const t of ticks) {
+    if (!t.question) continue;
+    const list = byQuestion.get(t.question);
+    if (list) list.push(t);
+    else byQuestion.set(t.question, [t]);
+  }
+  for (const [q, list] of byQuestion) {
+    const first = list[0].w;
+    out.push({
+      page: first.page,
+      rect: normRect(first.rect),
+      label: cleanLabel(q.text),
+      type: "multiselect",
+      options: list.map((t) => t.caption),
+      required: list.some((t) => t.w.required === true) || looksRequired(q.text),
+      prefill_source: "none",
+    });
+  }
+  return out;
+}
+
+/** A widget that sits just under an "office use only" caption, in its column, belongs to that block. */
+function inOfficeBlock(segs: readonly Segment[], r: Rect): boolean {
+  return segs.some(
+    (s) =>
+      isOfficeUseOnly(s.text) &&
+      s.y >= r[3] - 2 &&
+      s.y - r[3] <= 140 &&
+      r[0] >= s.x - 40 &&
+      r[0] <= s.x + Math.max(s.width, 300),
+  );
+}
+
+function byPosition(a: Placed, b: Placed): number {
+  if (a.page !== b.page) return a.page - b.page;
+  if (Math.abs(a.rect[3] - b.rect[3]) > 4) return b.rect[3] - a.rect[3];
+  return a.rect[0] - b.rect[0];
+}
+
+// ---- the reader ---------------------------------------------------------------------------------
+
+export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
+  const doc = await openPdf(bytes);
+  try {
+    const pageCount = doc.numPages;
+    let truncated = pageCount > budget.maxPages;
+    const lastPage = Math.min(pageCount, budget.maxPages);
+    const segsByPage = new Map<number, Segment[]>();
+    const lines: Segment[] = [];
+    const widgets: Widget[] = [];
+    let chars = 0;
+    let charsFull = false;
+
+    for (let p = 1; p <= lastPage; p++) {
+      if (outOfTime(budget)) {
+        truncated = true;
+        break;
+      }
+      const page = await doc.getPage(p);
+      try {
+        const [content, annotations] = await Promise.all([
+          charsFull ? Promise.resolve({ items: [] as unknown[] }) : page.getTextContent(),
+          page.getAnnotations({ intent: "display" }),
+        ]);
+        const items: RawItem[] = [];
+        for (const raw of content.items as unknown[]) {
+          const it = textItemSchema.safeParse(raw);
+          if (!it.success) continue;
+          const t = it.data.transform;
+          items.push({
+            str: it.data.str,
+            x: t[4],
+            y: t[5],
+            w: it.data.width,
+            h: it.data.height || Math.hypot(t[2], t[3]),
+          });
+        }
+        const pageWidgets: Widget[] = [];
+        for (const raw of annotations as unknown[]) {
+          const w = widgetSchema.safeParse(raw);
+          if (w.success) pageWidgets.push({ ...w.data, page: p });
+        }
+        widgets.push(...pageWidgets);
+        const segs = segmentsFromItems(
+          items,
+          p,
+          pageWidgets.map((w) => normRect(w.rect)),
+        );
+        segsByPage.set(p, segs);
+        for (const s of segs) {
+          if (chars + s.text.length > budget.maxChars) {
+            charsFull = true;
+            truncated = true;
+            break;
+          }
+          chars += s.text.length + 1;
+          lines.push(s);
+        }
+      } finally {
+        page.cleanup();
+      }
+    }
+
+    const text = lines.map((l) => l.text).join("\n");
+    const placed = fieldsFromWidgets(widgets, segsByPage);
+    if (placed.length > 0) {
+      placed.sort(byPosition);
+      const fields = finaliseFields(placed.map(({ page: _p, rect: _r, ...f }) => f));
+      return { fields, text, truncated, exact: true };
+    }
+    const drafted = draftFromLines(lines, budget);
+    return { fields: drafted.fields, text, truncated: truncated || drafted.truncated, exact: false };
+  } finally {
+    await doc.destroy();
+  }
+}

@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { DocumentError } from "../_shared/drafting/errors.ts";
+import { labelFromName, readPdf } from "../_shared/drafting/pdf.ts";
+import { fillableCareForm, flatForm, passwordProtectedPdf } from "./fixtures/pdfs.ts";
+
+Deno.test("a fillable PDF gives its exact fields, labelled from the page and in page order", async () => {
+  const draft = await readPdf(await fillableCareForm(), makeBudget());
+  assert.equal(draft.exact, true);
+  assert.equal(draft.truncated, false);
+  const shape = draft.fields.map(({ id: _id, ...f }) => f);
+  assert.deepEqual(shape, [
+    // Printed caption rather than the internal name; "*" marks it required; a clear pre-fill.
+    { label: "Client name", type: "text", prefill_source: "warrior_name", required: true },
+    { label: "Date of visit", type: "date", prefill_source: "today_date", required: false },
+    // Tooltip when nothing is printed beside the box.
+    { label: "Carer's name", type: "text", prefill_source: "strategist_name", required: false },
+    // Multi-line box with the document's required flag.
+    { label: "Notes", type: "textarea", prefill_source: "none", required: true },
+    { label: "Medication given", type: "boolean", prefill_source: "none", required: false },
+    // A Yes/No radio pair is one tick box.
+    { label: "Did the client eat lunch?", type: "boolean", prefill_source: "none", required: false },
+    // Meaningless export values give way to the printed captions.
+    {
+      label: "Mood",
+      type: "select",
+      prefill_source: "none",
+      required: false,
+      options: ["Happy", "Calm", "Upset"],
+    },
+    {
+      label: "Activities (tick all that apply)",
+      type: "multiselect",
+      prefill_source: "none",
+      required: false,
+      options: ["Walk", "Reading", "Music"],
+    },
+    // The placeholder choice is not an option.
+    {
+      label: "Visit type",
+      type: "select",
+      prefill_source: "none",
+      required: false,
+      options: ["Morning", "Evening", "Overnight"],
+    },
+    {
+      label: "Support needed",
+      type: "multiselect",
+      prefill_source: "none",
+      required: false,
+      options: ["Washing", "Dressing", "Meals"],
+    },
+    // No caption, no tooltip: the internal name made readable.
+    { label: "Hours Worked", type: "text", prefill_source: "none", required: false },
+    // Page 2 comes after page 1.
+    { label: "Number of falls", type: "number", prefill_source: "none", required: false },
+    { label: "Carer signature", type: "text", prefill_source: "none", required: false },
+  ]);
+  // Left out: the read-only reference, the print button and the office-use block.
+  const labels = draft.fields.map((f) => f.label).join("|");
+  assert.doesNotMatch(labels, /Reference|Print|Checked by/);
+  assert.equal(new Set(draft.fields.map((f) => f.id)).size, draft.fields.length);
+  assert.match(draft.text, /Care Visit Record/);
+});
+
+Deno.test("internal names are made readable", () => {
+  for (const [name, label] of [
+    ["topmostSubform[0].Page1[0].GivenName_Text_Box[0]", "Given Name"],
+    ["Driving License Check Box", "Driving License"],
+    ["301 Date Hired", "Date Hired"],
+    ["date_of_birth", "date of birth"],
+  ]) {
+    assert.equal(labelFromName(name), label, name);
+  }
+});
+
+Deno.test("a printed PDF is drafted from its lines", async () => {
+  const draft = await readPdf(await flatForm(), makeBudget());
+  assert.equal(draft.exact, false);
+  assert.equal(draft.truncated, false);
+  assert.deepEqual(
+    draft.fields.map((f) => [f.label, f.type, f.prefill_source]),
+    [
+      ["Name of client", "text", "warrior_name"],
+      ["Date", "date", "today_date"],
+      ["Comments", "textarea", "none"],
+    ],
+  );
+});
+
+Deno.test("truncated is set exactly when a budget cuts the document short", async (t) => {
+  const three = await flatForm(3, 20);
+  const cases: [string, Parameters<typeof makeBudget>[0], boolean][] = [
+    ["everything fits", { maxPages: 3 }, false],
+    ["page limit", { maxPages: 2 }, true],
+    ["character limit", { maxChars: 400 }, true],
+    ["time limit", { timeMs: -1 }, true],
+  ];
+  for (const [name, limits, truncated] of cases) {
+    await t.step(name, async () => {
+      const draft = await readPdf(three, makeBudget(limits));
+      assert.equal(draft.truncated, truncated);
+      if (name === "page limit") assert.doesNotMatch(draft.text, /page 3/);
+    });
+  }
+  const fillable = await fillableCareForm();
+  const onePage = await readPdf(fillable, makeBudget({ maxPages: 1 }));
+  assert.equal(onePage.truncated, true);
+  assert.ok(!onePage.fields.some((f) => f.label === "Number of falls"));
+});
+
+Deno.test("encrypted and damaged PDFs are refused with a plain reason", async (t) => {
+  const cases: [string, () => Promise<Uint8Array>, RegExp][] = [
+    ["password", passwordProtectedPdf, /encrypted with a password/],
+    ["damaged", () => Promise.resolve(new TextEncoder().encode("%PDF-1.7\nnot really a pdf")), /damaged/],
+    [
+      "cut off",
+      async () => {
+        const full = await fillableCareForm();
+        return full.slice(0, 600);
+      },
+      /damaged/,
+    ],
+  ];
+  for (const [name, make, message] of cases) {
+    await t.step(name, async () => {
+      const bytes = await make();
+      await assert.rejects(readPdf(bytes, makeBudget()), (err: unknown) => {
+        assert.ok(err instanceof DocumentError);
+        assert.equal(err.status, 400);
+        assert.match(err.message, message);
+        return true;
+      });
+    });
+  }
+});
