@@ -28,7 +28,7 @@ export interface SmtpSettings {
 }
 
 export interface FunctionsOptions {
-  /** Default `<repoRoot>/supabase/functions`. */
+  /** Default: QUILLBY_FUNCTIONS_DIR when set, else `<repoRoot>/supabase/functions`. */
   functionsDir?: string;
   /** Where the functions send mail (the local mailbox). */
   smtp?: SmtpSettings;
@@ -67,7 +67,11 @@ function gatewayError(status: number, code: string, message: string, relay: bool
 
 /** `/functions/v1/<name>`: each folder of the functions directory, run by Deno, behind a hosted-like gateway. */
 export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOptions = {}): FunctionsService {
-  const functionsDir = path.resolve(opts.functionsDir ?? path.join(ctx.repoRoot, "supabase", "functions"));
+  const functionsDir = path.resolve(
+    opts.functionsDir ||
+      process.env.QUILLBY_FUNCTIONS_DIR ||
+      path.join(ctx.repoRoot, "supabase", "functions"),
+  );
   const noJwtCheck = functionsWithoutJwtCheck(ctx.repoRoot);
   const pool = new WorkerPool({
     repoRoot: ctx.repoRoot,

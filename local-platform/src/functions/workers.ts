@@ -52,6 +52,9 @@ function passThroughEnv(): Record<string, string> {
       out[key] = value;
     }
   }
+  // Trust the operating system's certificate authorities too, as Node does here: a registry behind a
+  // company proxy is otherwise unreachable for the npm: downloads of a function's first start.
+  out.DENO_TLS_CA_STORE ??= "mozilla,system";
   return out;
 }
 

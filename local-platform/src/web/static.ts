@@ -34,11 +34,38 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /**
+ * The backend URL baked into a web build made with it. The platform's port can change from one start to the
+ * next (tests listen on port 0), so the build carries this stand-in and the server puts in the real URL
+ * as it serves, and one build serves every start.
+ */
+export const WEB_BUILD_URL_PLACEHOLDER = "http://quillby-backend-url.invalid";
+
+/** Files in which the stand-in URL is replaced. */
+const TEXT_EXTENSIONS = new Set([".html", ".js", ".mjs", ".json", ".map", ".css"]);
+
+export interface WebAppHandlerOptions {
+  /** Replaces WEB_BUILD_URL_PLACEHOLDER in the served text files. */
+  backendUrl?: string;
+}
+
+/**
  * Serves the web build in `dir` at "/". Paths that name no file and look like app routes (no extension)
  * get index.html, so reloading on a screen of the app works.
  */
-export function createWebAppHandler(dir: string): Handler {
+export function createWebAppHandler(dir: string, opts: WebAppHandlerOptions = {}): Handler {
   const root = path.resolve(dir);
+  const rewritten = new Map<string, { mtimeMs: number; content: Buffer }>();
+
+  async function rewrite(file: string): Promise<Buffer | null> {
+    if (opts.backendUrl === undefined || !TEXT_EXTENSIONS.has(path.extname(file).toLowerCase())) return null;
+    const { mtimeMs } = await fs.stat(file);
+    const cached = rewritten.get(file);
+    if (cached !== undefined && cached.mtimeMs === mtimeMs) return cached.content;
+    const text = await fs.readFile(file, "utf8");
+    const content = Buffer.from(text.split(WEB_BUILD_URL_PLACEHOLDER).join(opts.backendUrl));
+    rewritten.set(file, { mtimeMs, content });
+    return content;
+  }
   return async (req, res, url) => {
     if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, { message: "Use GET" });
     let relative: string;
@@ -59,7 +86,8 @@ export function createWebAppHandler(dir: string): Handler {
       file = (await isFile(routeHtml)) ? routeHtml : path.join(root, "index.html");
       if (!(await isFile(file))) throw new HttpError(404, { message: "The web app has not been built" });
     }
-    const size = (await fs.stat(file)).size;
+    const content = await rewrite(file);
+    const size = content?.length ?? (await fs.stat(file)).size;
     const hashed = relative.startsWith("/_expo/static/");
     res.writeHead(200, {
       "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
@@ -71,6 +99,7 @@ export function createWebAppHandler(dir: string): Handler {
       res.end();
       return;
     }
-    await pipeline(createReadStream(file), res);
+    if (content !== null) res.end(content);
+    else await pipeline(createReadStream(file), res);
   };
 }
