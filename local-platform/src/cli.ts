@@ -1,0 +1,135 @@
+// The local platform's command line.
+//   start [--reset] [--port N] [--data DIR] [--no-web]   everything, in the foreground, until stopped
+//   jobs run                                             the scheduled jobs, once
+import { parseArgs } from "node:util";
+import path from "node:path";
+import { loadOrCreateKeys } from "./keys.js";
+import { REPO_ROOT, startPlatform, type RunningPlatform } from "./platform.js";
+import { DEFAULT_DEMO_PASSWORD, SEED_USERS } from "./seedUsers.js";
+import { buildWebApp, WEB_BUILD_URL_PLACEHOLDER } from "./web/index.js";
+
+const DEFAULT_PORT = 54321;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+function parsePort(text: string, source: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
+    fail(`${source} must be a port number (0-65535), not "${text}"`);
+  return Number(text);
+}
+
+/** Stops the platform on SIGINT/SIGTERM (a second signal exits at once). */
+function stopOnSignals(platform: RunningPlatform): Promise<void> {
+  return new Promise((resolve) => {
+    let stopping = false;
+    const onSignal = (signal: NodeJS.Signals): void => {
+      if (stopping) process.exit(130);
+      stopping = true;
+      process.stdout.write(`\n${signal}: stopping the local platform…\n`);
+      platform.stop().then(resolve, (error: unknown) => {
+        process.stderr.write(`Stopping failed: ${String(error)}\n`);
+        resolve();
+      });
+    };
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+    process.on("SIGHUP", onSignal);
+  });
+}
+
+async function start(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      reset: { type: "boolean", default: false },
+      port: { type: "string" },
+      data: { type: "string" },
+      "no-web": { type: "boolean", default: false },
+    },
+    strict: true,
+  });
+  const dataDir = path.resolve(values.data ?? path.join(REPO_ROOT, ".local"));
+  const envPort = process.env.QUILLBY_PORT;
+  const port =
+    values.port !== undefined
+      ? parsePort(values.port, "--port")
+      : envPort !== undefined && envPort !== ""
+        ? parsePort(envPort, "QUILLBY_PORT")
+        : DEFAULT_PORT;
+  const demoPassword = process.env.QUILLBY_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  const log = (line: string): void => {
+    if (process.env.QUILLBY_VERBOSE === "1") process.stderr.write(`${line}\n`);
+  };
+
+  let webDir: string | null = null;
+  if (!values["no-web"]) {
+    // The build points at a placeholder URL that the web server replaces when serving, so it does not
+    // depend on the port; it does carry the publishable key, which the data directory keeps.
+    const keys = await loadOrCreateKeys(dataDir);
+    webDir = path.join(dataDir, "web");
+    process.stdout.write("Building the web app (skipped when nothing changed)…\n");
+    const { built } = await buildWebApp({
+      repoRoot: REPO_ROOT,
+      url: WEB_BUILD_URL_PLACEHOLDER,
+      publishableKey: keys.publishableKey,
+      outDir: webDir,
+      onLog: log,
+    });
+    process.stdout.write(built ? "Web app built.\n" : "Web app is up to date.\n");
+  }
+
+  const platform = await startPlatform({
+    dataDir,
+    port,
+    reset: values.reset,
+    webDir,
+    demoPassword,
+    onLog: (line) => {
+      if (process.env.QUILLBY_VERBOSE === "1" || line.startsWith("unexpected error"))
+        process.stderr.write(`${line}\n`);
+    },
+  });
+  const stopped = stopOnSignals(platform);
+  const signIns = Object.values(SEED_USERS)
+    .map((user) => `  ${user.email.padEnd(24)} ${user.role.padEnd(8)} ${user.displayName}`)
+    .join("\n");
+  process.stdout.write(
+    [
+      `Quillby local platform ready at ${platform.url}`,
+      webDir === null ? "  (web app not served: --no-web)" : `  Web app:   ${platform.url}/`,
+      `  Mailbox:   ${platform.mailboxUrl}`,
+      `  Data:      ${dataDir} (settings in ${path.join(dataDir, "platform.json")})`,
+      `Demo sign-ins (password "${demoPassword}"):`,
+      signIns,
+      "Press Ctrl+C to stop.",
+      "",
+    ].join("\n"),
+  );
+  await stopped;
+  process.stdout.write("Stopped.\n");
+}
+
+async function main(): Promise<void> {
+  const [command, ...rest] = process.argv.slice(2);
+  switch (command) {
+    case "start":
+      await start(rest);
+      return;
+    case "jobs":
+      fail("jobs: not available yet");
+      return;
+    default:
+      fail("usage: cli.ts start [--reset] [--port N] [--data DIR] [--no-web] | jobs run");
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,295 @@
+// The local stand-in for the hosted platform: one HTTP server in front of an embedded PostgreSQL, with the
+// hosted services mounted under their usual prefixes.
+import { timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chmod, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { createAuthHandler } from "./auth/routes.js";
+import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "./context.js";
+import { applyCors } from "./cors.js";
+import { prepareDatabase, reseed, startPostgres } from "./db.js";
+import { bearerToken, sendEmpty, sendJson } from "./http.js";
+import { authenticateRequest } from "./rest/authenticate.js";
+import { createRestHandler } from "./rest/routes.js";
+import { DEFAULT_DEMO_PASSWORD } from "./seedUsers.js";
+import { loadOrCreateKeys } from "./keys.js";
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const DATABASE_NAME = "quillby";
+/**
+ * Kept across `reset`: the keys (so configured clients go on working) and the web build, which
+ * carries the publishable key and takes long to make.
+ */
+const KEPT_ON_RESET = new Set(["keys.json", "web", "web.stamp"]);
+
+export interface StartPlatformOptions {
+  dataDir: string;
+  /** 0 or absent picks a free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Start from an empty database (the keys are kept). */
+  reset?: boolean;
+  /** Directory of the web build served at "/", or null/absent for none. */
+  webDir?: string | null;
+  /** Password of the demo sign-ins; default "quillby-demo". */
+  demoPassword?: string;
+  /** PostgreSQL without fsync: for throw-away test data directories. */
+  durable?: boolean;
+  /** Receives log lines (PostgreSQL, unexpected errors). Dropped when absent. */
+  onLog?: (line: string) => void;
+}
+
+export interface RunningPlatform {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+  mailboxUrl: string;
+  dbUrl: string;
+  /** For in-process users (tests, the CLI's subcommands). */
+  context: PlatformContext;
+  stop(): Promise<void>;
+}
+
+/** A prefix such as "/rest/v1" matches "/rest/v1" and everything under "/rest/v1/". "/" matches all. */
+interface Route {
+  prefix: string;
+  handler: Handler;
+}
+
+function matches(prefix: string, pathname: string): boolean {
+  return prefix === "/" || pathname === prefix || pathname.startsWith(prefix + "/");
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+async function writePrivateJson(file: string, value: unknown): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  await writeFile(temporary, JSON.stringify(value, null, 2) + "\n", { mode: 0o600 });
+  await chmod(temporary, 0o600);
+  // Readers poll for the file: it appears complete or not at all.
+  await rename(temporary, file);
+}
+
+/** Empties the data directory except for what is kept on reset. */
+async function clearDataDir(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => !KEPT_ON_RESET.has(name))
+      .map((name) => rm(path.join(dataDir, name), { recursive: true, force: true })),
+  );
+}
+
+async function withRole<T>(
+  pool: pg.Pool,
+  auth: RequestAuth,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query("begin");
+    await client.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('request.jwt.claim.email', $4, true)`,
+      [
+        auth.role,
+        JSON.stringify(auth.claims),
+        auth.userId ?? "",
+        typeof auth.claims.email === "string" ? auth.claims.email : "",
+      ],
+    );
+    const result = await fn(client);
+    await client.query("commit");
+    return result;
+  } catch (error) {
+    try {
+      await client.query("rollback");
+    } catch {
+      broken = true;
+    }
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+export async function startPlatform(opts: StartPlatformOptions): Promise<RunningPlatform> {
+  const dataDir = path.resolve(opts.dataDir);
+  const host = opts.host ?? "127.0.0.1";
+  const demoPassword = opts.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const log = opts.onLog ?? (() => undefined);
+  const platformFile = path.join(dataDir, "platform.json");
+
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // PostgreSQL runs as its own system user when we are root: it must be able to pass through to its
+  // directory. Listing stays closed and the files with keys are 0600.
+  const mode = (await stat(dataDir)).mode & 0o777;
+  if ((mode & 0o011) !== 0o011) await chmod(dataDir, mode | 0o011);
+  await rm(platformFile, { force: true });
+  if (opts.reset === true) await clearDataDir(dataDir);
+  const keys = await loadOrCreateKeys(dataDir);
+
+  const postgres = await startPostgres({
+    dataDir: path.join(dataDir, "postgres"),
+    ...(opts.durable === undefined ? {} : { durable: opts.durable }),
+    onLog: log,
+  });
+  const cleanups: Array<() => Promise<void>> = [() => postgres.stop()];
+  const runCleanups = async (): Promise<void> => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        log(`stopping: ${String(error)}`);
+      }
+    }
+  };
+
+  try {
+    const dbUrl = await prepareDatabase(postgres.superuserUrl, {
+      database: DATABASE_NAME,
+      seed: true,
+      demoPassword,
+    });
+    const pool = new pg.Pool({ connectionString: dbUrl, max: 20 });
+    pool.on("error", (error) => log(`database pool: ${error.message}`));
+    cleanups.push(() => pool.end());
+
+    const server: Server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+    const context: PlatformContext = {
+      url,
+      dataDir,
+      repoRoot: REPO_ROOT,
+      keys,
+      pool,
+      dbUrl,
+      authenticate: (req) => authenticateRequest(keys, req),
+      withRole: (auth, fn) => withRole(pool, auth, fn),
+      onReset: [],
+      onStop: [],
+    };
+
+    const rest = createRestHandler(context);
+    const resetHandler: Handler = async (req, res) => {
+      const token = bearerToken(req);
+      if (token === null || !sameSecret(token, keys.secretKey)) {
+        throw new HttpError(401, { message: "The secret key is required" });
+      }
+      if (req.method !== "POST") throw new HttpError(405, { message: "Use POST" });
+      await reseed(dbUrl, demoPassword);
+      for (const hook of context.onReset) await hook();
+      await rest.reloadSchema();
+      sendEmpty(res, 204);
+    };
+
+    // First match wins; keep "/" (the web build) last.
+    const routes: Route[] = [
+      { prefix: "/auth/v1", handler: createAuthHandler(context) },
+      { prefix: "/rest/v1", handler: rest.handle },
+      { prefix: "/__local/reset", handler: resetHandler },
+    ];
+
+    const mailboxUrl = `${url}/mail/`;
+
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+      void dispatch(routes, req, res, log);
+    });
+    const sockets = new Set<import("node:net").Socket>();
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+    });
+    cleanups.push(async () => {
+      for (const hook of context.onStop.splice(0).reverse()) await hook();
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+          // Keep-alive clients (supabase-js in tests) would hold the server open otherwise.
+          setTimeout(() => sockets.forEach((socket) => socket.destroy()), 200).unref();
+        }),
+    );
+    cleanups.push(() => rm(platformFile, { force: true }));
+
+    await writePrivateJson(platformFile, {
+      url,
+      publishableKey: keys.publishableKey,
+      secretKey: keys.secretKey,
+      mailboxUrl,
+      dbUrl,
+    });
+
+    let stopping: Promise<void> | null = null;
+    return {
+      url,
+      publishableKey: keys.publishableKey,
+      secretKey: keys.secretKey,
+      mailboxUrl,
+      dbUrl,
+      context,
+      stop: () => (stopping ??= runCleanups()),
+    };
+  } catch (error) {
+    await runCleanups();
+    throw error;
+  }
+}
+
+async function dispatch(
+  routes: Route[],
+  req: IncomingMessage,
+  res: ServerResponse,
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    if (applyCors(req, res)) return;
+    // Parsed against a fixed origin so a path such as "//host/x" stays a path.
+    const url = new URL(`http://localhost${(req.url ?? "/").startsWith("/") ? (req.url ?? "/") : "/"}`);
+    const route = routes.find((candidate) => matches(candidate.prefix, url.pathname));
+    if (route === undefined) {
+      sendJson(res, 404, { message: "no route matched with those values" });
+      return;
+    }
+    await route.handler(req, res, url);
+  } catch (error) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (error instanceof HttpError) {
+      sendJson(res, error.status, error.body, error.headers);
+      return;
+    }
+    log(
+      `unexpected error on ${req.method ?? "?"} ${req.url ?? "?"}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    sendJson(res, 500, { message: "Internal server error" });
+  }
+}

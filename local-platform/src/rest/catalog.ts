@@ -1,0 +1,177 @@
+// What the REST interface may touch: the tables, views, foreign keys and functions of the exposed schema,
+// read from PostgreSQL's catalog. Every identifier in a request is looked up here before it reaches SQL.
+import type pg from "pg";
+
+export const EXPOSED_SCHEMA = "public";
+
+export interface Column {
+  name: string;
+  /** As `format_type` prints it; safe to splice into SQL as a cast. */
+  type: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  referencedTable: string;
+  referencedColumns: string[];
+}
+
+export interface Table {
+  name: string;
+  kind: "table" | "view";
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  /** Primary key and unique constraints, each as its column list. */
+  uniqueKeys: string[][];
+}
+
+export interface FunctionArgument {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface DbFunction {
+  name: string;
+  /** The input arguments in declaration order. */
+  args: FunctionArgument[];
+  returnsSet: boolean;
+  returnsVoid: boolean;
+  /** Rows (composite or record) rather than single values. */
+  returnsRows: boolean;
+  volatile: boolean;
+}
+
+export interface Catalog {
+  tables: Map<string, Table>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, DbFunction[]>;
+}
+
+interface RelationRow {
+  name: string;
+  relkind: string;
+  columns: { name: string; type: string; not_null: boolean; has_default: boolean }[];
+}
+
+interface ConstraintRow {
+  name: string;
+  contype: string;
+  table_name: string;
+  columns: string[];
+  ref_table: string | null;
+  ref_columns: string[] | null;
+}
+
+interface FunctionRow {
+  name: string;
+  returns_set: boolean;
+  returns_void: boolean;
+  returns_rows: boolean;
+  volatile: boolean;
+  default_count: number;
+  args: { name: string | null; type: string; mode: string }[];
+}
+
+export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog> {
+  const relations = await db.query<RelationRow>(
+    `select c.relname as name, c.relkind::text as relkind,
+            coalesce((select json_agg(json_build_object(
+                        'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+                        'not_null', a.attnotnull, 'has_default', a.atthasdef or a.attidentity <> '')
+                      order by a.attnum)
+                      from pg_attribute a
+                      where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
+    [EXPOSED_SCHEMA],
+  );
+  const constraints = await db.query<ConstraintRow>(
+    `select con.conname as name, con.contype::text as contype, c.relname as table_name,
+            array(select a.attname::text from unnest(con.conkey) with ordinality k(num, ord)
+                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord) as columns,
+            rc.relname as ref_table,
+            case when con.contype = 'f' then
+              array(select a.attname::text from unnest(con.confkey) with ordinality k(num, ord)
+                      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord)
+            end as ref_columns
+       from pg_constraint con
+       join pg_class c on c.oid = con.conrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       left join pg_class rc on rc.oid = con.confrelid
+       left join pg_namespace rn on rn.oid = rc.relnamespace
+      where n.nspname = $1 and con.contype in ('p', 'u', 'f')
+        and (con.contype <> 'f' or rn.nspname = $1)`,
+    [EXPOSED_SCHEMA],
+  );
+  const functions = await db.query<FunctionRow>(
+    `select p.proname as name, p.proretset as returns_set, p.prorettype = 'void'::regtype as returns_void,
+            (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_rows,
+            p.provolatile = 'v' as volatile, p.pronargdefaults::int as default_count,
+            coalesce((select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null),
+                                                        'mode', coalesce(a.mode::text, 'i')) order by a.ord)
+                      from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargmodes, p.proargnames)
+                           with ordinality a(type, mode, name, ord)
+                      where a.type is not null), '[]') as args
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type t on t.oid = p.prorettype
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [EXPOSED_SCHEMA],
+  );
+
+  const tables = new Map<string, Table>();
+  for (const row of relations.rows) {
+    tables.set(row.name, {
+      name: row.name,
+      kind: row.relkind === "v" || row.relkind === "m" ? "view" : "table",
+      columns: new Map(
+        row.columns.map((column) => [
+          column.name,
+          { name: column.name, type: column.type, notNull: column.not_null, hasDefault: column.has_default },
+        ]),
+      ),
+      primaryKey: [],
+      uniqueKeys: [],
+    });
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const row of constraints.rows) {
+    const table = tables.get(row.table_name);
+    if (table === undefined) continue;
+    if (row.contype === "p") table.primaryKey = row.columns;
+    if (row.contype === "p" || row.contype === "u") table.uniqueKeys.push(row.columns);
+    if (row.contype === "f" && row.ref_table !== null && row.ref_columns !== null) {
+      foreignKeys.push({
+        name: row.name,
+        table: row.table_name,
+        columns: row.columns,
+        referencedTable: row.ref_table,
+        referencedColumns: row.ref_columns,
+      });
+    }
+  }
+  const byName = new Map<string, DbFunction[]>();
+  for (const row of functions.rows) {
+    const inputs = row.args.filter((arg) => arg.mode === "i" || arg.mode === "b" || arg.mode === "v");
+    const firstDefault = inputs.length - row.default_count;
+    const fn: DbFunction = {
+      name: row.name,
+      args: inputs.map((arg, index) => ({
+        name: arg.name ?? "",
+        type: arg.type,
+        hasDefault: index >= firstDefault,
+      })),
+      returnsSet: row.returns_set,
+      returnsVoid: row.returns_void,
+      returnsRows: row.returns_rows,
+      volatile: row.volatile,
+    };
+    byName.set(row.name, [...(byName.get(row.name) ?? []), fn]);
+  }
+  return { tables, foreignKeys, functions: byName };
+}

@@ -1,0 +1,448 @@
+// Builds the SQL for one REST request. Identifiers come only from the catalog (after a lookup) and are
+// quoted; every value from the request is a bound parameter.
+import { EXPOSED_SCHEMA, type Catalog, type DbFunction, type ForeignKey, type Table } from "./catalog.js";
+import { pgrstError } from "./errors.js";
+import type { Filter, OrderTerm, ReadParams } from "./params.js";
+import type { SelectItem } from "./select.js";
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown): string {
+    this.values.push(value);
+    return `$${this.values.length}`;
+  }
+}
+
+export function quoteIdent(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function qualified(table: Table): string {
+  return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(table.name)}`;
+}
+
+export function findTable(catalog: Catalog, name: string): Table {
+  const table = catalog.tables.get(name);
+  if (table === undefined) {
+    throw pgrstError(
+      404,
+      "PGRST205",
+      `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+    );
+  }
+  return table;
+}
+
+export function requireColumn(table: Table, name: string): string {
+  if (!table.columns.has(name)) {
+    throw pgrstError(400, "42703", `column ${table.name}.${name} does not exist`);
+  }
+  return quoteIdent(name);
+}
+
+/** Builder state shared by one statement: its parameters and a counter for table aliases. */
+export class Statement {
+  readonly params = new Params();
+  private aliases = 0;
+  constructor(readonly catalog: Catalog) {}
+  nextAlias(): string {
+    return `t${++this.aliases}`;
+  }
+}
+
+interface Relationship {
+  target: Table;
+  toOne: boolean;
+  /** Join condition between the parent alias and the embedded alias. */
+  condition(parent: string, child: string): string;
+  description: { cardinality: string; embedding: string; relationship: string };
+}
+
+function isUniqueIn(table: Table, columns: string[]): boolean {
+  return table.uniqueKeys.some(
+    (key) => key.length === columns.length && key.every((column) => columns.includes(column)),
+  );
+}
+
+function pairs(left: string[], right: string[], leftAlias: string, rightAlias: string): string {
+  return left
+    .map((column, i) => `${leftAlias}.${quoteIdent(column)} = ${rightAlias}.${quoteIdent(right[i]!)}`)
+    .join(" and ");
+}
+
+function matchesHint(fk: ForeignKey, hint: string | null): boolean {
+  if (hint === null) return true;
+  return (
+    fk.name === hint ||
+    (fk.columns.length === 1 && fk.columns[0] === hint) ||
+    (fk.referencedColumns.length === 1 && fk.referencedColumns[0] === hint)
+  );
+}
+
+function findRelationship(catalog: Catalog, parent: Table, name: string, hint: string | null): Relationship {
+  const target = catalog.tables.get(name);
+  const candidates: Relationship[] = [];
+  if (target !== undefined) {
+    for (const fk of catalog.foreignKeys) {
+      if (!matchesHint(fk, hint)) continue;
+      if (fk.table === parent.name && fk.referencedTable === target.name) {
+        candidates.push({
+          target,
+          toOne: true,
+          condition: (p, c) => pairs(fk.referencedColumns, fk.columns, c, p),
+          description: {
+            cardinality: "many-to-one",
+            embedding: `${parent.name} with ${target.name}`,
+            relationship: `${fk.name} using ${parent.name}(${fk.columns.join(", ")}) and ${target.name}(${fk.referencedColumns.join(", ")})`,
+          },
+        });
+      }
+      if (fk.table === target.name && fk.referencedTable === parent.name) {
+        const oneToOne = isUniqueIn(target, fk.columns);
+        candidates.push({
+          target,
+          toOne: oneToOne,
+          condition: (p, c) => pairs(fk.columns, fk.referencedColumns, c, p),
+          description: {
+            cardinality: oneToOne ? "one-to-one" : "one-to-many",
+            embedding: `${parent.name} with ${target.name}`,
+            relationship: `${fk.name} using ${target.name}(${fk.columns.join(", ")}) and ${parent.name}(${fk.referencedColumns.join(", ")})`,
+          },
+        });
+      }
+    }
+  }
+  if (candidates.length === 1) return candidates[0]!;
+  if (candidates.length === 0) {
+    throw pgrstError(
+      400,
+      "PGRST200",
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint === null ? "" : ` using the hint '${hint}'`} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      null,
+    );
+  }
+  const names = catalog.foreignKeys
+    .filter(
+      (fk) =>
+        (fk.table === parent.name && fk.referencedTable === name) ||
+        (fk.table === name && fk.referencedTable === parent.name),
+    )
+    .map((fk) => `'${name}!${fk.name}'`);
+  throw pgrstError(
+    300,
+    "PGRST201",
+    `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    candidates.map((candidate) => candidate.description),
+    `Try changing '${name}' to one of the following: ${names.join(", ")}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+/** The select list of `items` on `table` under `alias`, with embedded resources as JSON sub-selects. */
+export function selectList(statement: Statement, table: Table, alias: string, items: SelectItem[]): string {
+  const parts: string[] = [];
+  for (const item of items) {
+    if (item.kind === "star") {
+      parts.push(`${alias}.*`);
+    } else if (item.kind === "column") {
+      parts.push(`${alias}.${requireColumn(table, item.name)} as ${quoteIdent(item.alias ?? item.name)}`);
+    } else {
+      parts.push(
+        `${embedded(statement, table, alias, item).expression} as ${quoteIdent(item.alias ?? item.name)}`,
+      );
+    }
+  }
+  return parts.join(", ");
+}
+
+function embedded(
+  statement: Statement,
+  parent: Table,
+  parentAlias: string,
+  item: Extract<SelectItem, { kind: "embed" }>,
+): { expression: string } {
+  const relationship = findRelationship(statement.catalog, parent, item.name, item.hint);
+  const child = statement.nextAlias();
+  const columns = selectList(statement, relationship.target, child, item.items);
+  const source = `from ${qualified(relationship.target)} ${child} where ${relationship.condition(parentAlias, child)}`;
+  const expression = relationship.toOne
+    ? `(select row_to_json(_e) from (select ${columns} ${source} limit 1) _e)`
+    : `(select coalesce(json_agg(_e), '[]'::json) from (select ${columns} ${source}) _e)`;
+  return { expression };
+}
+
+/** Extra conditions for `!inner` embeddings: parent rows without an embedded row are left out. */
+export function innerJoinConditions(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  items: SelectItem[],
+): string[] {
+  const conditions: string[] = [];
+  for (const item of items) {
+    if (item.kind !== "embed" || !item.inner) continue;
+    const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
+    const child = statement.nextAlias();
+    conditions.push(
+      `exists (select 1 from ${qualified(relationship.target)} ${child} where ${relationship.condition(alias, child)})`,
+    );
+  }
+  return conditions;
+}
+
+const COMPARISON_SQL = {
+  eq: "=",
+  neq: "<>",
+  gt: ">",
+  gte: ">=",
+  lt: "<",
+  lte: "<=",
+  like: "like",
+  ilike: "ilike",
+} as const;
+
+function filterCondition(statement: Statement, table: Table, alias: string, filter: Filter): string {
+  const column = `${alias}.${requireColumn(table, filter.column)}`;
+  let condition: string;
+  if (filter.operator === "is") condition = `${column} is ${filter.value}`;
+  else if (filter.operator === "in") condition = `${column} = any(${statement.params.add(filter.values)})`;
+  else condition = `${column} ${COMPARISON_SQL[filter.operator]} ${statement.params.add(filter.value)}`;
+  return filter.negated ? `not (${condition})` : condition;
+}
+
+export function whereClause(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  filters: Filter[],
+  extra: string[] = [],
+): string {
+  const conditions = [...filters.map((filter) => filterCondition(statement, table, alias, filter)), ...extra];
+  return conditions.length === 0 ? "" : ` where ${conditions.join(" and ")}`;
+}
+
+function orderClause(table: Table, alias: string, order: OrderTerm[]): string {
+  if (order.length === 0) return "";
+  const terms = order.map(
+    (term) =>
+      `${alias}.${requireColumn(table, term.column)} ${term.descending ? "desc" : "asc"}${term.nulls === null ? "" : ` nulls ${term.nulls}`}`,
+  );
+  return ` order by ${terms.join(", ")}`;
+}
+
+function aggregate(inner: string, stripNulls: boolean): string {
+  const element = stripNulls ? "json_strip_nulls(row_to_json(_r))" : "_r";
+  return `select coalesce(json_agg(${element}), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
+}
+
+export interface BuiltQuery {
+  text: string;
+  values: unknown[];
+}
+
+export interface ReadQuery {
+  rows: BuiltQuery;
+  /** Counts every matching row, ignoring limit and offset; present when asked for. */
+  count: BuiltQuery | null;
+}
+
+export function buildRead(
+  catalog: Catalog,
+  table: Table,
+  select: SelectItem[],
+  read: ReadParams,
+  opts: { stripNulls: boolean; count: boolean },
+): ReadQuery {
+  const statement = new Statement(catalog);
+  const alias = "t0";
+  const columns = selectList(statement, table, alias, select);
+  const where = whereClause(
+    statement,
+    table,
+    alias,
+    read.filters,
+    innerJoinConditions(statement, table, alias, select),
+  );
+  let inner = `select ${columns} from ${qualified(table)} ${alias}${where}${orderClause(table, alias, read.order)}`;
+  if (read.limit !== null) inner += ` limit ${statement.params.add(read.limit)}`;
+  if (read.offset !== null) inner += ` offset ${statement.params.add(read.offset)}`;
+  const rows = { text: aggregate(inner, opts.stripNulls), values: statement.params.values };
+  if (!opts.count) return { rows, count: null };
+  const counting = new Statement(catalog);
+  const countWhere = whereClause(
+    counting,
+    table,
+    alias,
+    read.filters,
+    innerJoinConditions(counting, table, alias, select),
+  );
+  return {
+    rows,
+    count: {
+      text: `select count(*)::int as n from ${qualified(table)} ${alias}${countWhere}`,
+      values: counting.params.values,
+    },
+  };
+}
+
+export interface Returning {
+  /** The select list to send back, or null for no body (return=minimal). */
+  select: SelectItem[] | null;
+  stripNulls: boolean;
+}
+
+/** Wraps a data-changing statement (ending before its RETURNING) so it answers with body and row count. */
+function withReturning(
+  statement: Statement,
+  table: Table,
+  mutation: string,
+  returning: Returning,
+): BuiltQuery {
+  if (returning.select === null) return { text: mutation, values: statement.params.values };
+  const columns = selectList(statement, table, "t0", returning.select);
+  const text = `with _m as (${mutation} returning t0.*) ${aggregate(`select ${columns} from _m t0`, returning.stripNulls)}`;
+  return { text, values: statement.params.values };
+}
+
+export type Conflict = { columns: string[]; action: "merge" | "ignore" } | null;
+
+export function buildInsert(
+  catalog: Catalog,
+  table: Table,
+  rows: Record<string, unknown>[],
+  columns: string[],
+  conflict: Conflict,
+  returning: Returning,
+): BuiltQuery {
+  const statement = new Statement(catalog);
+  const names = columns.map((column) => requireColumn(table, column));
+  let mutation: string;
+  if (names.length === 0) {
+    if (rows.length !== 1) {
+      throw pgrstError(
+        400,
+        "PGRST102",
+        "Empty or invalid json",
+        "Several rows without any column cannot be inserted at once",
+      );
+    }
+    mutation = `insert into ${qualified(table)} as t0 default values`;
+  } else {
+    const list = names.join(", ");
+    const source = `json_populate_recordset(null::${qualified(table)}, ${statement.params.add(JSON.stringify(rows))}::json)`;
+    mutation = `insert into ${qualified(table)} as t0 (${list}) select ${list} from ${source} _j`;
+  }
+  if (conflict !== null) {
+    const target = conflict.columns.map((column) => requireColumn(table, column)).join(", ");
+    const updates = names.filter((_, i) => !conflict.columns.includes(columns[i]!));
+    if (conflict.action === "ignore" || updates.length === 0) {
+      mutation += ` on conflict (${target}) do nothing`;
+    } else {
+      mutation += ` on conflict (${target}) do update set ${updates.map((name) => `${name} = excluded.${name}`).join(", ")}`;
+    }
+  }
+  return withReturning(statement, table, mutation, returning);
+}
+
+export function buildUpdate(
+  catalog: Catalog,
+  table: Table,
+  values: Record<string, unknown>,
+  filters: Filter[],
+  returning: Returning,
+): BuiltQuery {
+  const statement = new Statement(catalog);
+  const assignments = Object.keys(values).map((column) => {
+    const name = requireColumn(table, column);
+    return `${name} = _b.${name}`;
+  });
+  const source = `json_populate_record(null::${qualified(table)}, ${statement.params.add(JSON.stringify(values))}::json) _b`;
+  const where = whereClause(statement, table, "t0", filters);
+  const mutation = `update ${qualified(table)} as t0 set ${assignments.join(", ")} from ${source}${where}`;
+  return withReturning(statement, table, mutation, returning);
+}
+
+export function buildDelete(
+  catalog: Catalog,
+  table: Table,
+  filters: Filter[],
+  returning: Returning,
+): BuiltQuery {
+  const statement = new Statement(catalog);
+  const where = whereClause(statement, table, "t0", filters);
+  return withReturning(statement, table, `delete from ${qualified(table)} as t0${where}`, returning);
+}
+
+function argumentValue(type: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (type === "json" || type === "jsonb") return JSON.stringify(value);
+  if (Array.isArray(value) && type.endsWith("[]")) return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** The overload of `name` that takes exactly the given argument names (those with defaults may be left out). */
+export function findFunction(
+  catalog: Catalog,
+  name: string,
+  argNames: string[],
+): { fn: DbFunction; wholeBody: boolean } {
+  const overloads = catalog.functions.get(name) ?? [];
+  const given = new Set(argNames);
+  for (const fn of overloads) {
+    const named = fn.args.every((arg) => arg.name !== "");
+    if (
+      named &&
+      argNames.every((arg) => fn.args.some((candidate) => candidate.name === arg)) &&
+      fn.args.every((arg) => arg.hasDefault || given.has(arg.name))
+    ) {
+      return { fn, wholeBody: false };
+    }
+  }
+  // A function with one unnamed json argument receives the whole body.
+  const single = overloads.find(
+    (fn) =>
+      fn.args.length === 1 &&
+      fn.args[0]!.name === "" &&
+      (fn.args[0]!.type === "json" || fn.args[0]!.type === "jsonb"),
+  );
+  if (single !== undefined && argNames.length > 0) return { fn: single, wholeBody: true };
+  const listed = [...argNames].sort().join(", ");
+  throw pgrstError(
+    404,
+    "PGRST202",
+    `Could not find the function ${EXPOSED_SCHEMA}.${name}${argNames.length === 0 ? " without parameters" : `(${listed})`} in the schema cache`,
+    `Searched for the function ${EXPOSED_SCHEMA}.${name}${argNames.length === 0 ? " without parameters" : ` with parameters ${listed}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+export function buildRpc(
+  catalog: Catalog,
+  fn: DbFunction,
+  args: Record<string, unknown>,
+  wholeBody: boolean,
+  stripNulls: boolean,
+): BuiltQuery {
+  const statement = new Statement(catalog);
+  let call: string;
+  if (wholeBody) {
+    call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${statement.params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
+  } else {
+    const list = fn.args
+      .filter((arg) => Object.hasOwn(args, arg.name))
+      .map(
+        (arg) =>
+          `${quoteIdent(arg.name)} => ${statement.params.add(argumentValue(arg.type, args[arg.name]))}::${arg.type}`,
+      );
+    call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${list.join(", ")})`;
+  }
+  let text: string;
+  if (fn.returnsVoid) text = `select null::text as body, 0 as n from (select ${call}) _v`;
+  else if (fn.returnsSet && fn.returnsRows) text = aggregate(`select * from ${call} _r`, stripNulls);
+  else if (fn.returnsSet)
+    text = `select coalesce(json_agg(_v), '[]'::json)::text as body, count(*)::int as n from ${call} _v`;
+  else if (fn.returnsRows)
+    text = `select ${stripNulls ? "json_strip_nulls(to_json(_r))" : "to_json(_r)"}::text as body, 1 as n from ${call} _r`;
+  else text = `select to_json(_r)::text as body, 1 as n from ${call} _r`;
+  return { text, values: statement.params.values };
+}
