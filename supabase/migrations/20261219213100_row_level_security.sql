@@ -63,8 +63,9 @@ create policy "Carers delete their own templates" on public.care_form_templates
   for delete to authenticated
   using (strategist_id = (select auth.uid()));
 
--- care_records: read and insert only. A record is for one of the carer's own templates and for no
--- Warrior or a linked one. emailed_at is set by the backend once the e-mail has gone out.
+-- care_records: a record is for one of the carer's own templates and for no Warrior or a linked one.
+-- Once inserted, only emailed_at changes: the record function, acting for the carer, sets it when the
+-- e-mail has gone out. Records are not removed from the app.
 create policy "Carers read their own records" on public.care_records
   for select to authenticated
   using (strategist_id = (select auth.uid()));
@@ -80,6 +81,12 @@ create policy "Carers record for their own templates and linked Warriors" on pub
     )
     and (warrior_id is null or public.is_linked_warrior(warrior_id))
   );
+create policy "Carers mark their own records e-mailed" on public.care_records
+  for update to authenticated
+  using (strategist_id = (select auth.uid()))
+  with check (strategist_id = (select auth.uid()));
+revoke update on public.care_records from anon, authenticated;
+grant update (emailed_at) on public.care_records to authenticated;
 
 -- device_tokens: one's own. A token registered earlier by another user moves to the new user through the
 -- trigger below, which never shows the other user's row.

@@ -216,8 +216,16 @@ describe("writing records", () => {
     },
     { caller: "carer", sql: `insert into care_records (answers) values ('{}')`, expected: "denied" },
     { caller: "anon", sql: insert(CARER_TEMPLATE, null), expected: "denied" },
-    // only the backend marks a record e-mailed; nobody removes records from the app
-    { caller: "carer", sql: "update care_records set emailed_at = now() where id = 201", expected: 0 },
+    // after the insert only the e-mail time changes, on one's own records; nothing is removed
+    { caller: "carer", sql: "update care_records set emailed_at = now() where id = 201", expected: 1 },
+    { caller: "carer", sql: "update care_records set emailed_at = now() where id = 202", expected: 0 },
+    {
+      caller: "carer",
+      sql: `update care_records set answers = '{"x": "y"}' where id = 201`,
+      expected: "denied",
+    },
+    { caller: "carer", sql: `update care_records set strategist_id = '${carer2.id}'`, expected: "denied" },
+    { caller: "anon", sql: "update care_records set emailed_at = now()", expected: "denied" },
     { caller: "carer", sql: "delete from care_records where id = 201", expected: 0 },
   ]);
 
