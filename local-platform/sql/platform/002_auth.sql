@@ -82,6 +82,5 @@ as $$
 $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
--- Only the platform's own services (which connect as the superuser) touch the auth tables.
-grant all on all tables in schema auth to service_role;
-grant all on all sequences in schema auth to service_role;
+-- The auth tables themselves stay closed to the API roles, as on a hosted project: only the platform's own
+-- services (connected as the superuser) and security definer functions touch them.

@@ -152,6 +152,21 @@ describe("reading", () => {
   });
 });
 
+describe("the caller's identity", () => {
+  test("claims last for one request: afterwards the same connection has no caller", async () => {
+    const during = await asUser(client, carer.id, async (c) => {
+      const result = await c.query<{ uid: string; role: string }>(
+        "select auth.uid() as uid, auth.role() as role",
+      );
+      return result.rows[0];
+    });
+    assert.deepEqual(during, { uid: carer.id, role: "authenticated" });
+    // The setting now reads as '' rather than null; the helpers must not fail on it.
+    const afterwards = await client.query("select auth.uid() as uid, auth.role() as role, auth.jwt() as jwt");
+    assert.deepEqual(afterwards.rows, [{ uid: null, role: null, jwt: {} }]);
+  });
+});
+
 describe("writing templates", () => {
   runCases([
     {
