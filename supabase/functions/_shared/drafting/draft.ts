@@ -1,0 +1,67 @@
+// One document in, drafted field definitions out: pick the reader by content, then let the language
+// model improve the draft when the deployment has a key.
+
+import { makeBudget, type BudgetLimits } from "./budget.ts";
+import { readDocx } from "./docx.ts";
+import { DocumentError } from "./errors.ts";
+import { finaliseFields } from "./fields.ts";
+import { askLlmForFields, type LlmConfig } from "./llm.ts";
+import { mergeFields } from "./merge.ts";
+import { readPdf } from "./pdf.ts";
+import type { Budget, DocumentDraft } from "./types.ts";
+
+export type DocumentKind = "pdf" | "docx";
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // %PDF-
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]; // PK\3\4
+const OLE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]; // legacy .doc
+
+function startsWith(bytes: Uint8Array, magic: readonly number[], at = 0): boolean {
+  return magic.every((b, i) => bytes[at + i] === b);
+}
+
+/**
+ * What the bytes are, whatever the file was called. PDF readers accept a header a little way in,
+ * so the first kilobyte is searched for it.
+ */
+export function sniffKind(bytes: Uint8Array): DocumentKind {
+  const head = Math.min(bytes.length - PDF_MAGIC.length, 1024);
+  for (let i = 0; i <= head; i++) if (startsWith(bytes, PDF_MAGIC, i)) return "pdf";
+  // A password-protected .docx is an OLE container, like an old .doc; the Word reader tells them apart.
+  if (startsWith(bytes, ZIP_MAGIC) || startsWith(bytes, OLE_MAGIC)) return "docx";
+  throw new DocumentError("This file is not a PDF or Word (.docx) document.");
+}
+
+export interface DraftOptions {
+  budget?: Budget;
+  limits?: Partial<BudgetLimits>;
+  /** Set when the deployment has an Anthropic key. */
+  llm?: LlmConfig;
+  /** Told which drafter's fields were kept, for the function's log. */
+  onSource?: (source: "structure" | "rules" | "llm", note?: string) => void;
+}
+
+export async function draftDocument(bytes: Uint8Array, opts: DraftOptions = {}): Promise<DocumentDraft> {
+  const budget = opts.budget ?? makeBudget(opts.limits);
+  const kind = sniffKind(bytes);
+  const read = kind === "pdf" ? await readPdf(bytes, budget) : await readDocx(bytes, budget);
+  const own: DocumentDraft = { ...read, fields: finaliseFields(read.fields) };
+
+  const hasContent = own.text.trim() !== "" || own.fields.length > 0;
+  if (!opts.llm || !hasContent) {
+    opts.onSource?.(own.exact ? "structure" : "rules");
+    return own;
+  }
+  const answer = await askLlmForFields(own, opts.llm);
+  if (!answer.ok) {
+    opts.onSource?.(own.exact ? "structure" : "rules", `language model ${answer.reason}`);
+    return own;
+  }
+  const merged = finaliseFields(mergeFields(own, answer.fields));
+  if (merged.length === 0 && own.fields.length > 0) {
+    opts.onSource?.(own.exact ? "structure" : "rules", "language model gave no fields");
+    return own;
+  }
+  opts.onSource?.(own.exact ? "structure" : "llm");
+  return { ...own, fields: merged };
+}

@@ -1,0 +1,158 @@
+// extract-form-fields: turns an uploaded form into a draft template, acting as the calling carer so
+// that storage policies and row-level security decide what may be read and written.
+
+import { z } from "zod";
+import type { BudgetLimits } from "../_shared/drafting/budget.ts";
+import { draftDocument } from "../_shared/drafting/draft.ts";
+import { DocumentError } from "../_shared/drafting/errors.ts";
+import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
+import { errorResponse, json, preflight } from "../_shared/http.ts";
+import { clientForCaller, denoEnv, type EnvLookup } from "../_shared/supabase.ts";
+
+export const BUCKET = "care-form-templates";
+/** The app lets carers pick files of at most 20 MiB. */
+export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
+
+export interface HandlerDeps {
+  env?: EnvLookup;
+  /** Used for every call to the platform and to the Messages API. */
+  fetch?: typeof fetch;
+  limits?: Partial<BudgetLimits>;
+  /** Largest document accepted, in bytes. */
+  maxBytes?: number;
+}
+
+const bodySchema = z.object({
+  storage_path: z.string(),
+  title: z.string(),
+});
+
+/** "<own user id>/<name>": no empty, "." or ".." segments, no backslashes or control characters. */
+export function pathIsCallers(path: string, userId: string): boolean {
+  if (
+    path.length > 1024 ||
+    path.includes("\\") ||
+    [...path].some((c) => c.charCodeAt(0) < 0x20 || c === "\u007f")
+  ) {
+    return false;
+  }
+  const segments = path.split("/");
+  if (segments.length < 2) return false;
+  if (segments.some((s) => s === "" || s === "." || s === "..")) return false;
+  return segments[0] === userId;
+}
+
+function bearer(req: Request): string | undefined {
+  const header = req.headers.get("authorization") ?? "";
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1] : undefined;
+}
+
+export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise<Response> {
+  const env = deps.env ?? denoEnv;
+  const fetchImpl = deps.fetch ?? fetch;
+  const maxBytes = deps.maxBytes ?? MAX_DOCUMENT_BYTES;
+
+  return async (req: Request): Promise<Response> => {
+    if (req.method === "OPTIONS") return preflight();
+    if (req.method !== "POST") return errorResponse(405, "Use POST to extract form fields.");
+
+    const token = bearer(req);
+    if (!token) return errorResponse(401, "Sign in to upload a form.");
+
+    let raw: unknown;
+    try {
+      raw = await req.json();
+    } catch {
+      return errorResponse(400, "The request body must be JSON with storage_path and title.");
+    }
+    const body = bodySchema.safeParse(raw);
+    if (!body.success) return errorResponse(400, "The request needs storage_path and title as text.");
+    const title = body.data.title.trim();
+    if (!title) return errorResponse(400, "Give the template a title.");
+    const path = body.data.storage_path;
+
+    let client;
+    try {
+      client = clientForCaller(env, `Bearer ${token}`, fetchImpl);
+    } catch (err) {
+      console.error("extract-form-fields: not configured:", err instanceof Error ? err.message : err);
+      return errorResponse(500, "The server is not set up to read documents.");
+    }
+
+    const { data: userData, error: userError } = await client.auth.getUser(token);
+    if (userError || !userData.user) {
+      const status = userError && "status" in userError ? Number(userError.status) : 401;
+      if (status >= 500) return errorResponse(502, "Sign-in could not be checked. Try again.");
+      return errorResponse(401, "Your sign-in has expired. Sign in again.");
+    }
+    const userId = userData.user.id;
+    if (!pathIsCallers(path, userId)) return errorResponse(403, "That document is not in your own folder.");
+
+    const { data: blob, error: downloadError } = await client.storage.from(BUCKET).download(path);
+    if (downloadError || !blob) {
+      const status = downloadStatus(downloadError);
+      if (status >= 500)
+        return errorResponse(502, "The document could not be fetched from storage. Try again.");
+      return errorResponse(404, "The uploaded document was not found.");
+    }
+    if (blob.size > maxBytes) {
+      const limit =
+        maxBytes >= 1024 * 1024 ? `${Math.floor(maxBytes / (1024 * 1024))} MB` : `${maxBytes} bytes`;
+      return errorResponse(413, `The document is larger than ${limit}, the most a form may be.`);
+    }
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    if (bytes.length === 0) return errorResponse(400, "The document is empty.");
+
+    let draft;
+    try {
+      draft = await draftDocument(bytes, {
+        limits: deps.limits,
+        llm: llmConfigFromEnv(env, fetchImpl),
+        onSource: (source, note) =>
+          console.log(`extract-form-fields: fields from ${source}${note ? ` (${note})` : ""}`),
+      });
+    } catch (err) {
+      if (err instanceof DocumentError) return errorResponse(err.status, err.message);
+      console.error("extract-form-fields: drafting failed:", err);
+      return errorResponse(500, "Something went wrong while reading the document.");
+    }
+
+    const { data: row, error: insertError } = await client
+      .from("care_form_templates")
+      .insert({
+        strategist_id: userId,
+        title,
+        status: "draft",
+        fields: draft.fields,
+        source_storage_path: path,
+      })
+      .select("id")
+      .single();
+    if (insertError || !row) {
+      if (insertError?.code === "42501") return errorResponse(403, "Your account may not create templates.");
+      console.error("extract-form-fields: insert failed:", insertError?.code, insertError?.message);
+      return errorResponse(502, "The template could not be saved. Try again.");
+    }
+    const id = z.object({ id: z.union([z.number().int(), z.string().regex(/^\d+$/)]) }).safeParse(row);
+    if (!id.success) {
+      console.error("extract-form-fields: insert returned no id");
+      return errorResponse(500, "The template was saved without an id.");
+    }
+    return json({ template_id: Number(id.data.id), truncated: draft.truncated });
+  };
+}
+
+/** Storage answers a missing (or unreadable) object with 400/404 "not found"; anything 5xx is its own trouble. */
+function downloadStatus(error: unknown): number {
+  if (error && typeof error === "object") {
+    const e = error as { status?: unknown; statusCode?: unknown; originalError?: { status?: unknown } };
+    for (const s of [e.status, e.statusCode, e.originalError?.status]) {
+      const n = Number(s);
+      if (Number.isInteger(n) && n > 0) return n;
+    }
+  }
+  return 404;
+}
+
+export const handler = createHandler();

@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { draftDocument } from "../_shared/drafting/draft.ts";
+import { llmConfigFromEnv, type LlmConfig } from "../_shared/drafting/llm.ts";
+import {
+  type FakeAnthropic,
+  type Reply,
+  stall,
+  startFakeAnthropic,
+  toolAnswer,
+} from "./fixtures/fake_anthropic.ts";
+import { fillableCareForm, flatForm } from "./fixtures/pdfs.ts";
+
+const KEY = "sk-ant-test-0123456789";
+
+function config(fake: FakeAnthropic, timeoutMs = 5_000): LlmConfig {
+  const env: Record<string, string> = {
+    ANTHROPIC_API_KEY: KEY,
+    ANTHROPIC_BASE_URL: fake.baseUrl,
+    ANTHROPIC_MODEL: "claude-test-model",
+    ANTHROPIC_TIMEOUT_MS: String(timeoutMs),
+  };
+  const c = llmConfigFromEnv((n) => env[n]);
+  assert.ok(c);
+  return c;
+}
+
+Deno.test("without a key there is no language model path", () => {
+  assert.equal(
+    llmConfigFromEnv((n) => (n === "ANTHROPIC_API_KEY" ? "  " : undefined)),
+    undefined,
+  );
+});
+
+Deno.test(
+  "a good answer replaces the printed-form draft, asked for with the key, version, model and tool",
+  async () => {
+    const fake = startFakeAnthropic();
+    try {
+      fake.reply = () =>
+        toolAnswer({
+          fields: [
+            { label: "Name of client", type: "text", required: true, prefill_source: "warrior_name" },
+            { label: "Date", type: "date", required: false, prefill_source: "today_date" },
+            {
+              label: "Mood",
+              type: "select",
+              required: false,
+              options: ["Good", "Low"],
+              prefill_source: "none",
+            },
+            { label: "Comments", type: "textarea", required: false, prefill_source: "none" },
+          ],
+        });
+      const draft = await draftDocument(await flatForm(), { llm: config(fake) });
+      assert.deepEqual(draft.fields, [
+        {
+          id: "field_1",
+          label: "Name of client",
+          type: "text",
+          prefill_source: "warrior_name",
+          required: true,
+        },
+        { id: "field_2", label: "Date", type: "date", prefill_source: "today_date", required: false },
+        {
+          id: "field_3",
+          label: "Mood",
+          type: "select",
+          prefill_source: "none",
+          required: false,
+          options: ["Good", "Low"],
+        },
+        { id: "field_4", label: "Comments", type: "textarea", prefill_source: "none", required: false },
+      ]);
+      assert.equal(fake.seen.length, 1);
+      const [req] = fake.seen;
+      assert.equal(req.path, "/v1/messages");
+      assert.equal(req.headers.get("x-api-key"), KEY);
+      assert.equal(req.headers.get("anthropic-version"), "2023-06-01");
+      const body = req.body as {
+        model: string;
+        tool_choice: { type: string; name: string };
+        tools: { name: string }[];
+        messages: { content: string }[];
+      };
+      assert.equal(body.model, "claude-test-model");
+      assert.deepEqual(body.tool_choice, { type: "tool", name: body.tools[0].name });
+      assert.match(body.messages[0].content, /Name of client: _+/);
+      assert.doesNotMatch(JSON.stringify(body), new RegExp(KEY));
+    } finally {
+      await fake.close();
+    }
+  },
+);
+
+Deno.test(
+  "on a fillable form the exact fields stay; the model only relabels what it maps one-to-one",
+  async () => {
+    const fake = startFakeAnthropic();
+    try {
+      const bytes = await fillableCareForm();
+      const own = await draftDocument(bytes);
+      const byLabel = (l: string) => own.fields.find((f) => f.label === l)!;
+      fake.reply = () =>
+        toolAnswer({
+          fields: [
+            {
+              ref: byLabel("Client name").id,
+              label: "Full name of client",
+              type: "text",
+              required: false,
+              prefill_source: "warrior_name",
+            },
+            // A choice stays a choice with the document's own options.
+            {
+              ref: byLabel("Mood").id,
+              label: "Client's mood",
+              type: "text",
+              required: false,
+              prefill_source: "none",
+            },
+            // A typed answer may become a better kind of typed answer.
+            {
+              ref: byLabel("Hours Worked").id,
+              label: "Hours worked",
+              type: "number",
+              required: false,
+              prefill_source: "none",
+            },
+            // Two answers for one field: neither is trusted.
+            {
+              ref: byLabel("Notes").id,
+              label: "Notes A",
+              type: "text",
+              required: false,
+              prefill_source: "none",
+            },
+            {
+              ref: byLabel("Notes").id,
+              label: "Notes B",
+              type: "text",
+              required: false,
+              prefill_source: "none",
+            },
+            // Invented fields are not added to an exact structure.
+            { label: "Invented", type: "text", required: false, prefill_source: "none" },
+          ],
+        });
+      const draft = await draftDocument(bytes, { llm: config(fake) });
+      assert.equal(draft.fields.length, own.fields.length);
+      assert.deepEqual(
+        draft.fields.map((f) => f.id),
+        own.fields.map((f) => f.id),
+      );
+      const get = (id: string) => draft.fields.find((f) => f.id === id)!;
+      assert.deepEqual(get(byLabel("Client name").id), {
+        ...byLabel("Client name"),
+        label: "Full name of client",
+      });
+      assert.deepEqual(get(byLabel("Mood").id), { ...byLabel("Mood"), label: "Client's mood" });
+      assert.deepEqual(get(byLabel("Hours Worked").id), {
+        ...byLabel("Hours Worked"),
+        label: "Hours worked",
+        type: "number",
+      });
+      assert.deepEqual(get(byLabel("Notes").id), byLabel("Notes"));
+      assert.ok(!draft.fields.some((f) => f.label === "Invented"));
+      const prompt = (fake.seen[0].body as { messages: { content: string }[] }).messages[0].content;
+      assert.match(prompt, /<fillable_fields>/);
+    } finally {
+      await fake.close();
+    }
+  },
+);
+
+Deno.test("any failure of the model call falls back to our own draft", async (t) => {
+  const bytes = await flatForm();
+  const own = await draftDocument(bytes);
+  assert.ok(own.fields.length > 0);
+  const fake = startFakeAnthropic();
+  try {
+    const cases: [string, Reply][] = [
+      [
+        "a field of an unknown type",
+        () =>
+          toolAnswer({
+            fields: [{ label: "Rating", type: "rating", required: false, prefill_source: "none" }],
+          }),
+      ],
+      ["fields that are not a list", () => toolAnswer({ fields: "Name, Date" })],
+      [
+        "a field without a label",
+        () => toolAnswer({ fields: [{ label: " ", type: "text", required: false, prefill_source: "none" }] }),
+      ],
+      [
+        "an answer cut off by the token limit",
+        () => toolAnswer({ fields: [] }, { stop_reason: "max_tokens" }),
+      ],
+      [
+        "a text answer instead of the tool",
+        () => Response.json({ content: [{ type: "text", text: "[...]" }] }),
+      ],
+      ["a body that is not JSON", () => new Response("<html>bad gateway</html>", { status: 200 })],
+      [
+        "an overloaded API",
+        () => Response.json({ type: "error", error: { type: "overloaded_error" } }, { status: 529 }),
+      ],
+      ["an empty list of fields", () => toolAnswer({ fields: [] })],
+    ];
+    for (const [name, reply] of cases) {
+      await t.step(name, async () => {
+        fake.reply = reply;
+        const draft = await draftDocument(bytes, { llm: config(fake) });
+        assert.deepEqual(draft, own);
+      });
+    }
+    await t.step("a timeout", async () => {
+      fake.reply = stall;
+      const started = Date.now();
+      let note = "";
+      const draft = await draftDocument(bytes, {
+        llm: config(fake, 300),
+        onSource: (_s, n) => (note = n ?? ""),
+      });
+      assert.deepEqual(draft, own);
+      assert.match(note, /timed out/);
+      assert.ok(Date.now() - started < 5_000);
+    });
+  } finally {
+    await fake.close();
+  }
+  await t.step("an API that cannot be reached", async () => {
+    // The fake is closed now, so its port refuses connections.
+    const draft = await draftDocument(bytes, { llm: config(fake) });
+    assert.deepEqual(draft, own);
+  });
+});
