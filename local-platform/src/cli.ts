@@ -87,6 +87,7 @@ async function start(argv: string[]): Promise<void> {
     reset: values.reset,
     webDir,
     demoPassword,
+    scheduler: true,
     onLog: (line) => {
       if (process.env.QUILLBY_VERBOSE === "1" || line.startsWith("unexpected error"))
         process.stderr.write(`${line}\n`);

@@ -14,6 +14,12 @@ import { prepareDatabase, reseed, startPostgres } from "./db.js";
 import { bearerToken, sendEmpty, sendJson } from "./http.js";
 import { authenticateRequest } from "./rest/authenticate.js";
 import { createRestHandler } from "./rest/routes.js";
+import { createFunctionsService } from "./functions/index.js";
+import { createMailbox } from "./mail/index.js";
+import { createPushHandler } from "./push/index.js";
+import { startScheduler } from "./scheduler.js";
+import { createStorageHandler } from "./storage/index.js";
+import { createWebAppHandler } from "./web/index.js";
 import { DEFAULT_DEMO_PASSWORD } from "./seedUsers.js";
 import { loadOrCreateKeys } from "./keys.js";
 
@@ -41,6 +47,8 @@ export interface StartPlatformOptions {
   durable?: boolean;
   /** Receives log lines (PostgreSQL, unexpected errors). Dropped when absent. */
   onLog?: (line: string) => void;
+  /** Run the backend's jobs on their schedule (reminders, purge). Off unless asked for, so tests stay still. */
+  scheduler?: boolean;
 }
 
 export interface RunningPlatform {
@@ -195,6 +203,14 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
     };
 
     const rest = createRestHandler(context);
+    const mailbox = await createMailbox(context, log);
+    const functions = createFunctionsService(context, {
+      smtp: { ...mailbox.smtp, from: "Quillby <no-reply@quillby.local>" },
+    });
+    if (opts.scheduler === true) {
+      const scheduler = startScheduler({ db: pool, dataDir, log });
+      context.onStop.push(() => scheduler.stop());
+    }
     const resetHandler: Handler = async (req, res) => {
       const token = bearerToken(req);
       if (token === null || !sameSecret(token, keys.secretKey)) {
@@ -212,6 +228,13 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
       { prefix: "/auth/v1", handler: createAuthHandler(context) },
       { prefix: "/rest/v1", handler: rest.handle },
       { prefix: "/__local/reset", handler: resetHandler },
+      { prefix: "/storage/v1", handler: createStorageHandler(context) },
+      { prefix: "/functions/v1", handler: functions.handler },
+      { prefix: "/mail", handler: mailbox.handler },
+      { prefix: "/__local/push", handler: createPushHandler(context) },
+      ...(opts.webDir
+        ? [{ prefix: "/", handler: createWebAppHandler(opts.webDir, { backendUrl: url }) }]
+        : []),
     ];
 
     const mailboxUrl = `${url}/mail/`;
