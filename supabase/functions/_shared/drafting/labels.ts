@@ -102,9 +102,16 @@ export function inferPrefillSource(label: string): PrefillSource {
 
 // ---- types from wording ---------------------------------------------------------------------------
 
-const UNIT = String.raw`(?:%|cm|mm|m|km|m2|m²|m3|m³|kg|g|mg|µg|mcg|lb|lbs|oz|ml|l|mg\/l|mg\/dl|mmol\/l|µs\/cm|us\/cm|hz|khz|mhz|db|°c|°f|ºc|ºf|c°|degrees|\$|€|£|usd|eur|gbp|chf|hrs?|hours?|mins?|minutes?|secs?|seconds?|days?|weeks?|months?|years?|yrs?|kcal|bpm|mmhg|ft|in|inches|feet|miles?|mph|km\/h|kwh|w|kw|v|a|ppm|stunden|jahre|heures|ans|horas|anos|años)`;
+const UNIT = String.raw`(?:%|cm|mm|m|km|m2|m²|m3|m³|kg|g|mg|µg|mcg|lb|lbs|oz|ml|l|mg\/l|mg\/dl|mmol\/l|[µμ]s\/cm|us\/cm|[µμ]g\/l|hz|khz|mhz|db|°c|°f|ºc|ºf|c°|degrees|\$|€|£|usd|eur|gbp|chf|hrs?|hours?|mins?|minutes?|secs?|seconds?|days?|weeks?|months?|years?|yrs?|kcal|bpm|mmhg|ft|in|inches|feet|miles?|mph|km\/h|kwh|w|kw|v|a|ppm|stunden|jahre|heures|ans|horas|anos|años)`;
 const UNIT_IN_PARENS = new RegExp(String.raw`\((?:in )?${UNIT}(?:\s*(?:,|or|\/)\s*${UNIT})*(?:\s+[^()]*)?\)`);
 const TRAILING_UNIT = new RegExp(String.raw`(?:\s|^)(?:%|m2|m²|°c|°f|\$|€|£)$`);
+
+/** Codes and numbers that identify something (a phone number, a zip code) are text, not amounts. */
+function isIdentifier(s: string): boolean {
+  return /\b(?:zip|zip code|postcode|post code|postal code|plz|code postal|codigo postal|phone|telephone|tel|fax|mobile|cell|e-?mail|ref|reference|id|ssn|passport|account|iban|bic|case (?:number|no)|policy (?:number|no)|licen[cs]e (?:number|no)|(?:phone|telephone|reference|case|account|policy|id|serial|order|invoice|file) (?:number|no|nr|#))\b\.?$/.test(
+    s,
+  );
+}
 
 /**
  * The type a label's wording asks for, or undefined when the wording says nothing. Clock times and
@@ -145,10 +152,9 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
       s,
     )
   ) {
-    // Identifiers that merely contain one of these words ("Rate card ref", "Total ref no.") stay text.
-    if (/\b(?:ref|reference|id|code|phone|telephone|zip|postcode)\b$/.test(s)) return undefined;
-    return "number";
+    if (!isIdentifier(s)) return "number";
   }
+  if (isIdentifier(s)) return "text";
   if (
     /\b(?:describe|description|details|comments?|notes|remarks|explain|explanation|narrative|observations?|concerns|additional information|other information|what happened|beschreibung|bemerkungen?|anmerkungen?|kommentare?|begrundung|commentaires?|remarques?|precisions|comentarios?|observaciones|descripcion)\b/.test(
       s.replace(/\((?:please )?(?:describe|explain|specify)\)$/, ""),

@@ -1,5 +1,6 @@
-// The careful drafter for printed forms: turns lines of text (PDF text runs, DOCX paragraphs and
-// table cells) into field definitions when no fillable structure is there to read.
+// The careful drafter for printed forms: turns paragraphs, table cells and PDF text lines into field
+// definitions. Fillable structure that a reader found (Word form fields, content controls) travels
+// through here as slots too, so that both kinds take their labels from the same nearby text.
 
 import { finaliseFields, type FieldInput } from "./fields.ts";
 import {
@@ -12,269 +13,945 @@ import {
 } from "./labels.ts";
 import type { Budget, DraftField, FieldType, TextLine } from "./types.ts";
 
-/** Box glyphs and bracket markers that stand for a tick box or radio choice. */
-const MARKER = /[☐☑☒□■▢◻◼❏○◯●◉⭘⬜]|\[\s*[xX✓]?\s*\]|\(\s*[xX✓√]?\s*\)/u;
-const MARKER_G = new RegExp(MARKER.source, "gu");
-/** A run that leaves room for handwriting: underscores, dot leaders, or a tab gap. */
-const BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}|\t{2,}/;
-const BLANK_G = new RegExp(BLANK.source, "g");
+/** A place to write an answer: a printed blank or box, or a fillable control. */
+export interface Slot {
+  kind: "text" | "textarea" | "number" | "date" | "check" | "choice";
+  /** Choices of a drop-down or combo box. */
+  options?: string[];
+  /** True when the slot comes from the document's own fillable structure. */
+  exact: boolean;
+  /** Help or status text of a control, used when no printed caption is near. */
+  hint?: string;
+}
 
-const YES = /^(?:yes|y|ja|oui|si|sí)$/i;
-const NO = /^(?:no|n|nein|non)$/i;
+export type Segment = { text: string } | { slot: Slot };
+
+/** A paragraph or table-cell paragraph, as text interleaved with slots. */
+export interface Block {
+  segments: Segment[];
+  /** Grid position for table cells; `span` is the number of grid columns the cell covers. */
+  table?: { index: number; row: number; col: number; span?: number };
+  page?: number;
+}
 
 export interface DraftResult {
   fields: DraftField[];
   truncated: boolean;
 }
 
-function wordCount(s: string): number {
+// ---- tokens -------------------------------------------------------------------------------------
+
+const UNCHECKED = "☐□▢◻❏❑❒⬜";
+const CHECKED = "☑☒▣✓✔✗✘";
+const PLACEHOLDER =
+  /Click or tap here to enter text\.?|Click here to enter text\.?|Click or tap to enter a date\.?|Click here to enter a date\.?|Choose an item\.?/;
+const TOKEN = new RegExp(
+  [
+    String.raw`_{3,}`,
+    String.raw`(?:\.\s?){4,}`,
+    String.raw`…{2,}`,
+    `[${UNCHECKED}${CHECKED}]`,
+    String.raw`\[\s{0,3}[xX✓✔]?\s{0,3}\]`,
+    String.raw`\(\s{0,6}[xX✓✔√]?\s{0,6}\)`,
+    PLACEHOLDER.source,
+  ].join("|"),
+  "gu",
+);
+
+/** Splits printed text into text and the blanks and boxes it draws with characters. */
+export function tokenise(text: string): Segment[] {
+  const out: Segment[] = [];
+  let last = 0;
+  for (const m of text.matchAll(TOKEN)) {
+    const at = m.index ?? 0;
+    const tok = m[0];
+    // "(x)" inside a word ("Name(s)") or a bracketed letter in running text is wording, not a box.
+    if (/^\(\s*[xX]\s*\)$/.test(tok) && /\p{L}$/u.test(text.slice(0, at))) continue;
+    if (at > last) out.push({ text: text.slice(last, at) });
+    let slot: Slot;
+    if (/^[_.…\s]+$/u.test(tok)) slot = { kind: "text", exact: false };
+    else if (PLACEHOLDER.test(tok)) {
+      slot = { kind: /date/i.test(tok) ? "date" : "text", exact: false };
+    } else slot = { kind: "check", exact: false };
+    out.push({ slot });
+    last = at + tok.length;
+  }
+  if (last < text.length) out.push({ text: text.slice(last) });
+  return out;
+}
+
+function blockText(b: Block): string {
+  return b.segments.map((s) => ("text" in s ? s.text : " ")).join("");
+}
+
+function hasSlots(b: Block): boolean {
+  return b.segments.some((s) => "slot" in s);
+}
+
+function isEmptyBlock(b: Block): boolean {
+  return !hasSlots(b) && blockText(b).trim() === "";
+}
+
+// ---- wording ------------------------------------------------------------------------------------
+
+const GAP = /\s{4,}|\t+/;
+
+function words(s: string): number {
   return s.split(/\s+/).filter(Boolean).length;
 }
 
-/** A line of running text rather than a caption: long, or a sentence that ends with a full stop. */
+/** Running text rather than a caption. */
 function isProse(s: string): boolean {
-  const words = wordCount(s);
-  if (words > 14) return true;
-  if (words >= 6 && /[.!]$/.test(s.trim())) return true;
+  const t = s.trim();
+  const n = words(t);
+  if (n > 16) return true;
+  if (n >= 7 && /[.!;]$/.test(t)) return true;
   return false;
 }
 
-function isMulti(text: string): boolean {
-  return /\b(?:all that apply|check all|tick all|select all|mark all|as many as apply|one or more)\b|zutreffendes|mehrfachnennung|plusieurs reponses|toutes les reponses|todas las que/.test(
+function hasLetters(s: string): boolean {
+  return /\p{L}{2,}/u.test(s);
+}
+
+function isMultiWording(text: string): boolean {
+  return /\b(?:all that apply|check all|tick all|select all|mark all|as many as|one or more|mehrfachnennung|zutreffende[sn]? ankreuzen|plusieurs reponses|toutes les reponses|todas las que)\b/.test(
     normaliseForMatch(text),
   );
 }
 
-function isYesNo(options: readonly string[]): boolean {
-  return options.length === 2 && YES.test(options[0]) && NO.test(options[1]);
+function isSingleWording(text: string): boolean {
+  return /\b(?:only one|one only|check one|tick one|select one|choose one|one box|nur eine|une seule|solo una)\b/.test(
+    normaliseForMatch(text),
+  );
 }
 
-function choiceField(label: string, options: string[], context: string): FieldInput | undefined {
-  const clean = cleanLabel(label);
-  if (!clean || options.length === 0) return undefined;
-  if (options.length === 1) {
-    return {
-      label: cleanLabel(`${clean} ${options[0]}`),
-      type: "boolean",
-      prefill_source: "none",
-      required: looksRequired(label),
-    };
-  }
-  const type: FieldType = isYesNo(options)
-    ? "boolean"
-    : isMulti(`${label} ${context}`)
-      ? "multiselect"
-      : "select";
-  const field: FieldInput = { label: clean, type, prefill_source: "none", required: looksRequired(label) };
-  if (type !== "boolean") field.options = options;
-  return field;
-}
+const YES = /^(?:yes|y|ja|j|oui|si|sí)$/i;
+const NO = /^(?:no|n|nein|non)$/i;
 
-function textField(rawLabel: string, fallback: FieldType = "text"): FieldInput | undefined {
-  const label = cleanLabel(rawLabel);
-  if (!label || !/\p{L}/u.test(label)) return undefined;
+/** Yes/No pairs are one tick box; a "Y" or "N" beside other answers is spelled out. */
+function yesNoShape(options: string[]): { boolean: boolean; options: string[] } {
+  const yes = options.filter((o) => YES.test(o)).length;
+  const no = options.filter((o) => NO.test(o)).length;
+  if (options.length === 2 && yes === 1 && no === 1) return { boolean: true, options };
+  const lang = options.some((o) => /^(?:ja|j|nein)$/i.test(o)) ? "de" : "en";
   return {
-    label,
-    type: inferTypeFromLabel(label) ?? fallback,
-    prefill_source: inferPrefillSource(label),
-    required: looksRequired(rawLabel),
+    boolean: false,
+    options: options.map((o) =>
+      o === "Y" || o === "y"
+        ? lang === "de"
+          ? "Ja"
+          : "Yes"
+        : o === "N" || o === "n"
+          ? lang === "de"
+            ? "Nein"
+            : "No"
+          : o,
+    ),
   };
 }
 
-/** Splits "☐ A ☐ B" / "Label ( ) A ( ) B" into the text before the first marker and the options. */
-function splitChoices(text: string): { before: string; options: string[] } | undefined {
-  const parts = text.split(MARKER_G);
-  if (parts.length < 2) return undefined;
-  // When the marker follows its option ("Yes ☐ No ☐"), the options are the texts before each marker.
-  const markerFirst = parts[0].trim() === "" || parts.slice(1).every((p) => p.trim() !== "");
-  let before: string;
-  let options: string[];
-  if (markerFirst) {
-    before = parts[0];
-    options = parts.slice(1).map((p) => cleanLabel(p));
-  } else {
-    before = "";
-    options = parts.slice(0, -1).map((p) => cleanLabel(p));
-  }
-  options = options.filter((o) => o && /[\p{L}\p{N}]/u.test(o));
-  return { before, options };
+/** A caption that asks a yes/no question ("Was the client seen?", "Ist … vorhanden?"). */
+function isYesNoQuestion(s: string): boolean {
+  return /^(?:is|are|was|were|do|does|did|has|have|had|can|could|will|would|should|any|ist|sind|war|hat|haben|gibt|est-ce|etes|avez|a-t-il|hay|tiene|es|esta)\b/.test(
+    normaliseForMatch(s),
+  );
 }
 
-/** "Name: ____ Date: ____" → each caption before a blank run. */
-function splitBlanks(text: string): string[] {
-  if (!BLANK.test(text)) return [];
-  const pieces = text.split(BLANK_G);
-  // The piece after the last blank is a caption only if it ends with a colon (the blank follows on the next line).
-  const labels = pieces.slice(0, -1);
-  const tail = pieces[pieces.length - 1].trim();
-  if (/:$/.test(tail)) labels.push(tail);
-  return labels.map((l) => l.trim()).filter((l) => l.length > 0);
-}
-
-function isCaption(s: string): boolean {
+/** Headings that name a section: "Section 3 – Client Information", "PART B", "2. Angaben zur Person". */
+function sectionName(s: string, allowCaps = true): string | undefined {
   const t = s.trim();
-  if (!t || isProse(t)) return false;
-  return /[:：]$/.test(t) || /\?$/.test(t) || looksRequired(t);
+  const m =
+    /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\s*[-–—:.)]?\s*(.+)$/i.exec(
+      t,
+    );
+  let name = m ? m[1] : undefined;
+  if (
+    !name &&
+    allowCaps &&
+    t.length <= 60 &&
+    words(t) <= 6 &&
+    t === t.toUpperCase() &&
+    /\p{Lu}{3,}/u.test(t) &&
+    !/:$/.test(t)
+  ) {
+    name = t;
+  }
+  if (!name) return undefined;
+  name = cleanLabel(name)
+    .replace(
+      /\s+(?:information|informations|info|details|data|particulars|angaben|informationen|daten|renseignements|datos|informacion|información)$/i,
+      "",
+    )
+    .trim();
+  return name && hasLetters(name) ? name : undefined;
 }
 
-function numberedReference(s: string): boolean {
-  return /^\s*(?:\d{1,2}[.)]|\(\d{1,2}\))\s*(?:_{3,}|\.{4,})?\s*$/.test(s);
+/** Headings as labels: numbering such as "Section 1 –" goes, the wording stays. */
+function headingLabel(s: string): string {
+  return cleanLabel(
+    s.replace(
+      /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\s*[-–—:.)]?\s*/i,
+      "",
+    ),
+  );
+}
+
+/** Wording that only says what to write ("other:", "if yes, explain") takes its question as a prefix. */
+const FOLLOW_UP =
+  /^(?:other|others|if (?:yes|no|other|so|applicable)|yes,? (?:explain|describe|specify)|explain|please (?:explain|specify|describe)|specify|describe|details|wenn ja|falls ja|sonstige[sn]?|andere|si oui|autre|si|otro|otra)\b/i;
+
+/** Instructions in brackets ("(attach additional pages if necessary)") are not part of a caption. */
+function dropInstructions(label: string): string {
+  return label
+    .replace(
+      /\s*\((?:[^()]*\b(?:attach|if necessary|if needed|use (?:a )?separate|additional (?:pages|sheets)|please print|block capitals|see (?:note|guidance|overleaf))\b[^()]*)\)/gi,
+      "",
+    )
+    .replace(/\s+[-–—]\s+/g, " – ")
+    .trim();
 }
 
 /**
- * Drafts fields from printed lines. Stops when the characters or the time of the budget are used up
- * and then reports `truncated`.
+ * Choices printed beside a caption: "Water quality (good, moderate, poor)" or "Rain? (yes = 1/no = 0)".
+ * Two-letter lists such as "(n/s)" or units such as "(mg/L)" are not choices.
  */
-export function draftFromLines(lines: readonly TextLine[], budget: Budget): DraftResult {
-  const out: FieldInput[] = [];
+function inlineChoices(label: string): { label: string; type?: FieldType; options?: string[] } {
+  const m = /\s*\(([^()]+)\)\s*$/.exec(label);
+  if (!m) return { label };
+  const inner = m[1];
+  const head = label.slice(0, m.index).trim();
+  if (/=\s*[01]\b.*[/,;].*=\s*[01]\b/.test(inner)) {
+    return { label: head, type: "boolean" };
+  }
+  const parts = inner
+    .split(/\s*(?:,|\/|;|\bor\b|\boder\b|\bou\b|\bo\b)\s*/i)
+    .map((p) => p.trim())
+    .filter(Boolean);
+  if (parts.length < 3 || parts.some((p) => !/^\p{L}[\p{L}\s'-]*$/u.test(p) || p.length < 3 || words(p) > 3))
+    return { label };
+  if (parts.every((p) => YES.test(p) || NO.test(p))) return { label: head, type: "boolean" };
+  return {
+    label: head,
+    type: isMultiWording(label) ? "multiselect" : "select",
+    options: parts.map((p) => p.charAt(0).toUpperCase() + p.slice(1)),
+  };
+}
+
+// ---- fields -------------------------------------------------------------------------------------
+
+interface Pending extends FieldInput {
+  section?: string;
+}
+
+function typeFor(slot: Slot, label: string): FieldType {
+  const fromLabel = inferTypeFromLabel(label);
+  switch (slot.kind) {
+    case "date":
+      return fromLabel === "text" && /\btime\b|hh:mm/i.test(label) ? "text" : "date";
+    case "number":
+      return fromLabel === "text" ? "text" : "number";
+    case "textarea":
+      return fromLabel === "date" || fromLabel === "number" ? fromLabel : "textarea";
+    default:
+      return fromLabel ?? "text";
+  }
+}
+
+function makeField(
+  rawLabel: string,
+  slot: Slot,
+  section: string | undefined,
+  printed: boolean,
+): Pending | undefined {
+  let label = dropInstructions(cleanLabel(rawLabel));
+  if (!label || !hasLetters(label)) return undefined;
+  if (slot.kind === "choice") {
+    const options = (slot.options ?? []).map(tidyOption).filter((o) => o && !isPlaceholderOption(o));
+    if (options.length > 0) {
+      const shaped = yesNoShape(options);
+      return shaped.boolean
+        ? { label, type: "boolean", prefill_source: "none", required: looksRequired(rawLabel), section }
+        : {
+            label,
+            type: "select",
+            options: shaped.options,
+            prefill_source: "none",
+            required: looksRequired(rawLabel),
+            section,
+          };
+    }
+  }
+  let type = typeFor(slot, label);
+  let options: string[] | undefined;
+  if (printed && slot.kind === "text") {
+    const inline = inlineChoices(label);
+    if (inline.type) {
+      label = inline.label;
+      type = inline.type;
+      options = inline.options;
+    }
+  }
+  const field: Pending = {
+    label,
+    type,
+    prefill_source: inferPrefillSource(label),
+    required: looksRequired(rawLabel),
+    section,
+  };
+  if (options) field.options = options;
+  return field;
+}
+
+function tidyOption(o: string): string {
+  return o
+    .replace(/\s*\.{2,}\s*/g, " - ")
+    .replace(/[[\]]/g, "")
+    .replace(/\s+/g, " ")
+    .replace(/^\s*-\s*|\s*-\s*$/g, "")
+    .trim();
+}
+
+function isPlaceholderOption(o: string): boolean {
+  return /^(?:select|choose|please select|bitte wählen|bitte auswählen|auswählen|choisir|sélectionner|seleccionar|elija)\b.*$|^-+$|^choose an item\.?$/i.test(
+    o.trim(),
+  );
+}
+
+// ---- blocks -------------------------------------------------------------------------------------
+
+/** What one block holds once its slots are paired with their nearest wording. */
+interface Part {
+  /** Caption printed in the block itself for this slot ("" when the caption is elsewhere). */
+  label: string;
+  slot?: Slot;
+  /** Tick boxes: the option beside each box. */
+  checks?: { options: string[]; exact: boolean };
+}
+
+/** Pairs the slots of one block with the text beside them. */
+function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string } {
+  const segs = b.segments.filter((s) => !("text" in s) || s.text.length > 0);
+  const parts: Part[] = [];
+  const checksAt = segs
+    .map((s, i) => ("slot" in s && s.slot.kind === "check" ? i : -1))
+    .filter((i) => i >= 0);
+  // Boxes after their option ("Male ☐ Female ☐") when the block ends with a box and starts with text.
+  const nonBlank = segs.filter((s) => !("text" in s) || s.text.trim() !== "");
+  const textFirst = checksAt.length > 0 && boxesFollowOptions(segs, checksAt, nonBlank);
+
+  let pending = "";
+  let leading = "";
+  let started = false;
+  let checks: Part | undefined;
+  for (let i = 0; i < segs.length; i++) {
+    const s = segs[i];
+    if ("text" in s) {
+      pending += s.text;
+      continue;
+    }
+    const slot = s.slot;
+    if (slot.kind === "check") {
+      if (textFirst) {
+        // Text before this box: "Sex: male" → caption "Sex" and option "male".
+        let option = pending;
+        let caption = "";
+        const pieces = option.split(GAP).filter((p) => p.trim());
+        if (pieces.length > 1) {
+          caption = pieces.slice(0, -1).join(" ");
+          option = pieces[pieces.length - 1];
+        }
+        const colon = option.lastIndexOf(":");
+        if (colon >= 0) {
+          caption = `${caption} ${option.slice(0, colon)}`;
+          option = option.slice(colon + 1);
+        }
+        if (!checks || caption.trim()) {
+          checks = { label: caption.trim(), checks: { options: [], exact: slot.exact } };
+          parts.push(checks);
+        }
+        if (cleanLabel(option)) checks.checks?.options.push(cleanLabel(option));
+        pending = "";
+        started = true;
+        continue;
+      }
+      if (!checks) {
+        const pieces = pending.split(GAP).filter((p) => p.trim());
+        const caption = pieces.length > 0 ? pieces[pieces.length - 1] : "";
+        if (!started) leading = pieces.slice(0, -1).join(" ");
+        checks = { label: caption, checks: { options: [], exact: slot.exact } };
+        parts.push(checks);
+      } else {
+        addOption(checks, pending);
+      }
+      pending = "";
+      started = true;
+      // The option text follows this box; it is read when the next slot or the end comes.
+      continue;
+    }
+    // A writing slot: its caption is the text since the last slot, or what is left after an option.
+    let caption = pending;
+    if (checks && !textFirst) {
+      const pieces = pending.split(GAP).filter((p) => p.trim());
+      addOption(checks, pieces[0] ?? "");
+      caption = pieces.slice(1).join(" ");
+      // "Other (describe): ____" names both the last option and its own blank.
+      if (!caption && pieces[0] && /[:(]/.test(pieces[0])) caption = pieces[0];
+      checks = undefined;
+    } else {
+      const pieces = pending.split(GAP).filter((p) => p.trim());
+      caption = pieces.length > 0 ? pieces[pieces.length - 1] : "";
+      if (!started) leading = pieces.slice(0, -1).join(" ");
+    }
+    parts.push({ label: caption.trim(), slot });
+    pending = "";
+    started = true;
+  }
+  let trailing = "";
+  if (checks && !textFirst) addOption(checks, pending.split(GAP).filter((p) => p.trim())[0] ?? "");
+  else trailing = pending;
+  if (!started) leading = pending;
+  return { parts, leading: leading.trim(), trailing: trailing.trim() };
+}
+
+/**
+ * Whether each box follows its option ("Yes ☐ No ☐") rather than leading it ("☐ Yes ☐ No"): an empty
+ * side next to the boxes tells, and failing that a block that starts with text and ends with a box.
+ */
+function boxesFollowOptions(segs: Segment[], checksAt: number[], nonBlank: Segment[]): boolean {
+  const textAt = (i: number) => {
+    const s = segs[i];
+    return s && "text" in s ? s.text.trim() : "";
+  };
+  let emptyAfter = 0;
+  let emptyBefore = 0;
+  for (const i of checksAt) {
+    if (!textAt(i + 1)) emptyAfter++;
+    if (!textAt(i - 1)) emptyBefore++;
+  }
+  if (emptyAfter !== emptyBefore) return emptyAfter > emptyBefore;
+  const first = nonBlank[0];
+  const last = nonBlank[nonBlank.length - 1];
+  return !!first && "text" in first && !!last && "slot" in last && last.slot.kind === "check";
+}
+
+function addOption(part: Part, text: string): void {
+  const o = cleanLabel(text.replace(/\((?:please )?(?:describe|specify|explain)\)|:\s*$/gi, ""));
+  if (o && part.checks) part.checks.options.push(o);
+}
+
+// ---- tables -------------------------------------------------------------------------------------
+
+interface Cell {
+  row: number;
+  col: number;
+  span: number;
+  blocks: Block[];
+}
+
+interface Table {
+  rows: Map<number, Cell[]>;
+  hasExact: boolean;
+}
+
+function cellText(c: Cell): string {
+  return c.blocks.map(blockText).join("\n").trim();
+}
+
+function cellHasSlots(c: Cell): boolean {
+  return c.blocks.some(hasSlots);
+}
+
+function isLabelCell(c: Cell | undefined): c is Cell {
+  if (!c || cellHasSlots(c)) return false;
+  const t = cellText(c);
+  return t !== "" && hasLetters(t) && !isProse(t) && !isNote(t);
+}
+
+/** "Note: …", "NB …", "Please note …": guidance printed on the form, not a caption. */
+function isNote(s: string): boolean {
+  return /^(?:note|notes|nb|n\.b\.|please note|hinweis|remarque|nota)\b[\s:.]/i.test(s.trim());
+}
+
+function isEmptyCell(c: Cell | undefined): c is Cell {
+  return !!c && !cellHasSlots(c) && cellText(c) === "";
+}
+
+function buildTables(blocks: readonly Block[]): Map<number, Table> {
+  const tables = new Map<number, Table>();
+  for (const b of blocks) {
+    if (!b.table) continue;
+    let t = tables.get(b.table.index);
+    if (!t) tables.set(b.table.index, (t = { rows: new Map(), hasExact: false }));
+    let row = t.rows.get(b.table.row);
+    if (!row) t.rows.set(b.table.row, (row = []));
+    let cell = row.find((c) => c.col === b.table?.col);
+    if (!cell) row.push((cell = { row: b.table.row, col: b.table.col, span: b.table.span ?? 1, blocks: [] }));
+    cell.blocks.push(b);
+    if (b.segments.some((s) => "slot" in s && s.slot.exact)) t.hasExact = true;
+  }
+  for (const t of tables.values()) for (const r of t.rows.values()) r.sort((a, b) => a.col - b.col);
+  return tables;
+}
+
+function cellAt(t: Table, row: number, col: number): Cell | undefined {
+  return t.rows.get(row)?.find((c) => c.col <= col && col < c.col + c.span);
+}
+
+function rightOf(t: Table, c: Cell): Cell | undefined {
+  return t.rows.get(c.row)?.find((x) => x.col === c.col + c.span);
+}
+
+function leftOf(t: Table, c: Cell): Cell | undefined {
+  return t.rows.get(c.row)?.find((x) => x.col + x.span === c.col);
+}
+
+/** The cell right above, when it heads this column only (not a heading across the whole row). */
+function headerAbove(t: Table, c: Cell): Cell | undefined {
+  const above = cellAt(t, c.row - 1, c.col);
+  if (!above) return undefined;
+  const row = t.rows.get(c.row) ?? [];
+  const covered = row.filter((x) => x.col < above.col + above.span && x.col + x.span > above.col);
+  return covered.length <= 1 ? above : undefined;
+}
+
+function isNumberLabel(s: string): boolean {
+  return /^\(?\d{1,3}[.)]?$/.test(s.trim());
+}
+
+// ---- the drafter --------------------------------------------------------------------------------
+
+interface Group {
+  label: string;
+  options: string[];
+  exact: boolean;
+  context: string;
+  section?: string;
+  deferred: Pending[];
+}
+
+/**
+ * Drafts fields from blocks of printed text and slots. Stops when the characters or the time of the
+ * budget are used up and then reports `truncated`.
+ */
+export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResult {
+  const out: Pending[] = [];
+  const tables = buildTables(blocks);
   let truncated = false;
   let chars = 0;
-  let office: { table?: number; page?: number } | undefined;
-  let heading = "";
-  let pendingChoice: { label: string; options: string[]; context: string } | undefined;
+  let section: string | undefined;
+  let lastHeading = "";
+  let caption: { text: string; block: number } | undefined;
+  let group: Group | undefined;
+  let officeTable: number | undefined;
+  let officeRows: { table: number; row: number } | undefined;
+  let officeUntilHeading = false;
+  const consumed = new Set<Cell>();
+  const numberedDone = new Set<string>();
 
-  const flushChoice = () => {
-    if (pendingChoice) {
-      const f = choiceField(pendingChoice.label, pendingChoice.options, pendingChoice.context);
-      if (f) out.push(f);
-      pendingChoice = undefined;
+  const push = (f: Pending | undefined) => {
+    if (!f) return;
+    if (group) group.deferred.push(f);
+    else out.push(f);
+  };
+  const flushGroup = () => {
+    if (!group) return;
+    const g = group;
+    group = undefined;
+    if (g.options.length > 0) {
+      if (g.label && g.options.length >= 2) {
+        const shaped = yesNoShape(g.options);
+        const multi = isMultiWording(g.context) || (g.exact && !isSingleWording(g.context));
+        out.push(
+          shaped.boolean
+            ? {
+                label: g.label,
+                type: "boolean",
+                prefill_source: "none",
+                required: looksRequired(g.context),
+                section: g.section,
+              }
+            : {
+                label: g.label,
+                type: multi ? "multiselect" : "select",
+                options: shaped.options,
+                prefill_source: "none",
+                required: looksRequired(g.context),
+                section: g.section,
+              },
+        );
+      } else {
+        for (const o of g.options)
+          out.push({
+            label: o,
+            type: "boolean",
+            prefill_source: "none",
+            required: false,
+            section: g.section,
+          });
+      }
     }
+    out.push(...g.deferred);
+  };
+  const flushCaption = () => {
+    if (!caption) return;
+    const c = caption;
+    caption = undefined;
+    const t = c.text.trim();
+    const type: FieldType | undefined = /\?$/.test(t)
+      ? isYesNoQuestion(t)
+        ? "boolean"
+        : "textarea"
+      : undefined;
+    const f = makeField(t, { kind: "text", exact: false }, section, true);
+    if (f && type && f.type === "text") f.type = type;
+    push(f);
   };
 
-  // Table cells are handled row by row: a caption cell followed by an empty cell is a field.
-  const rows = new Map<string, TextLine[]>();
-  for (const l of lines)
-    if (l.table) {
-      const key = `${l.table.index}:${l.table.row}`;
-      const row = rows.get(key);
-      if (row) row.push(l);
-      else rows.set(key, [l]);
-    }
-  const doneRows = new Set<string>();
-
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    chars += line.text.length + 1;
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i];
+    const raw = blockText(b);
+    chars += raw.length + 1;
     if (chars > budget.maxChars || Date.now() > budget.deadline) {
       truncated = true;
       break;
     }
-    const text = line.text.replace(/\s+$/, "");
-    if (!text.trim()) continue;
+    const table = b.table ? tables.get(b.table.index) : undefined;
+    const cell = b.table && table ? cellAt(table, b.table.row, b.table.col) : undefined;
 
-    if (isOfficeUseOnly(text)) {
-      flushChoice();
-      office = { table: line.table?.index, page: line.page };
+    // Office-use blocks: the rest of a table row (or the rows under a full-width marker), or the
+    // paragraphs up to the next heading.
+    if (!isEmptyBlock(b) && isOfficeUseOnly(raw)) {
+      flushCaption();
+      flushGroup();
+      if (b.table && table) {
+        const row = table.rows.get(b.table.row) ?? [];
+        if (row.length <= 1) officeTable = b.table.index;
+        officeRows = { table: b.table.index, row: b.table.row };
+      } else officeUntilHeading = true;
       continue;
     }
-    if (office) {
-      const sameTable = office.table !== undefined && line.table?.index === office.table;
-      if (sameTable) continue;
+    if (b.table && officeRows && officeRows.table === b.table.index && officeRows.row === b.table.row)
+      continue;
+    if (officeTable !== undefined) {
+      if (b.table?.index === officeTable) {
+        const row = table?.rows.get(b.table.row) ?? [];
+        const heading = row.length === 1 && !hasSlots(b) && sectionName(raw) !== undefined;
+        if (!heading) continue;
+      }
+      officeTable = undefined;
+    }
+    if (officeUntilHeading) {
+      if (!b.table && !hasSlots(b) && raw.trim() && !isProse(raw) && sectionName(raw) !== undefined)
+        officeUntilHeading = false;
+      else if (b.table) officeUntilHeading = false;
+      else continue;
+    }
+
+    if (isEmptyBlock(b)) {
+      // Empty lines under a caption outside tables: the caption's answer has room for several lines.
+      continue;
+    }
+
+    if (!hasSlots(b)) {
+      const text = raw.trim();
       if (
-        office.table === undefined &&
-        !line.table &&
-        (line.page === undefined || line.page === office.page)
+        cell &&
+        table &&
+        !table.hasExact &&
+        tableBlank(table, cell, b, out, section, consumed, numberedDone, lastHeading)
       ) {
-        // Outside tables, an office block runs to the next caption-less heading or page.
-        if (!isProse(text) && !isCaption(text) && !MARKER.test(text) && !BLANK.test(text)) office = undefined;
-        else continue;
-      } else office = undefined;
-    }
-
-    if (line.table) {
-      const key = `${line.table.index}:${line.table.row}`;
-      if (doneRows.has(key)) continue;
-      doneRows.add(key);
-      flushChoice();
-      draftRow(rows.get(key) ?? [line], out, heading);
-      continue;
-    }
-
-    // Choices on the line itself.
-    const choices = splitChoices(text);
-    if (choices && choices.options.length > 0) {
-      const before = choices.before.trim();
-      if (before && !isProse(before)) {
-        flushChoice();
-        const f = choiceField(before, choices.options, text);
-        if (f) out.push(f);
-      } else if (pendingChoice) {
-        pendingChoice.options.push(...choices.options);
-      } else if (choices.options.length >= 2 || heading) {
-        const f = choiceField(heading || choices.options.join(" / "), choices.options, text);
-        if (f && heading) out.push(f);
-        else if (f)
-          out.push(
-            ...choices.options.map((o) => ({
-              label: o,
-              type: "boolean" as const,
-              prefill_source: "none" as const,
-              required: false,
-            })),
-          );
-      } else if (choices.options.length === 1) {
-        out.push({ label: choices.options[0], type: "boolean", prefill_source: "none", required: false });
-      }
-      continue;
-    }
-
-    flushChoice();
-
-    const blanks = splitBlanks(text);
-    if (blanks.length > 0) {
-      for (const b of blanks) {
-        if (isProse(b)) continue;
-        if (numberedReference(`${b}____`)) continue;
-        const f = textField(b);
-        if (f) out.push(f);
-      }
-      continue;
-    }
-
-    // A caption with a colon or question mark and nothing after it: the answer goes beside or below.
-    if (isCaption(text)) {
-      const next = lines[i + 1];
-      const nextChoices = next && !next.table ? splitChoices(next.text) : undefined;
-      if (nextChoices && nextChoices.before.trim() === "" && nextChoices.options.length > 0) {
-        pendingChoice = { label: text, options: [], context: text };
         continue;
       }
-      const yesNo = /\?\s*$/.test(text) ? "boolean" : "text";
-      const f = textField(text, yesNo);
-      if (f) out.push(f);
+      const soleCell =
+        !b.table ||
+        (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
+      const name = sectionName(text, soleCell);
+      if (name !== undefined && !/[:?]$/.test(text)) {
+        flushCaption();
+        flushGroup();
+        section = name;
+        lastHeading = text;
+        continue;
+      }
+      if (isProse(text)) {
+        // A caption followed by running text was an introduction, not a question.
+        caption = undefined;
+        if (!b.table) section = undefined;
+        if (group && !isMultiWording(text)) flushGroup();
+        continue;
+      }
+      flushCaption();
+      flushGroup();
+      if (!b.table && /[:：]$/.test(text) && words(text) <= 10 && !isNote(text)) {
+        caption = { text, block: i };
+        continue;
+      }
+      if (!b.table && /\?$/.test(text) && words(text) <= 14) {
+        caption = { text, block: i };
+        continue;
+      }
+      lastHeading = text;
       continue;
     }
 
-    if (!isProse(text) && wordCount(text) <= 8) heading = cleanLabel(text);
+    // A block with slots.
+    const { parts, leading } = readBlock(b);
+    if (leading) {
+      const name = sectionName(leading);
+      if (name !== undefined) section = name;
+    }
+    let first: Pending | undefined;
+    let firstOptions: string[] = [];
+    for (const p of parts) {
+      let label = p.label;
+      let fromContext = false;
+      if (!cleanLabel(label)) {
+        label = "";
+        if (!first) {
+          const ctx = contextLabel(b, cell, table, caption, i, blocks, lastHeading);
+          if (ctx) {
+            label = ctx.text;
+            fromContext = true;
+            if (ctx.fromCaption) caption = undefined;
+          }
+        } else {
+          const withDetail =
+            firstOptions.find((o) => /\((?:please )?(?:describe|specify|explain)\)/i.test(o)) ??
+            firstOptions.find((o) => /\bother\b/i.test(o));
+          label = `${first.label} – ${withDetail ?? "details"}`;
+        }
+      } else if (first && FOLLOW_UP.test(cleanLabel(label))) {
+        label = `${first.label} – ${cleanLabel(label)}`;
+      }
+      if (p.checks) {
+        const opts = p.checks.options;
+        if (opts.length === 0) continue;
+        const checkLabel = cleanLabel(label);
+        if (!checkLabel || (!fromContext && !p.label && !first)) {
+          // Boxes with no caption of their own: part of a list under the last heading.
+          if (!group) {
+            flushCaption();
+            group = {
+              label: headingLabel(lastHeading),
+              options: [],
+              exact: p.checks.exact,
+              context: lastHeading,
+              section,
+              deferred: [],
+            };
+          }
+          group.options.push(...opts);
+          continue;
+        }
+        if (group && !fromContext) flushGroup();
+        if (opts.length === 1 && !fromContext && !first) {
+          push({
+            label: checkLabel,
+            type: "boolean",
+            prefill_source: "none",
+            required: looksRequired(label),
+            section,
+          });
+          continue;
+        }
+        const shaped = yesNoShape(opts);
+        const context = `${label} ${lastHeading}`;
+        const multi =
+          isMultiWording(label) ||
+          (p.checks.exact && opts.length > 2 && !isSingleWording(context) && isMultiWording(context));
+        const f: Pending = shaped.boolean
+          ? {
+              label: checkLabel,
+              type: "boolean",
+              prefill_source: "none",
+              required: looksRequired(label),
+              section,
+            }
+          : {
+              label: checkLabel,
+              type: opts.length === 1 ? "boolean" : multi ? "multiselect" : "select",
+              options: opts.length === 1 ? undefined : shaped.options,
+              prefill_source: "none",
+              required: looksRequired(label),
+              section,
+            };
+        if (!f.options) delete f.options;
+        push(f);
+        if (!first) {
+          first = f;
+          firstOptions = opts;
+        }
+        continue;
+      }
+      if (!p.slot) continue;
+      if (!label) {
+        if (p.slot.hint && p.slot.exact) label = p.slot.hint;
+        else continue;
+      }
+      if (!fromContext && caption && !first) flushCaption();
+      const f = makeField(label, p.slot, section, !p.slot.exact);
+      push(f);
+      if (f && !first) {
+        first = f;
+        firstOptions = p.slot.options ?? [];
+      }
+    }
   }
-  flushChoice();
-  return { fields: finaliseFields(out), truncated };
+  flushCaption();
+  flushGroup();
+  return { fields: finaliseFields(prefixRepeated(out)), truncated };
 }
 
-function draftRow(cells: TextLine[], out: FieldInput[], _heading: string): void {
-  const sorted = [...cells].sort((a, b) => (a.table?.col ?? 0) - (b.table?.col ?? 0));
-  for (let c = 0; c < sorted.length; c++) {
-    const t = sorted[c].text.trim();
-    if (!t) continue;
-    const next = sorted[c + 1]?.text.trim();
-    const choices = splitChoices(t);
-    if (choices && choices.options.length > 0) {
-      const f = choiceField(choices.before.trim() || t, choices.options, t);
-      if (f) out.push(f);
-      continue;
+/** The nearest printed caption for a slot that has none beside it. */
+function contextLabel(
+  b: Block,
+  cell: Cell | undefined,
+  table: Table | undefined,
+  caption: { text: string; block: number } | undefined,
+  index: number,
+  blocks: readonly Block[],
+  _lastHeading: string,
+): { text: string; fromCaption: boolean } | undefined {
+  if (cell && table) {
+    // A caption paragraph earlier in the same cell.
+    const at = cell.blocks.indexOf(b);
+    for (let k = at - 1; k >= 0; k--) {
+      const t = blockText(cell.blocks[k]).trim();
+      if (!t) continue;
+      if (!hasSlots(cell.blocks[k]) && !isProse(t) && hasLetters(t)) return { text: t, fromCaption: false };
+      break;
     }
-    const blanks = splitBlanks(t);
-    if (blanks.length > 0) {
-      for (const b of blanks) {
-        const f = textField(b);
+    const left = leftOf(table, cell);
+    const above = headerAbove(table, cell);
+    if (isLabelCell(left) && !isNumberLabel(cellText(left))) {
+      if (isLabelCell(above) && left.col === 0 && isHeaderRow(table, above.row)) {
+        return { text: `${cellText(left)} – ${cellText(above)}`, fromCaption: false };
+      }
+      return { text: cellText(left), fromCaption: false };
+    }
+    if (isLabelCell(above)) return { text: cellText(above), fromCaption: false };
+    return undefined;
+  }
+  if (caption && index - caption.block <= 3) return { text: caption.text, fromCaption: true };
+  // "________ Signature": the caption printed after the line.
+  const after = blocks[index];
+  const { trailing } = readBlock(after);
+  if (trailing && !isProse(trailing) && hasLetters(trailing)) return { text: trailing, fromCaption: false };
+  return undefined;
+}
+
+/** A row of column captions: two or more caption cells and no cell left blank between them. */
+function isHeaderRow(t: Table, row: number): boolean {
+  const cells = t.rows.get(row) ?? [];
+  let first = cells.findIndex((c) => cellText(c) !== "");
+  let last = cells.length - 1;
+  while (last >= 0 && cellText(cells[last]) === "") last--;
+  if (first < 0) return false;
+  const inner = cells.slice(first, last + 1);
+  first = 0;
+  return inner.length >= 2 && inner.every((c) => isLabelCell(c));
+}
+
+/**
+ * Tables drawn for handwriting: a caption cell beside an empty cell, a header over empty rows, or a
+ * numbered list of empty rows. Returns true when the cell was taken as such.
+ */
+function tableBlank(
+  t: Table,
+  c: Cell,
+  b: Block,
+  out: Pending[],
+  section: string | undefined,
+  consumed: Set<Cell>,
+  numberedDone: Set<string>,
+  lastHeading: string,
+): boolean {
+  if (
+    c.blocks[0] !== b &&
+    c.blocks.some((x) => x !== b && blockText(x).trim() && c.blocks.indexOf(x) < c.blocks.indexOf(b))
+  ) {
+    return true; // the cell's text was handled with its first paragraph
+  }
+  if (consumed.has(c)) return true;
+  const text = cellText(c);
+  const right = rightOf(t, c);
+  const below = cellAt(t, c.row + 1, c.col);
+  const tableIndex = [...t.rows.values()][0]?.[0]?.blocks[0]?.table?.index ?? -1;
+
+  if (isNumberLabel(text) && isEmptyCell(right)) {
+    const key = `${tableIndex}`;
+    if (!numberedDone.has(key)) {
+      numberedDone.add(key);
+      const label = lastHeading || "Entries";
+      out.push({
+        label: cleanLabel(label),
+        type: "textarea",
+        prefill_source: inferPrefillSource(label),
+        required: false,
+        section,
+      });
+    }
+    return true;
+  }
+  if (!isLabelCell(c)) return false;
+  if (isEmptyCell(right)) {
+    consumed.add(right);
+    const f = makeField(text, { kind: "text", exact: false }, section, true);
+    if (f) out.push(f);
+    return true;
+  }
+  if (isEmptyCell(below) && (!right || isLabelCell(right) || !cellText(right))) {
+    // A column header: labelled rows below give one field each, unlabelled rows one set.
+    const rows: string[] = [];
+    for (let r = c.row + 1; t.rows.has(r); r++) {
+      const slot = cellAt(t, r, c.col);
+      if (!isEmptyCell(slot)) break;
+      const first = t.rows.get(r)?.[0];
+      if (first && first !== slot && isLabelCell(first) && !isNumberLabel(cellText(first)))
+        rows.push(cellText(first));
+      else rows.push("");
+    }
+    if (c.col > 0 && rows.some((r) => r) && isHeaderRow(t, c.row)) {
+      for (const r of rows) {
+        if (!r) continue;
+        const f = makeField(`${r} – ${text}`, { kind: "text", exact: false }, section, true);
         if (f) out.push(f);
       }
-      continue;
-    }
-    if (next === "" && !isProse(t)) {
-      const f = textField(t);
+    } else {
+      const header = isHeaderRow(t, c.row) && rows.length >= 2 ? `Entry – ${text}` : text;
+      const f = makeField(header, { kind: "text", exact: false }, section, true);
       if (f) out.push(f);
-      c++;
     }
+    return true;
   }
+  return false;
+}
+
+/** Labels that occur more than once take their section as a prefix ("Client – First Name"). */
+function prefixRepeated(fields: Pending[]): FieldInput[] {
+  const counts = new Map<string, number>();
+  for (const f of fields)
+    counts.set(normaliseForMatch(f.label), (counts.get(normaliseForMatch(f.label)) ?? 0) + 1);
+  return fields.map(({ section, ...f }) => {
+    if (
+      (counts.get(normaliseForMatch(f.label)) ?? 0) > 1 &&
+      section &&
+      !normaliseForMatch(f.label).startsWith(normaliseForMatch(section))
+    ) {
+      return { ...f, label: `${section} – ${f.label}` };
+    }
+    return f;
+  });
+}
+
+/** Drafts fields from lines of printed text (flat PDFs, or any reader without fillable structure). */
+export function draftFromLines(lines: readonly TextLine[], budget: Budget): DraftResult {
+  return draftBlocks(
+    lines.map((l) => ({
+      segments: tokenise(l.text),
+      table: l.table ? { index: l.table.index, row: l.table.row, col: l.table.col } : undefined,
+      page: l.page,
+    })),
+    budget,
+  );
 }
