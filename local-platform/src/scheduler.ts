@@ -1,6 +1,8 @@
 // Runs the backend's jobs on their schedule, as pg_cron and a sending function do on a hosted project:
 // the account purge every hour and the due reminders every minute.
-import type pg from "pg";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import pg from "pg";
 import { sendPush, type PushNotification } from "./push/outbox.js";
 import { removeObjectBytes } from "./storage/handler.js";
 
@@ -110,4 +112,31 @@ export function startScheduler(deps: JobsDeps): Scheduler {
       await Promise.allSettled([...running]);
     },
   };
+}
+
+/**
+ * `cli.ts jobs run`: both jobs once, now, against the running platform of `dataDir` (its platform.json
+ * names the database). Prints what was done.
+ */
+export async function runJobsNow(dataDir: string, out: (line: string) => void): Promise<void> {
+  const file = path.join(dataDir, "platform.json");
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    throw new Error(`The local platform is not running for ${dataDir} (no ${file}): start it first`);
+  }
+  const parsed: unknown = JSON.parse(text);
+  const dbUrl = typeof parsed === "object" && parsed !== null && "dbUrl" in parsed ? parsed.dbUrl : undefined;
+  if (typeof dbUrl !== "string" || dbUrl === "") throw new Error(`${file} names no dbUrl`);
+  const db = new pg.Pool({ connectionString: dbUrl, max: 1 });
+  try {
+    const deps: JobsDeps = { db, dataDir, log: out };
+    const reminders = await runReminders(deps);
+    out(`Reminders: ${reminders.sent} push message(s) sent to the outbox.`);
+    const purge = await runPurge(deps);
+    out(`Purge: ${purge.removedObjects} stored object(s) of purged accounts removed.`);
+  } finally {
+    await db.end();
+  }
 }
