@@ -21,13 +21,23 @@ function parsePort(text: string, source: string): number {
   return Number(text);
 }
 
-/** Stops the platform on SIGINT/SIGTERM (a second signal exits at once). */
+/**
+ * Stops the platform on SIGINT/SIGTERM/SIGHUP (a second signal exits at once), and when the process that
+ * started us goes away: npm and npx do not always pass a SIGTERM on, and a crashed test runner must not
+ * leave a database server behind.
+ */
 function stopOnSignals(platform: RunningPlatform): Promise<void> {
   return new Promise((resolve) => {
     let stopping = false;
-    const onSignal = (signal: NodeJS.Signals): void => {
+    const parent = process.ppid;
+    const orphanCheck = setInterval(() => {
+      if (process.ppid !== parent) onSignal("parent process ended");
+    }, 1000);
+    orphanCheck.unref();
+    const onSignal = (signal: string): void => {
       if (stopping) process.exit(130);
       stopping = true;
+      clearInterval(orphanCheck);
       process.stdout.write(`\n${signal}: stopping the local platform…\n`);
       platform.stop().then(resolve, (error: unknown) => {
         process.stderr.write(`Stopping failed: ${String(error)}\n`);
@@ -128,7 +138,11 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => {
+    // Everything is closed: let the process end by itself, with a deadline in case a handle lingers.
+    process.exitCode = 0;
+    setTimeout(() => process.exit(0), 3000).unref();
+  },
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);
