@@ -104,7 +104,8 @@ export function labelSimilarity(a: string, b: string): number {
   const j = jaccard(tokens(a), tokens(b));
   const e = editSimilarity(normalise(a), normalise(b));
   if (j < JACCARD_MIN && e < EDIT_MIN) return 0;
-  return Math.max(j, e);
+  // Same words in another order rank below the same wording.
+  return Math.max(j, e) + 0.01 * e;
 }
 
 interface Score {

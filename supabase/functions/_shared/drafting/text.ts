@@ -944,14 +944,90 @@ function prefixRepeated(fields: Pending[]): FieldInput[] {
   });
 }
 
-/** Drafts fields from lines of printed text (flat PDFs, or any reader without fillable structure). */
+/**
+ * Drafts fields from lines of printed text (flat PDFs, or any reader without fillable structure).
+ * Lines with page positions come from a laid-out page whose blanks are drawn, not typed: there a
+ * short caption with room to write beside it is a field of its own.
+ */
 export function draftFromLines(lines: readonly TextLine[], budget: Budget): DraftResult {
-  return draftBlocks(
-    lines.map((l) => ({
-      segments: tokenise(l.text),
+  const merged = mergeWrappedUnits(lines);
+  const heights = merged
+    .map((l) => l.height ?? 0)
+    .filter((h) => h > 0)
+    .sort((a, b) => a - b);
+  const median = heights.length > 0 ? heights[Math.floor(heights.length / 2)] : 0;
+  // Pages of one form share a width; the widest line anywhere tells where the writing area ends.
+  let rightEdge = 0;
+  for (const l of merged)
+    if (l.x !== undefined && l.width !== undefined) rightEdge = Math.max(rightEdge, l.x + l.width);
+  const blocks: Block[] = merged.map((l, i) => {
+    const segments = tokenise(l.text);
+    const block: Block = {
+      segments,
       table: l.table ? { index: l.table.index, row: l.table.row, col: l.table.col } : undefined,
       page: l.page,
-    })),
-    budget,
-  );
+    };
+    if (
+      !l.table &&
+      median > 0 &&
+      segments.every((s) => "text" in s) &&
+      drawnBlankCaption(merged, i, median, rightEdge)
+    ) {
+      let numbered = 0;
+      for (let k = i + 1; k < merged.length && isNumberLabel(merged[k].text); k++) numbered++;
+      block.segments = [...segments, { slot: { kind: numbered >= 2 ? "textarea" : "text", exact: false } }];
+    }
+    return block;
+  });
+  return draftBlocks(blocks, budget);
+}
+
+/** "(mg/L)" wrapped onto the line below its caption belongs to that caption. */
+function mergeWrappedUnits(lines: readonly TextLine[]): TextLine[] {
+  const out: TextLine[] = [];
+  for (const l of lines) {
+    const prev = out[out.length - 1];
+    const h = l.height ?? 0;
+    if (
+      prev &&
+      /^\([^()]{1,24}\)$/.test(l.text.trim()) &&
+      prev.page === l.page &&
+      prev.x !== undefined &&
+      l.x !== undefined &&
+      prev.y !== undefined &&
+      l.y !== undefined &&
+      Math.abs(prev.x - l.x) <= 3 * h &&
+      prev.y - l.y > 0 &&
+      prev.y - l.y <= 2 * h
+    ) {
+      out[out.length - 1] = { ...prev, text: `${prev.text} ${l.text.trim()}` };
+      continue;
+    }
+    out.push(l);
+  }
+  return out;
+}
+
+function drawnBlankCaption(
+  lines: readonly TextLine[],
+  i: number,
+  median: number,
+  rightEdge: Map<number, number>,
+): boolean {
+  const l = lines[i];
+  const t = l.text.trim();
+  if (l.x === undefined || l.y === undefined || l.width === undefined) return false;
+  const h = l.height ?? median;
+  if (h > median * 1.15) return false; // a title
+  if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;
+  if (isOfficeUseOnly(t) || /[.!]$/.test(t) || sectionName(t) !== undefined) return false;
+  const next = lines[i + 1];
+  if (next && next.page === l.page && isProse(next.text)) return false; // a heading over running text
+  const end = l.x + l.width;
+  let room = rightEdge - end;
+  for (const o of lines) {
+    if (o === l || o.page !== l.page || o.x === undefined || o.y === undefined) continue;
+    if (Math.abs(o.y - l.y) < h / 2 && o.x >= end) room = Math.min(room, o.x - end);
+  }
+  return room >= 6 * h;
 }
