@@ -6,6 +6,7 @@ import { AuthGateScreen } from "../screens/AuthGateScreen";
 import { DeploymentPickerScreen } from "../screens/DeploymentPickerScreen";
 import { HomeScreen } from "../screens/HomeScreen";
 import { LoginScreen } from "../screens/LoginScreen";
+import { TemplateReviewScreen } from "../screens/TemplateReviewScreen";
 import type { RootStackParamList } from "./routes";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -37,6 +38,7 @@ export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: Ro
       <Stack.Screen name="AuthGate" component={AuthGateScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Home" component={HomeScreen} options={{ title: "Quillby" }} />
+      <Stack.Screen name="TemplateReview" component={TemplateReviewScreen} />
     </Stack.Navigator>
   );
 }

@@ -51,6 +51,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
           <TextInput
             mode="outlined"
             label="Label"
+            accessibilityLabel="Label"
             style={styles.grow}
             defaultValue={typeof field.label === "string" ? field.label : ""}
             onChangeText={(text) => {
@@ -95,6 +96,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
           <TextInput
             mode="outlined"
             label="Options (comma-separated)"
+            accessibilityLabel="Options (comma-separated)"
             placeholder="Yes, No, Partly"
             defaultValue={optionsText(field)}
             onChangeText={(text) => {

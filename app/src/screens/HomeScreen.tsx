@@ -1,14 +1,18 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { ActivityIndicator, Button, Card, FAB, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
 import type { RootStackParamList } from "../navigation/routes";
 import { AuthService } from "../services/AuthService";
 import { type TemplateListRow, TemplateService } from "../services/TemplateService";
 import { openDialog } from "../ui/dialogs";
+import { runGuarded } from "../ui/runGuarded";
 import { useScreenContext } from "../ui/screenContext";
 import { OnboardingDialog } from "./OnboardingDialog";
+import { openTemplateReview } from "./openTemplateReview";
+import { TemplateActionsSheet } from "./TemplateActionsSheet";
+import { uploadNewTemplate } from "./templateUpload";
 
 type Props = NativeStackScreenProps<RootStackParamList, "Home">;
 
@@ -103,6 +107,35 @@ export function HomeScreen({ navigation }: Props) {
     void fetch();
   }, [fetch]);
 
+  // The template whose action sheet is open (templates other than drafts).
+  const [sheetTemplate, setSheetTemplate] = useState<TemplateListRow | null>(null);
+
+  const reviewThenReload = useCallback(
+    (templateId: number) => void openTemplateReview(navigation, templateId).then(() => fetch()),
+    [navigation, fetch],
+  );
+
+  const openTemplate = useCallback(
+    (template: TemplateListRow) => {
+      if (template.status === "draft") reviewThenReload(template.id);
+      else setSheetTemplate(template);
+    },
+    [reviewThenReload],
+  );
+
+  const deleteTemplate = useCallback(
+    async (templateId: number) => {
+      await runGuarded(context, () => TemplateService.delete(templateId));
+      await fetch();
+    },
+    [context, fetch],
+  );
+
+  const uploadNew = useCallback(
+    () => void uploadNewTemplate(context, reviewThenReload),
+    [context, reviewThenReload],
+  );
+
   const onboardingAsked = useRef(false);
   useEffect(() => {
     if (onboardingAsked.current) return;
@@ -146,10 +179,29 @@ export function HomeScreen({ navigation }: Props) {
       </View>
     );
   } else {
-    body = <TemplateList templates={templates} onRefresh={() => void fetch()} />;
+    body = <TemplateList templates={templates} onRefresh={() => void fetch()} onOpen={openTemplate} />;
   }
 
-  return <View style={styles.fill}>{body}</View>;
+  return (
+    <View style={styles.fill}>
+      {body}
+      <FAB icon="upload" label="New Template" style={styles.fab} onPress={uploadNew} />
+      <TemplateActionsSheet
+        visible={sheetTemplate !== null}
+        onDismiss={() => setSheetTemplate(null)}
+        onEditFields={() => {
+          if (sheetTemplate === null) return;
+          setSheetTemplate(null);
+          reviewThenReload(sheetTemplate.id);
+        }}
+        onDelete={() => {
+          if (sheetTemplate === null) return;
+          setSheetTemplate(null);
+          void deleteTemplate(sheetTemplate.id);
+        }}
+      />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -161,4 +213,5 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   chevron: { marginRight: 16 },
   actions: { flexDirection: "row" },
+  fab: { position: "absolute", right: 16, bottom: 16 },
 });

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { ScrollView, StyleSheet, TextInput as PlainTextInput, View } from "react-native";
-import { ActivityIndicator, Appbar, Button, Chip, Text, Tooltip, useTheme } from "react-native-paper";
+import { ActivityIndicator, Button, Chip, IconButton, Text, Tooltip, useTheme } from "react-native-paper";
 import { z } from "zod";
 
 import type { RootStackParamList } from "../navigation/routes";
@@ -87,6 +87,27 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     void fetch();
   }, [fetch]);
 
+  // The title bar follows the view: none while loading, "Template" after a failure, else the title.
+  const loadedTitle = loading || loadFailed ? null : (template?.title ?? null);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerShown: !loading,
+      title: loadedTitle ?? "Template",
+      headerRight:
+        loadedTitle !== null && hasLinkedWarriors
+          ? () => (
+              <Tooltip title="What do these fields mean?">
+                <IconButton
+                  icon="information-outline"
+                  accessibilityLabel="What do these fields mean?"
+                  onPress={showFieldInfoDialog}
+                />
+              </Tooltip>
+            )
+          : undefined,
+    });
+  }, [navigation, loading, loadedTitle, hasLinkedWarriors]);
+
   const setBox = (text: string) => {
     draftEmailRef.current = text;
     setDraftEmail(text);
@@ -150,7 +171,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
 
   if (loading) {
     return (
-      <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.centred}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" />
       </View>
     );
@@ -158,19 +179,13 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
 
   if (loadFailed || template === null) {
     return (
-      <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-        <Appbar.Header>
-          {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-          <Appbar.Content title="Template" />
-        </Appbar.Header>
-        <View style={styles.centred}>
-          <Text variant="bodyLarge" style={styles.centredText}>
-            Could not load this template. It may have been deleted.
-          </Text>
-          <Button mode="contained" onPress={() => void fetch()}>
-            Retry
-          </Button>
-        </View>
+      <View style={styles.centred}>
+        <Text variant="bodyLarge" style={styles.centredText}>
+          Could not load this template. It may have been deleted.
+        </Text>
+        <Button mode="contained" onPress={() => void fetch()}>
+          Retry
+        </Button>
       </View>
     );
   }
@@ -180,20 +195,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   const anyInvalid = recipients.some((address) => !isValidRecipient(address));
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <Appbar.Header>
-        {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
-        <Appbar.Content title={template.title} />
-        {hasLinkedWarriors ? (
-          <Tooltip title="What do these fields mean?">
-            <Appbar.Action
-              icon="information-outline"
-              accessibilityLabel="What do these fields mean?"
-              onPress={showFieldInfoDialog}
-            />
-          </Tooltip>
-        ) : null}
-      </Appbar.Header>
+    <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {isDraft ? (
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

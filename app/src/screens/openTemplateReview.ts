@@ -1,4 +1,7 @@
-import { type NavigationProp, type ParamListBase, StackActions } from "@react-navigation/native";
+import { StackActions } from "@react-navigation/native";
+import type { NativeStackNavigationProp } from "@react-navigation/native-stack";
+
+import type { RootStackParamList } from "../navigation/routes";
 
 interface StackStateEvent {
   data?: { state?: { routes?: readonly { key: string; name: string }[] } };
@@ -9,11 +12,11 @@ interface StackStateEvent {
  * whatever happened on it, so the caller can reload its list.
  */
 export function openTemplateReview(
-  navigation: NavigationProp<ParamListBase>,
+  navigation: NativeStackNavigationProp<RootStackParamList, "Home">,
   templateId: number,
 ): Promise<void> {
   return new Promise((resolve) => {
-    const before = new Set(navigation.getState()?.routes.map((route) => route.key) ?? []);
+    const before = new Set(navigation.getState().routes.map((route) => route.key));
     let pushedKey: string | undefined;
     const unsubscribe = navigation.addListener("state", (event: StackStateEvent) => {
       const routes = event.data?.state?.routes ?? [];
