@@ -191,12 +191,14 @@ describe("reseed", () => {
 });
 
 describe("startPostgres", () => {
-  test("a restart on the same data directory keeps the data", async () => {
+  test("a restart on the same data directory keeps the data; a busy directory is refused", async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), "quillby-restart-"));
     try {
       const first = await startPostgres({ dataDir, durable: false });
       try {
         await prepareDatabase(first.superuserUrl, { database: "quillby", seed: true, demoPassword: "kept" });
+        // A second server on the same directory is refused with the server's own reason, promptly.
+        await assert.rejects(startPostgres({ dataDir }), /did not start[\s\S]*postmaster\.pid/);
       } finally {
         await first.stop();
       }
