@@ -9,12 +9,17 @@ module.exports = {
   preset: "jest-expo",
   rootDir: __dirname,
   roots: ["<rootDir>/src", "<rootDir>/test"],
-  setupFiles: [...(expoPreset.setupFiles ?? []), "<rootDir>/test/setupDeviceMocks.ts"],
+  setupFiles: [
+    ...(expoPreset.setupFiles ?? []),
+    "<rootDir>/test/setupPlatformGlobals.ts",
+    "<rootDir>/test/setupDeviceMocks.ts",
+  ],
   setupFilesAfterEnv: ["<rootDir>/test/setupAfterEnv.ts"],
   globalSetup: "<rootDir>/test/globalSetup.ts",
   globalTeardown: "<rootDir>/test/globalTeardown.ts",
+  // Packages shipped as untranspiled ES modules or JSX are compiled like app code.
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*))",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*|@material/material-color-utilities|@noble/.*))",
   ],
   testTimeout: 30000,
 };

@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { chmodSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -7,6 +7,9 @@ import { join } from "node:path";
  * log and process id. Workers inherit these variables.
  */
 export default function globalSetup(): void {
-  process.env.QUILLBY_TEST_RUN_DIR = mkdtempSync(join(tmpdir(), "quillby-app-tests-"));
+  const runDir = mkdtempSync(join(tmpdir(), "quillby-app-tests-"));
+  // The platform's database server runs as its own user and must be able to pass through.
+  chmodSync(runDir, 0o711);
+  process.env.QUILLBY_TEST_RUN_DIR = runDir;
   process.env.QUILLBY_TEST_JEST_PID = String(process.pid);
 }

@@ -64,7 +64,9 @@ export async function ensurePlatform(runDir: string, jestPid: string): Promise<P
   const deadline = Date.now() + startTimeoutMs;
   while (Date.now() < deadline) {
     if (existsSync(failureFile)) {
-      throw new Error(`The local platform did not start:\n${readFileSync(failureFile, "utf8")}`);
+      const logFile = join(runDir, "platform.log");
+      const log = existsSync(logFile) ? readFileSync(logFile, "utf8").slice(-4000) : "";
+      throw new Error(`The local platform did not start (${readFileSync(failureFile, "utf8")}):\n${log}`);
     }
     if (existsSync(infoFile)) {
       try {

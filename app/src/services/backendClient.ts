@@ -20,14 +20,13 @@ function checkDeployment(deployment: Deployment): void {
 }
 
 /**
- * Creates the one backend client of the process for `deployment` and waits until a stored
- * session has been restored, so the first screen finds it. A second call leaves the first
- * client in effect and only waits for it.
+ * Builds a backend client for `deployment` with the app's auth options: the PKCE flow, the
+ * session kept in the device store, automatic token refresh, and sessions handed over in an
+ * incoming link recognised. The app uses the one client made by `initBackendClient`.
  */
-export function initBackendClient(deployment: Deployment): Promise<void> {
-  if (ready) return ready;
+export function createBackendClient(deployment: Deployment): SupabaseClient {
   checkDeployment(deployment);
-  const created = createClient(deployment.backendUrl, deployment.publishableKey, {
+  return createClient(deployment.backendUrl, deployment.publishableKey, {
     auth: {
       flowType: "pkce",
       storage: createSupabaseSessionStorage(),
@@ -37,6 +36,16 @@ export function initBackendClient(deployment: Deployment): Promise<void> {
       detectSessionInUrl: true,
     },
   });
+}
+
+/**
+ * Creates the one backend client of the process for `deployment` and waits until a stored
+ * session has been restored, so the first screen finds it. A second call leaves the first
+ * client in effect and only waits for it.
+ */
+export function initBackendClient(deployment: Deployment): Promise<void> {
+  if (ready) return ready;
+  const created = createBackendClient(deployment);
   client = created;
   ready = created.auth.initialize().then(() => undefined);
   return ready;

@@ -1,0 +1,81 @@
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import { NavigationContainer } from "@react-navigation/native";
+import { type ReactNode, useEffect, useRef } from "react";
+import { Animated, AppState, StyleSheet } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { onLifecycleChange } from "./lifecycle";
+import { navigatorKey } from "./navigation/navigatorKey";
+import { themeProvider, useThemeData } from "./theme/ThemeProvider";
+import { DialogHost } from "./ui/dialogs";
+import { MessageHost } from "./ui/messages";
+import { AppUpdater } from "./updater/AppUpdater";
+
+export const appTitle = "Quillby";
+
+/** How long a change of theme takes to blend in. */
+export const themeChangeDurationMs = 200;
+
+const paperSettings = {
+  // On the web, and in tests, Paper finds its icon set through @expo/vector-icons.
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+};
+
+/** Blends the root background from the previous colour to `color`. */
+function useBlendedBackground(color: string): Animated.AnimatedInterpolation<string> | string {
+  const previous = useRef(color);
+  const progress = useRef(new Animated.Value(1)).current;
+  const from = useRef(color);
+  if (previous.current !== color) {
+    from.current = previous.current;
+    previous.current = color;
+    progress.setValue(0);
+  }
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: 1,
+      duration: themeChangeDurationMs,
+      useNativeDriver: false,
+    }).start();
+  }, [color, progress]);
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [from.current, color] });
+}
+
+/**
+ * Everything around the navigator: the theme (rebuilt whenever the theme provider notifies),
+ * the navigation container under `navigatorKey`, the app-level message and dialog hosts, and the
+ * lifecycle hook that starts an update check when the app returns to the foreground.
+ */
+export function RootFrame({ children }: { children: ReactNode }) {
+  const provider = themeProvider();
+  const theme = useThemeData(provider);
+  const background = useBlendedBackground(theme.quillby.screenBackground);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener("change", (state) =>
+      onLifecycleChange(state, navigatorKey, (context) => AppUpdater.maybeCheckOnResume(context)),
+    );
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <Animated.View style={[styles.fill, { backgroundColor: background }]}>
+          <NavigationContainer
+            ref={navigatorKey}
+            theme={theme.quillby.navigationTheme}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            {children}
+          </NavigationContainer>
+          <MessageHost />
+        </Animated.View>
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,7 @@
+import { enUS } from "date-fns/locale";
+
+/** English (United States) is the app's only locale. */
+export const appLocaleTag = "en-US";
+
+/** The date-fns locale for every date the app shows. */
+export const appDateLocale = enUS;
