@@ -74,6 +74,7 @@ export function LoginScreen({ navigation }: Props) {
         <TextInput
           mode="outlined"
           label="Email Address"
+          accessibilityLabel="Email Address"
           value={emailController}
           onChangeText={setEmailController}
           keyboardType="default"
@@ -84,6 +85,7 @@ export function LoginScreen({ navigation }: Props) {
         <TextInput
           mode="outlined"
           label="Password"
+          accessibilityLabel="Password"
           value={passwordController}
           onChangeText={setPasswordController}
           secureTextEntry

@@ -1,0 +1,104 @@
+import assert from "node:assert/strict";
+import { after, before, beforeEach, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+
+import { SEED_USERS } from "../../local-platform/src/seedUsers.js";
+import { startHarness, type Harness } from "../src/harness.js";
+
+const loginSubtitle = "For Strategists only -- sign in with your Brightmoor account.";
+const emptyList =
+  'No templates yet. Tap "New Template" to upload a form (Word or PDF) from your council/employer.';
+const notACarer =
+  "This app is for Strategists only. Sign in with your Strategist account, or use Brightmoor if you are a Warrior.";
+
+async function signIn(page: Page, email: string, password = "quillby-demo"): Promise<void> {
+  await page.getByText(loginSubtitle).waitFor();
+  await page.getByLabel("Email Address").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+}
+
+/** Arranges a template row for the first carer, as the extraction function would have made it. */
+async function addTemplate(h: Harness, title: string, status: string, createdAt: string): Promise<void> {
+  const answer = await fetch(`${h.platform.url}/rest/v1/care_form_templates`, {
+    method: "POST",
+    headers: {
+      apikey: h.platform.secretKey,
+      Authorization: `Bearer ${h.platform.secretKey}`,
+      "Content-Type": "application/json",
+      Prefer: "return=minimal",
+    },
+    body: JSON.stringify({
+      strategist_id: SEED_USERS.carer.id,
+      title,
+      status,
+      fields: [],
+      created_at: createdAt,
+    }),
+  });
+  if (!answer.ok) throw new Error(`Could not add a template: HTTP ${answer.status} ${await answer.text()}`);
+  await answer.arrayBuffer();
+}
+
+describe("from sign-in to the template list", () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(async () => {
+    await h?.stop();
+  });
+  beforeEach(async () => {
+    await h.resetData();
+  });
+
+  it("a carer sees the explainer once, stays signed in over a reload and signs out to an empty box", async () => {
+    const page = await h.newPage();
+    await signIn(page, "carer@example.com");
+
+    await page.getByText("Welcome to Quillby").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Got it" }).click();
+    await page.getByText("Welcome to Quillby").waitFor({ state: "detached" });
+    await page.getByText(emptyList).waitFor();
+
+    await page.reload();
+    await page.getByText(emptyList).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText(loginSubtitle).count(), 0);
+    assert.equal(await page.getByText("Welcome to Quillby").count(), 0);
+
+    await page.getByLabel("Sign Out").first().click();
+    await page.getByText(loginSubtitle).waitFor();
+    assert.equal(await page.getByLabel("Email Address").inputValue(), "");
+
+    // Once per device, whoever signs in next.
+    await signIn(page, "carer2@example.com");
+    await page.getByText(emptyList).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText("Welcome to Quillby").count(), 0);
+  });
+
+  it("lists the carer's templates as cards, newest first", async () => {
+    await addTemplate(h, "Council timesheet", "active", "2026-12-01T09:00:00Z");
+    await addTemplate(h, "Weekly care log", "draft", "2026-12-02T09:00:00Z");
+    const page = await h.newPage();
+    await signIn(page, "carer@example.com");
+    await page.getByRole("button", { name: "Got it" }).click();
+
+    await page.getByText("Weekly care log").waitFor({ timeout: 20_000 });
+    await page.getByText("Draft -- tap to review and activate").waitFor();
+    await page.getByText("Council timesheet").waitFor();
+    await page.getByText("Active", { exact: true }).waitFor();
+    const newerFirst = await page.getByText(/^(Weekly care log|Council timesheet)$/).allInnerTexts();
+    assert.deepEqual(newerFirst, ["Weekly care log", "Council timesheet"]);
+  });
+
+  it("refuses a Warrior with the Strategists-only message and leaves the login screen", async () => {
+    const page = await h.newPage();
+    await signIn(page, "warrior1@example.com");
+    await page.getByText(notACarer, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Sign In" }).waitFor();
+
+    // No session was kept: a fresh start lands on the login screen again.
+    await page.reload();
+    await page.getByText(loginSubtitle).waitFor({ timeout: 20_000 });
+  });
+});
