@@ -1,10 +1,11 @@
 // The local platform's command line.
 //   start [--reset] [--port N] [--data DIR] [--no-web]   everything, in the foreground, until stopped
-//   jobs run                                             the scheduled jobs, once
+//   jobs run [--data DIR]                                the scheduled jobs, once, now
 import { parseArgs } from "node:util";
 import path from "node:path";
 import { loadOrCreateKeys } from "./keys.js";
 import { REPO_ROOT, startPlatform, type RunningPlatform } from "./platform.js";
+import { runJobsNow } from "./scheduler.js";
 import { DEFAULT_DEMO_PASSWORD, SEED_USERS } from "./seedUsers.js";
 import { buildWebApp, WEB_BUILD_URL_PLACEHOLDER } from "./web/index.js";
 
@@ -129,11 +130,20 @@ async function main(): Promise<void> {
     case "start":
       await start(rest);
       return;
-    case "jobs":
-      fail("jobs: not available yet");
+    case "jobs": {
+      const { values, positionals } = parseArgs({
+        args: rest,
+        options: { data: { type: "string" } },
+        allowPositionals: true,
+        strict: true,
+      });
+      if (positionals.length !== 1 || positionals[0] !== "run") fail("usage: cli.ts jobs run [--data DIR]");
+      const dataDir = path.resolve(values.data ?? path.join(REPO_ROOT, ".local"));
+      await runJobsNow(dataDir, (line) => process.stdout.write(`${line}\n`));
       return;
+    }
     default:
-      fail("usage: cli.ts start [--reset] [--port N] [--data DIR] [--no-web] | jobs run");
+      fail("usage: cli.ts start [--reset] [--port N] [--data DIR] [--no-web] | jobs run [--data DIR]");
   }
 }
 
