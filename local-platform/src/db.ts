@@ -83,6 +83,16 @@ async function isEmptyOrMissing(dir: string): Promise<boolean> {
   }
 }
 
+async function readSuperuserPassword(file: string): Promise<string> {
+  try {
+    return (await readFile(file, "utf8")).trim();
+  } catch (error) {
+    throw new Error(`${file} is missing: this data directory was not created by the local platform`, {
+      cause: error,
+    });
+  }
+}
+
 /** The uid/gid of the `postgres` system user: PostgreSQL refuses to run as root. */
 async function postgresSystemUser(): Promise<{ uid: number; gid: number } | null> {
   if (userInfo().uid !== 0) return null;
@@ -112,7 +122,7 @@ export async function startPostgres(
     throw new Error(`${dataDir} is neither empty nor a PostgreSQL data directory`);
   }
   const password = initialised
-    ? (await readFile(passwordPath, "utf8")).trim()
+    ? await readSuperuserPassword(passwordPath)
     : randomBytes(18).toString("base64url");
 
   const flags = ["-c", "listen_addresses=127.0.0.1", "-c", "unix_socket_directories=", "-c", "TimeZone=UTC"];
@@ -173,7 +183,14 @@ export async function startPostgres(
   return {
     superuserUrl,
     port,
-    stop: () => (stopped ??= server.stop()),
+    stop: () =>
+      (stopped ??=
+        child !== undefined && child.exitCode === null && child.signalCode === null
+          ? server.stop()
+          : // Already gone (crashed or killed): the library would wait for an exit event that has passed.
+            Promise.resolve().then(() => {
+              (server as unknown as ServerInternals).process = undefined;
+            })),
     unref: () => {
       child?.unref();
       for (const stream of [child?.stdin, child?.stdout, child?.stderr]) {
