@@ -132,6 +132,9 @@ describe("reading", () => {
     { caller: "carer", sql: "select * from deployment_settings", expected: "denied" },
     { caller: "anon", sql: "select * from deployment_settings", expected: "denied" },
     { caller: "carer", sql: "select * from storage_purge_queue", expected: "denied" },
+    { caller: "carer", sql: "select * from auth.users", expected: "denied" },
+    { caller: "anon", sql: "select * from auth.users", expected: "denied" },
+    { caller: "anon", sql: "select * from auth.refresh_tokens", expected: "denied" },
   ]);
 
   test("the carer's Warrior chooser embeds exactly the linked Warriors' profiles", async () => {
