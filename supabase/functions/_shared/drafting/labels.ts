@@ -36,7 +36,7 @@ export function cleanLabel(text: string): string {
   s = s.replace(/\s+…$/, "");
   // Leading numbering: "1.", "1)", "(a)", "a)", "2.3", "Q4.", "iv)".
   s = s.replace(
-    /^(?:\(?(?:\d{1,3}(?:\.\d{1,3})*|[a-zA-Z]|[ivxIVX]{1,4})[.)]\s*|\(\d{1,3}\)\s*|\d{1,3}(?:\.\d{1,3})+\s+|Q\d{1,3}[.:)]?\s+)(?=\S)/,
+    /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}|[a-zA-Z]|[ivxIVX]{1,4})[.)]\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
     "",
   );
   s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
@@ -120,6 +120,8 @@ function isIdentifier(s: string): boolean {
 export function inferTypeFromLabel(label: string): FieldType | undefined {
   const s = normaliseForMatch(cleanLabel(label));
   if (!s) return undefined;
+  if (/\bcheck (?:here )?if\b|\btick (?:here )?if\b|\bcochez si\b|\bankreuzen, wenn\b/.test(s))
+    return "boolean";
   if (
     /\bsignatures?\b|\bsigned\b(?! on)|\bunterschrift|\bfirma\b/.test(s) &&
     !/\bdate\b|\bdatum\b|\bfecha\b/.test(s)
@@ -137,8 +139,6 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
   ) {
     return "date";
   }
-  if (/\bcheck (?:here )?if\b|\btick (?:here )?if\b|\bcochez si\b|\bankreuzen, wenn\b/.test(s))
-    return "boolean";
   if (
     UNIT_IN_PARENS.test(s) ||
     TRAILING_UNIT.test(s) ||

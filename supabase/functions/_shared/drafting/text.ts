@@ -545,6 +545,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
   let officeTable: number | undefined;
   let officeRows: { table: number; row: number } | undefined;
   let officeUntilHeading = false;
+  let numberedRun = false;
   const consumed = new Set<Cell>();
   const numberedDone = new Set<string>();
 
@@ -653,6 +654,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     }
 
     if (!hasSlots(b)) {
+      numberedRun = false;
       const text = raw.trim();
       if (
         cell &&
@@ -696,6 +698,21 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
 
     // A block with slots.
     const { parts, leading } = readBlock(b);
+    // "1. ______", "2. ______": a numbered list of lines is one long answer under its caption.
+    const numbered = !b.table && parts.length === 1 && !!parts[0].slot && isNumberLabel(parts[0].label);
+    if (numbered) {
+      if (!numberedRun) {
+        const label = caption?.text ?? lastHeading;
+        caption = undefined;
+        if (label) {
+          const f = makeField(label, { kind: "textarea", exact: false }, section, true);
+          push(f);
+        }
+      }
+      numberedRun = true;
+      continue;
+    }
+    numberedRun = false;
     if (leading) {
       const name = sectionName(leading);
       if (name !== undefined) section = name;
@@ -901,25 +918,44 @@ function tableBlank(
     return true;
   }
   if (isEmptyCell(below) && (!right || isLabelCell(right) || !cellText(right))) {
-    // A column header: labelled rows below give one field each, unlabelled rows one set.
-    const rows: string[] = [];
+    // A column header. Labelled rows below (days of the week) give a field per row and column, row
+    // by row; unlabelled rows give one set.
+    const header = isHeaderRow(t, c.row);
+    const labelled: { label: Cell; row: number }[] = [];
     for (let r = c.row + 1; t.rows.has(r); r++) {
       const slot = cellAt(t, r, c.col);
       if (!isEmptyCell(slot)) break;
       const first = t.rows.get(r)?.[0];
       if (first && first !== slot && isLabelCell(first) && !isNumberLabel(cellText(first)))
-        rows.push(cellText(first));
-      else rows.push("");
+        labelled.push({ label: first, row: r });
     }
-    if (c.col > 0 && rows.some((r) => r) && isHeaderRow(t, c.row)) {
-      for (const r of rows) {
-        if (!r) continue;
-        const f = makeField(`${r} – ${text}`, { kind: "text", exact: false }, section, true);
-        if (f) out.push(f);
+    if (c.col > 0 && header && labelled.length > 0) {
+      const heads = (t.rows.get(c.row) ?? []).filter((h) => h.col > 0 && isLabelCell(h));
+      for (const h of heads) consumed.add(h);
+      for (const { label, row } of labelled) {
+        consumed.add(label);
+        for (const h of heads) {
+          const slot = cellAt(t, row, h.col);
+          if (!isEmptyCell(slot)) continue;
+          consumed.add(slot);
+          const f = makeField(
+            `${cellText(label)} – ${cellText(h)}`,
+            { kind: "text", exact: false },
+            section,
+            true,
+          );
+          if (f) out.push(f);
+        }
       }
     } else {
-      const header = isHeaderRow(t, c.row) && rows.length >= 2 ? `Entry – ${text}` : text;
-      const f = makeField(header, { kind: "text", exact: false }, section, true);
+      let rows = 0;
+      for (let r = c.row + 1; isEmptyCell(cellAt(t, r, c.col)); r++) rows++;
+      const f = makeField(
+        header && rows >= 2 ? `Entry – ${text}` : text,
+        { kind: "text", exact: false },
+        section,
+        true,
+      );
       if (f) out.push(f);
     }
     return true;
@@ -1012,7 +1048,7 @@ function drawnBlankCaption(
   lines: readonly TextLine[],
   i: number,
   median: number,
-  rightEdge: Map<number, number>,
+  rightEdge: number,
 ): boolean {
   const l = lines[i];
   const t = l.text.trim();
@@ -1022,7 +1058,9 @@ function drawnBlankCaption(
   if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;
   if (isOfficeUseOnly(t) || /[.!]$/.test(t) || sectionName(t) !== undefined) return false;
   const next = lines[i + 1];
-  if (next && next.page === l.page && isProse(next.text)) return false; // a heading over running text
+  // A heading right over running text.
+  const close = next?.y !== undefined && next.page === l.page && l.y - next.y <= 2.5 * h;
+  if (next && close && isProse(next.text)) return false;
   const end = l.x + l.width;
   let room = rightEdge - end;
   for (const o of lines) {

@@ -1,0 +1,232 @@
+import assert from "node:assert/strict";
+import { draftFromLines } from "../_shared/drafting/text.ts";
+import type { Budget, DraftField, TextLine } from "../_shared/drafting/types.ts";
+
+const roomy = (): Budget => ({ maxPages: 30, maxChars: 100_000, deadline: Date.now() + 10_000 });
+const lines = (...texts: string[]): TextLine[] => texts.map((text) => ({ text }));
+const draft = (...texts: string[]) => draftFromLines(lines(...texts), roomy()).fields;
+
+/** The drafted fields without ids, for comparing shapes. */
+function shapes(fields: DraftField[]): Array<Omit<DraftField, "id">> {
+  return fields.map(({ id: _id, ...rest }) => rest);
+}
+
+function cell(text: string, index: number, row: number, col: number): TextLine {
+  return { text, table: { index, row, col } };
+}
+
+Deno.test("printed blanks: several captions on one line, dot leaders, a caption over its line", () => {
+  const fields = draft(
+    "Client name: ______________   Date: __________",
+    "Height (cm) ..........",
+    "Signature: ____________________",
+    "Address:",
+    "________________________________",
+  );
+  assert.deepEqual(shapes(fields), [
+    { label: "Client name", type: "text", prefill_source: "warrior_name", required: false },
+    { label: "Date", type: "date", prefill_source: "today_date", required: false },
+    { label: "Height (cm)", type: "number", prefill_source: "none", required: false },
+    { label: "Signature", type: "text", prefill_source: "none", required: false },
+    { label: "Address", type: "text", prefill_source: "none", required: false },
+  ]);
+  assert.deepEqual(
+    fields.map((f) => f.id),
+    ["field_1", "field_2", "field_3", "field_4", "field_5"],
+  );
+});
+
+Deno.test("tick boxes and brackets become choices of the right kind", () => {
+  const cases: [string[], Omit<DraftField, "id">][] = [
+    [
+      ["Gender: ☐ Male ☐ Female ☐ Other"],
+      {
+        label: "Gender",
+        type: "select",
+        prefill_source: "none",
+        required: false,
+        options: ["Male", "Female", "Other"],
+      },
+    ],
+    [
+      ["Any allergies? ( ) Yes ( ) No"],
+      { label: "Any allergies?", type: "boolean", prefill_source: "none", required: false },
+    ],
+    [["Smoker:  Yes ☐  No ☐"], { label: "Smoker", type: "boolean", prefill_source: "none", required: false }],
+    [
+      ["Support needed (tick all that apply): ☐ Washing ☐ Meals ☐ Shopping"],
+      {
+        label: "Support needed (tick all that apply)",
+        type: "multiselect",
+        prefill_source: "none",
+        required: false,
+        options: ["Washing", "Meals", "Shopping"],
+      },
+    ],
+    [
+      ["Mood today", "☐ Calm", "☐ Anxious", "☐ Upset"],
+      {
+        label: "Mood today",
+        type: "select",
+        prefill_source: "none",
+        required: false,
+        options: ["Calm", "Anxious", "Upset"],
+      },
+    ],
+    [
+      ["Transport *: [ ] Bus [ ] Taxi [x] Car"],
+      {
+        label: "Transport",
+        type: "select",
+        prefill_source: "none",
+        required: true,
+        options: ["Bus", "Taxi", "Car"],
+      },
+    ],
+  ];
+  for (const [input, want] of cases) assert.deepEqual(shapes(draft(...input)), [want], input.join(" / "));
+});
+
+Deno.test("office-use blocks, instructions, notes and printed values are left out", () => {
+  const fields = draft(
+    "Please complete this form in black ink and return it to the office within seven days of the visit.",
+    "Name: ________",
+    "FOR OFFICE USE ONLY",
+    "Received by: ________",
+    "Reference: ________",
+    "CONTACT DETAILS",
+    "Payment method: E-transfer, cash, or cheque",
+    "Note: bring photo ID.",
+    "Phone: ________",
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Name", "Phone"],
+  );
+});
+
+Deno.test("questions without a blank are asked, and a numbered list is one long answer", () => {
+  const fields = draft(
+    "Was the client seen by a doctor?",
+    "What happened?",
+    "Medicines given",
+    "1. ______",
+    "2. ______",
+    "3. ______",
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Was the client seen by a doctor?", "boolean"],
+      ["What happened?", "textarea"],
+      ["Medicines given", "textarea"],
+    ],
+  );
+});
+
+Deno.test("tables: caption beside an empty cell, options in brackets, numbered rows, labelled rows", () => {
+  const t: TextLine[] = [
+    cell("Surveyor", 0, 0, 0),
+    cell("", 0, 0, 1),
+    cell("Survey Date", 0, 0, 2),
+    cell("", 0, 0, 3),
+    cell("Rain? (yes = 1/no = 0)", 0, 1, 0),
+    cell("", 0, 1, 1),
+    cell("Water quality (good, moderate, poor, bad)", 0, 2, 0),
+    cell("", 0, 2, 1),
+    cell("Audio file references", 1, 0, 0),
+    cell("1", 1, 1, 0),
+    cell("", 1, 1, 1),
+    cell("2", 1, 2, 0),
+    cell("", 1, 2, 1),
+    cell("", 2, 0, 0),
+    cell("No. of visits", 2, 0, 1),
+    cell("Notes", 2, 0, 2),
+    cell("Monday", 2, 1, 0),
+    cell("", 2, 1, 1),
+    cell("", 2, 1, 2),
+    cell("Tuesday", 2, 2, 0),
+    cell("", 2, 2, 1),
+    cell("", 2, 2, 2),
+    cell("Fee", 3, 0, 0),
+    cell("30.00", 3, 0, 1),
+  ];
+  const fields = draftFromLines(t, roomy()).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type, f.options ?? null]),
+    [
+      ["Surveyor", "text", null],
+      ["Survey Date", "date", null],
+      ["Rain?", "boolean", null],
+      ["Water quality", "select", ["Good", "Moderate", "Poor", "Bad"]],
+      ["Audio file references", "textarea", null],
+      ["Monday – No. of visits", "number", null],
+      ["Monday – Notes", "textarea", null],
+      ["Tuesday – No. of visits", "number", null],
+      ["Tuesday – Notes", "textarea", null],
+    ],
+  );
+});
+
+Deno.test("repeated captions take their section as a prefix", () => {
+  const fields = draft(
+    "Section 1 – Client Information",
+    "First Name: ______  Date of birth: ______",
+    "Section 2 – Next of Kin",
+    "First Name: ______  Phone: ______",
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Client – First Name", "Date of birth", "Next of Kin – First Name", "Phone"],
+  );
+});
+
+Deno.test("laid-out pages: a short caption with room beside it is a field; titles and prose are not", () => {
+  const at = (text: string, y: number, x = 60, width = text.length * 6, height = 12): TextLine => ({
+    text,
+    page: 1,
+    x,
+    y,
+    width,
+    height,
+  });
+  const fields = draftFromLines(
+    [
+      at("Visit Record", 780, 60, 200, 18),
+      at("Surveyor", 740),
+      at("Start Time (hh:mm)", 740, 300),
+      at("Total dissolved solids", 720),
+      at("(mg/L)", 708),
+      at(
+        "Pond area is the surface area of the pond when water is at its highest level, without floods.",
+        600,
+        60,
+        480,
+      ),
+    ],
+    roomy(),
+  ).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Surveyor", "text"],
+      ["Start Time (hh:mm)", "text"],
+      ["Total dissolved solids (mg/L)", "number"],
+    ],
+  );
+});
+
+Deno.test("the budget cuts the lines short and says so", () => {
+  const many = Array.from({ length: 200 }, (_, i) => `Question ${i + 1}: ________`);
+  const full = draftFromLines(lines(...many), roomy());
+  assert.equal(full.truncated, false);
+  assert.equal(full.fields.length, 200);
+
+  const short = draftFromLines(lines(...many), { ...roomy(), maxChars: 500 });
+  assert.equal(short.truncated, true);
+  assert.ok(short.fields.length > 0 && short.fields.length < 200);
+
+  const late = draftFromLines(lines(...many), { ...roomy(), deadline: Date.now() - 1 });
+  assert.equal(late.truncated, true);
+  assert.equal(late.fields.length, 0);
+});
