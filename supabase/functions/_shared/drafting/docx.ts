@@ -96,16 +96,28 @@ function streamEntry(
   if (entry.compression !== 0 && entry.compression !== 8) throw new DocumentError(ENCRYPTED);
   let produced = 0;
   let stop = false;
+  let failure: Error | undefined;
   let found = false;
   const unzip = new Unzip((file) => {
     if (file.name !== entry.name || found) return;
     found = true;
+    // fflate hands an exception thrown here back to this callback as `err`; keep our own reason.
     file.ondata = (err, chunk) => {
-      if (err) throw new DocumentError(CORRUPT);
+      if (err) throw failure ?? new DocumentError(CORRUPT);
       if (stop) return;
       produced += chunk.length;
-      if (produced > cap || produced > entry.originalSize + 1024) throw new DocumentError(BOMB, 413);
-      if (!onChunk(chunk)) {
+      if (produced > cap || produced > entry.originalSize + 1024) {
+        failure = new DocumentError(BOMB, 413);
+        throw failure;
+      }
+      let more: boolean;
+      try {
+        more = onChunk(chunk);
+      } catch (e) {
+        failure = e instanceof Error ? e : new DocumentError(CORRUPT);
+        throw failure;
+      }
+      if (!more) {
         stop = true;
         file.terminate();
       }
@@ -119,7 +131,8 @@ function streamEntry(
       unzip.push(bytes.subarray(at, Math.min(at + step, bytes.length)), at + step >= bytes.length);
     }
   } catch (e) {
-    if (e instanceof DocumentError || e instanceof StopReading) throw e;
+    const reason = failure ?? e;
+    if (reason instanceof DocumentError || reason instanceof StopReading) throw reason;
     throw new DocumentError(CORRUPT);
   }
   if (!found) throw new DocumentError(CORRUPT);

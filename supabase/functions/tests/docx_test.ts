@@ -1,0 +1,331 @@
+import assert from "node:assert/strict";
+import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from "docx";
+import { strToU8, zipSync } from "fflate";
+import { readDocx } from "../_shared/drafting/docx.ts";
+import { DocumentError } from "../_shared/drafting/errors.ts";
+import type { Budget, DocumentDraft } from "../_shared/drafting/types.ts";
+
+const roomy = (): Budget => ({ maxPages: 30, maxChars: 200_000, deadline: Date.now() + 10_000 });
+
+const NS =
+  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" ' +
+  'xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml" ' +
+  'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
+
+const CONTENT_TYPES =
+  '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+  '<Default Extension="xml" ContentType="application/xml"/>' +
+  '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+  "</Types>";
+
+/** A minimal .docx around a body of WordprocessingML, zipped the way Word does. */
+function docxOf(body: string, extra: Record<string, Uint8Array> = {}): Uint8Array {
+  return zipSync({
+    "[Content_Types].xml": strToU8(CONTENT_TYPES),
+    "word/document.xml": strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><w:document ${NS}><w:body>${body}</w:body></w:document>`,
+    ),
+    ...extra,
+  });
+}
+
+const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+const t = (s: string) => `<w:r><w:t xml:space="preserve">${esc(s)}</w:t></w:r>`;
+const p = (...runs: string[]) => `<w:p>${runs.join("")}</w:p>`;
+const tc = (...paras: string[]) => `<w:tc>${paras.length ? paras.join("") : "<w:p/>"}</w:tc>`;
+const tr = (...cells: string[]) => `<w:tr>${cells.join("")}</w:tr>`;
+const tbl = (...rows: string[]) => `<w:tbl>${rows.join("")}</w:tbl>`;
+const wide = (span: number, ...paras: string[]) =>
+  `<w:tc><w:tcPr><w:gridSpan w:val="${span}"/></w:tcPr>${paras.join("")}</w:tc>`;
+
+/** A legacy form field: begin (with its form data), instruction, separate, shown result, end. */
+function legacy(ffData: string, instr: string, shown = "\u2002\u2002\u2002\u2002\u2002"): string {
+  return (
+    `<w:r><w:fldChar w:fldCharType="begin"><w:ffData><w:enabled/>${ffData}</w:ffData></w:fldChar></w:r>` +
+    `<w:r><w:instrText xml:space="preserve"> ${instr} </w:instrText></w:r>` +
+    `<w:r><w:fldChar w:fldCharType="separate"/></w:r>` +
+    (shown ? `<w:r><w:t xml:space="preserve">${shown}</w:t></w:r>` : "") +
+    `<w:r><w:fldChar w:fldCharType="end"/></w:r>`
+  );
+}
+const formText = (name: string, type?: string) =>
+  legacy(
+    `<w:name w:val="${name}"/><w:textInput>${type ? `<w:type w:val="${type}"/>` : ""}</w:textInput>`,
+    "FORMTEXT",
+  );
+const formCheck = (name: string) =>
+  legacy(
+    `<w:name w:val="${name}"/><w:checkBox><w:sizeAuto/><w:default w:val="0"/></w:checkBox>`,
+    "FORMCHECKBOX",
+    "",
+  );
+const formDrop = (name: string, ...options: string[]) =>
+  legacy(
+    `<w:name w:val="${name}"/><w:ddList>${options.map((o) => `<w:listEntry w:val="${esc(o)}"/>`).join("")}</w:ddList>`,
+    "FORMDROPDOWN",
+    esc(options[0] ?? ""),
+  );
+
+/** An inline content control. */
+function sdt(pr: string, shown: string, placeholder = true): string {
+  return (
+    `<w:sdt><w:sdtPr>${pr}${placeholder ? "<w:showingPlcHdr/>" : ""}</w:sdtPr>` +
+    `<w:sdtContent><w:r><w:t>${esc(shown)}</w:t></w:r></w:sdtContent></w:sdt>`
+  );
+}
+
+function summary(d: DocumentDraft): Array<[string, string, string[] | null]> {
+  return d.fields.map((f) => [f.label, f.type, f.options ?? null]);
+}
+
+Deno.test("a document made with the docx library: blanks, boxes and a label table", async () => {
+  const doc = new Document({
+    sections: [
+      {
+        children: [
+          new Paragraph({ children: [new TextRun("VISIT RECORD")] }),
+          new Paragraph({ children: [new TextRun("Client name: ____________   Date of visit: __________")] }),
+          new Paragraph({ children: [new TextRun("Mood: ☐ Calm ☐ Anxious ☐ Upset")] }),
+          new Paragraph({ children: [new TextRun("Medication given?  ( ) Yes  ( ) No")] }),
+          new Table({
+            rows: [
+              new TableRow({
+                children: [
+                  new TableCell({ children: [new Paragraph("Weight (kg)")] }),
+                  new TableCell({ children: [new Paragraph("")] }),
+                ],
+              }),
+              new TableRow({
+                children: [
+                  new TableCell({ children: [new Paragraph("Carer's name")] }),
+                  new TableCell({ children: [new Paragraph("")] }),
+                ],
+              }),
+            ],
+          }),
+        ],
+      },
+    ],
+  });
+  const bytes = new Uint8Array(await Packer.toBuffer(doc));
+  const d = await readDocx(bytes, roomy());
+  assert.equal(d.exact, false);
+  assert.equal(d.truncated, false);
+  assert.deepEqual(summary(d), [
+    ["Client name", "text", null],
+    ["Date of visit", "date", null],
+    ["Mood", "select", ["Calm", "Anxious", "Upset"]],
+    ["Medication given?", "boolean", null],
+    ["Weight (kg)", "number", null],
+    ["Carer's name", "text", null],
+  ]);
+  assert.deepEqual(
+    d.fields.map((f) => f.prefill_source),
+    ["warrior_name", "today_date", "none", "none", "none", "strategist_name"],
+  );
+  assert.match(d.text, /Client name: ______/);
+});
+
+Deno.test("legacy form fields take their labels from the printed text around them", async () => {
+  const body =
+    tbl(
+      tr(
+        tc(p(t("Office Use Only  "), formCheck("urgent"), t(" Urgent"))),
+        tc(p(t("Case: "), formText("case"))),
+      ),
+      tr(wide(2, p(t("Section 1 – Client Information")))),
+      tr(tc(p(t("First Name"))), tc(p(t("DOB")))),
+      tr(tc(p(formText("first"))), tc(p(formText("dob", "date")))),
+      tr(tc(p(t("Age"))), tc(p(t("Lives alone?")))),
+      tr(tc(p(formText("age", "number"))), tc(p(formCheck("y"), t(" Y   "), formCheck("n"), t(" N")))),
+      tr(tc(p(t("Gender"))), tc(p(t("Today")))),
+      tr(
+        tc(p(formDrop("g", "Select...", "Female", "Male"), t(" other: "), formText("go"))),
+        tc(p(formText("now", "currentDate"))),
+      ),
+      tr(wide(2, p(t("Section 2 – Carer Details")))),
+      tr(tc(p(t("First Name"))), tc(p(t("Zip Code")))),
+      tr(tc(p(formText("cfirst"))), tc(p(formText("zip", "number")))),
+      tr(wide(2, p(t("Services requested")))),
+      tr(tc(p(formCheck("a"), t(" Meals"))), tc(p(formCheck("b"), t(" Shopping")))),
+      tr(
+        tc(p(formCheck("c"), t(" Other (describe): "), formText("cother"))),
+        tc(p(formCheck("d"), t(" Transport"))),
+      ),
+    ) + p(t("Name of client: "), formText("client"));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.equal(d.exact, true);
+  assert.deepEqual(summary(d), [
+    ["Client – First Name", "text", null],
+    ["DOB", "date", null],
+    ["Age", "number", null],
+    ["Lives alone?", "boolean", null],
+    ["Gender", "select", ["Female", "Male"]],
+    ["Gender – other", "text", null],
+    ["Carer – First Name", "text", null],
+    ["Zip Code", "text", null],
+    ["Services requested", "multiselect", ["Meals", "Shopping", "Other", "Transport"]],
+    ["Other (describe)", "text", null],
+    ["Name of client", "text", null],
+  ]);
+  assert.equal(d.fields[d.fields.length - 1].prefill_source, "warrior_name");
+  // What a field shows (its current value) is never taken for printed wording.
+  assert.doesNotMatch(d.fields.map((f) => f.label).join("|"), /\u2002|Select\.\.\./);
+});
+
+Deno.test("content controls: text, date, drop-down, check box and a block-level answer", async () => {
+  const body =
+    p(t("Participant name: "), sdt('<w:alias w:val="Name"/><w:text/>', "Click or tap here to enter text.")) +
+    p(
+      t("Session date: "),
+      sdt(
+        '<w:date w:fullDate="2026-01-01T00:00:00Z"><w:dateFormat w:val="dd/MM/yyyy"/></w:date>',
+        "Click or tap to enter a date.",
+      ),
+    ) +
+    p(
+      t("Setting: "),
+      sdt(
+        '<w:dropDownList><w:listItem w:value=""  w:displayText="Choose an item."/><w:listItem w:displayText="Home" w:value="home"/><w:listItem w:displayText="Day centre" w:value="day"/></w:dropDownList>',
+        "Choose an item.",
+      ),
+    ) +
+    p(sdt('<w14:checkbox><w14:checked w14:val="0"/></w14:checkbox>', "☐", false), t(" Consent given")) +
+    p(t("Observations")) +
+    `<w:sdt><w:sdtPr><w:alias w:val="Observations"/><w:showingPlcHdr/></w:sdtPr><w:sdtContent>${p(t("Click or tap here to enter text."))}</w:sdtContent></w:sdt>` +
+    // A table of contents or page-number block is a content control too, but not one to fill in.
+    `<w:sdt><w:sdtPr><w:docPartObj><w:docPartGallery w:val="Page Numbers (Bottom of Page)"/></w:docPartObj></w:sdtPr><w:sdtContent>${p(t("Page 1"))}</w:sdtContent></w:sdt>` +
+    p(sdt('<w:alias w:val="Keyworker"/><w:text/>', "Click or tap here to enter text."));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.equal(d.exact, true);
+  assert.deepEqual(summary(d), [
+    ["Participant name", "text", null],
+    ["Session date", "date", null],
+    ["Setting", "select", ["Home", "Day centre"]],
+    ["Consent given", "boolean", null],
+    ["Observations", "textarea", null],
+    ["Keyworker", "text", null],
+  ]);
+  assert.deepEqual(
+    d.fields.map((f) => f.prefill_source),
+    ["warrior_name", "today_date", "none", "none", "none", "none"],
+  );
+  assert.doesNotMatch(d.text, /Click or tap/);
+});
+
+Deno.test(
+  "Word's own drawing of blanks and boxes: symbol glyphs, underlined spaces, leader tabs",
+  async () => {
+    const wingdings = (code: string) => `<w:r><w:sym w:font="Wingdings" w:char="${code}"/></w:r>`;
+    const underlined = `<w:r><w:rPr><w:u w:val="single"/></w:rPr><w:t xml:space="preserve">            </w:t></w:r>`;
+    const leader = `<w:pPr><w:tabs><w:tab w:val="right" w:leader="dot" w:pos="9000"/></w:tabs></w:pPr>`;
+    const body =
+      p(
+        t("Walking aid: "),
+        wingdings("F0A8"),
+        t(" Stick "),
+        wingdings("F0FE"),
+        t(" Frame "),
+        wingdings("F0A8"),
+        t(" None"),
+      ) +
+      p(t("Phone: "), underlined) +
+      `<w:p>${leader}${t("Postcode")}<w:r><w:tab/></w:r></w:p>` +
+      // Text boxes come twice, once for older readers; they are read once.
+      p(
+        `<w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><w:txbxContent>${p(t("Room number: ______"))}</w:txbxContent></w:drawing></mc:Choice>` +
+          `<mc:Fallback><w:pict><w:txbxContent>${p(t("Room number: ______"))}</w:txbxContent></w:pict></mc:Fallback></mc:AlternateContent></w:r>`,
+      );
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Walking aid", "select", ["Stick", "Frame", "None"]],
+      ["Phone", "text", null],
+      ["Postcode", "text", null],
+      ["Room number", "text", null],
+    ]);
+  },
+);
+
+/** Sets the declared unpacked size of one entry in both its local header and the central directory. */
+function lieAboutSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  const nameBytes = strToU8(name);
+  const matches = (at: number) => nameBytes.every((b, i) => out[at + i] === b);
+  for (let i = 0; i + 46 < out.length; i++) {
+    const sig = view.getUint32(i, true);
+    if (sig === 0x04034b50 && view.getUint16(i + 26, true) === nameBytes.length && matches(i + 30)) {
+      view.setUint32(i + 22, size, true);
+    }
+    if (sig === 0x02014b50 && view.getUint16(i + 28, true) === nameBytes.length && matches(i + 46)) {
+      view.setUint32(i + 24, size, true);
+    }
+  }
+  return out;
+}
+
+Deno.test("bad input gets a clear error", async () => {
+  const good = docxOf(p(t("Name: ______")));
+  const many: Record<string, Uint8Array> = {};
+  for (let i = 0; i < 5_001; i++) many[`customXml/item${i}.xml`] = strToU8("<a/>");
+  const bomb = docxOf(p(t("x")), { "word/media/filler.bin": new Uint8Array(64 * 1024 * 1024) });
+  const bigXml = docxOf(
+    Array.from({ length: 3_000 }, (_, i) => p(t(`Question ${i} about the visit: ______`))).join(""),
+  );
+  const cases: [string, Uint8Array, RegExp, number][] = [
+    [
+      "random bytes",
+      new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23]),
+      /damaged/,
+      400,
+    ],
+    [
+      "an encrypted document or old .doc",
+      new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0]),
+      /password-protected/,
+      400,
+    ],
+    ["a cut-off archive", good.slice(0, Math.floor(good.length / 2)), /damaged/, 400],
+    ["an archive without a document", zipSync({ "word/other.xml": strToU8("<a/>") }), /damaged/, 400],
+    ["too many entries", docxOf(p(t("x")), many), /unpacks to far more/, 413],
+    ["an entry that unpacks hugely", bomb, /unpacks to far more/, 413],
+    ["a size header that lies", lieAboutSize(bigXml, "word/document.xml", 2_000), /unpacks to far more/, 413],
+    [
+      "a document type declaration",
+      xmlDocx('<!DOCTYPE x [<!ENTITY a "aaaa">]><w:document/>'),
+      /damaged/,
+      400,
+    ],
+    ["broken XML", xmlDocx(`<w:document ${NS}><w:body><w:p><w:r></w:body>`), /damaged/, 400],
+  ];
+  for (const [what, bytes, message, status] of cases) {
+    await assert.rejects(
+      () => readDocx(bytes, roomy()),
+      (e: unknown) => {
+        assert.ok(e instanceof DocumentError, `${what}: ${String(e)}`);
+        assert.match(e.message, message, what);
+        assert.equal(e.status, status, what);
+        return true;
+      },
+      what,
+    );
+  }
+});
+
+function xmlDocx(xml: string): Uint8Array {
+  return zipSync({ "[Content_Types].xml": strToU8(CONTENT_TYPES), "word/document.xml": strToU8(xml) });
+}
+
+Deno.test("the budget cuts a long document short and says so", async () => {
+  const bytes = docxOf(Array.from({ length: 2_000 }, (_, i) => p(t(`Question ${i + 1}: ______`))).join(""));
+  const full = await readDocx(bytes, roomy());
+  assert.equal(full.truncated, false);
+  assert.equal(full.fields.length, 2_000);
+
+  const short = await readDocx(bytes, { ...roomy(), maxChars: 1_000 });
+  assert.equal(short.truncated, true);
+  assert.ok(short.fields.length > 10 && short.fields.length < 100, String(short.fields.length));
+
+  const late = await readDocx(bytes, { ...roomy(), deadline: Date.now() - 1 });
+  assert.equal(late.truncated, true);
+});
