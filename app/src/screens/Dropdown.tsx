@@ -18,39 +18,32 @@ interface DropdownProps<T extends string> {
 export function Dropdown<T extends string>({ label, value, options, onChange }: DropdownProps<T>) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
-  // Paper's Menu does not always reopen after being dismissed; a fresh instance per opening avoids that.
-  const [openings, setOpenings] = useState(0);
   const shown = options.find((option) => option.value === value)?.label ?? value;
 
-  return (
-    <Menu
-      key={openings}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          accessibilityHint={shown}
-          onPress={() => {
-            setOpenings((count) => count + 1);
-            setOpen(true);
-          }}
-          style={[styles.anchor, { borderColor: theme.colors.outline }]}
-        >
-          <View style={styles.texts}>
-            <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {label}
-            </Text>
-            <Text variant="bodyLarge" numberOfLines={1}>
-              {shown}
-            </Text>
-          </View>
-          <Icon source="menu-down" size={24} />
-        </Pressable>
-      }
+  const anchor = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={shown}
+      onPress={() => setOpen(true)}
+      style={[styles.anchor, { borderColor: theme.colors.outline }]}
     >
+      <View style={styles.texts}>
+        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {label}
+        </Text>
+        <Text variant="bodyLarge" numberOfLines={1}>
+          {shown}
+        </Text>
+      </View>
+      <Icon source="menu-down" size={24} />
+    </Pressable>
+  );
+
+  // The menu exists only while open: Paper's Menu does not always reopen once dismissed.
+  if (!open) return anchor;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
       {options.map((option) => (
         <Menu.Item
           key={option.value}

@@ -1,0 +1,391 @@
+import { NavigationContainer, useNavigation } from "@react-navigation/native";
+import { createNativeStackNavigator, type NativeStackNavigationProp } from "@react-navigation/native-stack";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
+import { useState } from "react";
+import { Button, PaperProvider, Text } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { SEED_USERS } from "../../../local-platform/src/seedUsers";
+import { dbQuery, demoPassword, initTestBackendClient } from "../../test/platform";
+import type { RootStackParamList } from "../navigation/routes";
+import { backendClient } from "../services/backendClient";
+import { closeAllDialogs, DialogHost } from "../ui/dialogs";
+import { currentMessage, hideMessage, MessageHost } from "../ui/messages";
+import { openTemplateReview } from "./openTemplateReview";
+import { TemplateReviewScreen } from "./TemplateReviewScreen";
+
+/*
+ * The review screen runs on top of a stand-in home screen, through the real template and
+ * record services against the local platform. Rows are arranged directly in the database.
+ */
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const safeArea = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function HomeStandIn({ templateId }: { templateId: number }) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, "Home">>();
+  const [closedCount, setClosedCount] = useState(0);
+  return (
+    <>
+      <Text>Home stand-in, review closed {closedCount} times</Text>
+      <Button
+        onPress={() =>
+          void openTemplateReview(navigation, templateId).then(() => setClosedCount((n) => n + 1))
+        }
+      >
+        Open review
+      </Button>
+    </>
+  );
+}
+
+async function openReviewOf(templateId: number): Promise<void> {
+  render(
+    <SafeAreaProvider initialMetrics={safeArea}>
+      <PaperProvider>
+        <NavigationContainer>
+          <Stack.Navigator initialRouteName="Home">
+            <Stack.Screen name="Home">{() => <HomeStandIn templateId={templateId} />}</Stack.Screen>
+            <Stack.Screen
+              name="TemplateReview"
+              component={TemplateReviewScreen}
+              options={{ headerShown: false }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <MessageHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  fireEvent.press(await screen.findByText("Open review"));
+}
+
+async function signInAs(email: string): Promise<void> {
+  const client = await initTestBackendClient();
+  await client.auth.signOut();
+  const { error } = await client.auth.signInWithPassword({ email, password: demoPassword });
+  if (error) throw error;
+}
+
+interface TemplateArrangement {
+  owner?: string;
+  status?: string;
+  fields?: unknown;
+  recipients?: unknown;
+}
+
+const createdIds: number[] = [];
+
+async function arrangeTemplate({
+  owner = SEED_USERS.carer.id,
+  status = "draft",
+  fields = [],
+  recipients = null,
+}: TemplateArrangement): Promise<number> {
+  const rows = await dbQuery<{ id: string }>(
+    `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails, updated_at)
+     values ($1, $2, $3, $4::jsonb, $5::jsonb, '2000-01-01T00:00:00Z') returning id`,
+    [
+      owner,
+      "Weekly timesheet",
+      status,
+      JSON.stringify(fields),
+      recipients === null ? null : JSON.stringify(recipients),
+    ],
+  );
+  const id = Number(rows[0]?.id);
+  createdIds.push(id);
+  return id;
+}
+
+interface StoredTemplate {
+  status: string;
+  fields: Record<string, unknown>[];
+  recipient_emails: string[] | null;
+  updated_at: Date;
+}
+
+async function storedTemplate(id: number): Promise<StoredTemplate> {
+  const rows = await dbQuery<StoredTemplate & Record<string, unknown>>(
+    "select status, fields, recipient_emails, updated_at from public.care_form_templates where id = $1",
+    [id],
+  );
+  const row = rows[0];
+  if (!row) throw new Error(`template ${id} is gone`);
+  return row;
+}
+
+const epoch2000 = new Date("2000-01-01T00:00:00Z").getTime();
+
+function card(fieldId: string) {
+  return within(screen.getByTestId(`field-card-${fieldId}`));
+}
+
+async function typeRecipient(text: string): Promise<void> {
+  fireEvent.changeText(screen.getByLabelText("Recipient email"), text);
+}
+
+async function pressMainButton(label: "Activate Template" | "Save Changes"): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByText(label));
+  });
+}
+
+const namedFields = [
+  { id: "name", label: "Name", type: "text", prefill_source: "warrior_name", required: true },
+  { id: "mood", label: "Mood", type: "rating", prefill_source: "favourite_colour", extra: { page: 2 } },
+  { id: "visit", label: "Visit type", type: "select", options: ["Home", "Office"] },
+];
+
+beforeEach(() => {
+  hideMessage();
+  closeAllDialogs();
+});
+
+afterAll(async () => {
+  await dbQuery("delete from public.care_form_templates where id = any($1::bigint[])", [createdIds]);
+  await backendClient().auth.signOut();
+});
+
+describe("loading", () => {
+  beforeAll(() => signInAs(SEED_USERS.carer.email));
+
+  it.each([
+    ["an unknown id", async () => 2_000_000_000],
+    ["another carer's template", () => arrangeTemplate({ owner: SEED_USERS.carer2.id })],
+    ["fields that are not objects", () => arrangeTemplate({ fields: [{ id: "a" }, "two"] })],
+  ])("shows the failure view for %s", async (_case, arrange) => {
+    const id = await arrange();
+    await openReviewOf(id);
+    expect(await screen.findByText("Could not load this template. It may have been deleted.")).toBeTruthy();
+    expect(screen.getByText("Retry")).toBeTruthy();
+    expect(currentMessage()).toBeNull();
+  });
+
+  it("loads on Retry once the row is readable", async () => {
+    const id = await arrangeTemplate({ owner: SEED_USERS.carer2.id, fields: namedFields });
+    await openReviewOf(id);
+    await screen.findByText("Could not load this template. It may have been deleted.");
+    await dbQuery("update public.care_form_templates set strategist_id = $1 where id = $2", [
+      SEED_USERS.carer.id,
+      id,
+    ]);
+    fireEvent.press(screen.getByText("Retry"));
+    expect(await screen.findByText("Activate Template")).toBeTruthy();
+    expect(screen.getByDisplayValue("Visit type")).toBeTruthy();
+  });
+});
+
+describe("a carer with linked Warriors", () => {
+  beforeAll(() => signInAs(SEED_USERS.carer.email));
+
+  it("shows fallbacks for unknown type and source, and saves them back unchanged", async () => {
+    const id = await arrangeTemplate({
+      status: "active",
+      fields: namedFields,
+      recipients: ["ann@example.com"],
+    });
+    await openReviewOf(id);
+    await screen.findByText("Save Changes");
+
+    expect(card("mood").getByLabelText("Type")).toHaveTextContent("text", { exact: false });
+    expect(card("mood").getByLabelText("Pre-fill from")).toHaveTextContent("No auto-fill", { exact: false });
+    expect(card("name").getByLabelText("Pre-fill from")).toHaveTextContent("User's Name", { exact: false });
+    expect(card("visit").getByDisplayValue("Home, Office")).toBeTruthy();
+    expect(screen.queryByText(/Claude drafted these fields/)).toBeNull();
+
+    fireEvent.changeText(card("mood").getByDisplayValue("Mood"), "Mood today");
+    await pressMainButton("Save Changes");
+
+    await screen.findByText("Home stand-in, review closed 1 times");
+    const stored = await storedTemplate(id);
+    expect(stored.status).toBe("active");
+    expect(stored.fields[1]).toEqual({
+      id: "mood",
+      label: "Mood today",
+      type: "rating",
+      prefill_source: "favourite_colour",
+      extra: { page: 2 },
+    });
+    expect(stored.fields[0]).toEqual(namedFields[0]);
+  });
+
+  it("edits, removes and adds fields, then saves recipients, fields and activation in that order", async () => {
+    const id = await arrangeTemplate({
+      fields: [...namedFields, { id: "field_4", label: "Notes", type: "textarea" }],
+    });
+    await dbQuery(
+      `create table if not exists public.d3_update_log (seq serial primary key, template_id bigint, what text);
+       create or replace function public.d3_log_update() returns trigger language plpgsql as $$
+       begin
+         if new.recipient_emails is distinct from old.recipient_emails then
+           insert into public.d3_update_log (template_id, what) values (new.id, 'recipients'); end if;
+         if new.fields is distinct from old.fields then
+           insert into public.d3_update_log (template_id, what) values (new.id, 'fields'); end if;
+         if new.status is distinct from old.status then
+           insert into public.d3_update_log (template_id, what) values (new.id, 'status'); end if;
+         return new;
+       end $$;
+       drop trigger if exists d3_log_update on public.care_form_templates;
+       create trigger d3_log_update after update on public.care_form_templates
+         for each row when (old.title = 'Weekly timesheet') execute function public.d3_log_update();`,
+    );
+    try {
+      await openReviewOf(id);
+      await screen.findByText("Activate Template");
+      expect(screen.getByText(/Claude drafted these fields from your document/)).toBeTruthy();
+
+      // Text typed into one card stays with its field when another card is removed.
+      fireEvent.changeText(card("visit").getByDisplayValue("Visit type"), "Kind of visit");
+      fireEvent.press(card("name").getByLabelText("Remove field"));
+      expect(screen.queryByTestId("field-card-name")).toBeNull();
+      expect(card("visit").getByDisplayValue("Kind of visit")).toBeTruthy();
+
+      fireEvent.changeText(card("visit").getByDisplayValue("Home, Office"), ",Home,, Office , Phone,");
+      // A choice field changed to text loses its options box but keeps its options.
+      fireEvent.press(card("visit").getByLabelText("Type"));
+      fireEvent.press(await screen.findByRole("menuitem", { name: "text" }));
+      await waitFor(() => expect(card("visit").queryByLabelText("Options (comma-separated)")).toBeNull());
+      fireEvent.press(card("field_4").getByLabelText("Type"));
+      fireEvent.press(await screen.findByRole("menuitem", { name: "multiselect" }));
+      fireEvent.changeText(await card("field_4").findByLabelText("Options (comma-separated)"), "A, B");
+      fireEvent.press(screen.getByText("Add Field"));
+      // Three fields are left, so "field_4" comes next, but a drafted field already has that id.
+      expect(screen.getByTestId("field-card-field_5")).toBeTruthy();
+      fireEvent.press(card("field_5").getByRole("checkbox", { name: "Required" }));
+
+      await typeRecipient("Ann@Example.com,");
+      expect(screen.getByText("Ann@Example.com")).toBeTruthy();
+      expect(screen.getByLabelText("Recipient email").props.value).toBe("");
+      await typeRecipient("ann@example.com bo@example.org");
+      await pressMainButton("Activate Template");
+
+      await screen.findByText("Home stand-in, review closed 1 times");
+      const stored = await storedTemplate(id);
+      expect(stored.recipient_emails).toEqual(["Ann@Example.com", "bo@example.org"]);
+      expect(stored.status).toBe("active");
+      expect(stored.updated_at.getTime()).toBeGreaterThan(epoch2000);
+      expect(stored.fields.map((field) => field.id)).toEqual(["mood", "visit", "field_4", "field_5"]);
+      expect(stored.fields[1]).toMatchObject({
+        label: "Kind of visit",
+        options: ["Home", "Office", "Phone"],
+      });
+      expect(stored.fields[3]).toEqual({
+        id: "field_5",
+        label: "New field",
+        type: "text",
+        prefill_source: "none",
+        required: true,
+      });
+      const log = await dbQuery<{ what: string }>(
+        "select what from public.d3_update_log where template_id = $1 order by seq",
+        [id],
+      );
+      expect(log.map((entry) => entry.what)).toEqual(["recipients", "fields", "status"]);
+    } finally {
+      await dbQuery(
+        `drop trigger if exists d3_log_update on public.care_form_templates;
+         drop function if exists public.d3_log_update(); drop table if exists public.d3_update_log;`,
+      );
+    }
+  });
+
+  it("still activates and closes when the field save fails, after showing its message", async () => {
+    const id = await arrangeTemplate({ fields: namedFields, recipients: ["ann@example.com"] });
+    await dbQuery(
+      `create or replace function public.d3_refuse_fields() returns trigger language plpgsql as $$
+       begin raise exception 'fields are locked for this test'; end $$;
+       drop trigger if exists d3_refuse_fields on public.care_form_templates;
+       create trigger d3_refuse_fields before update of fields on public.care_form_templates
+         for each row when (old.id = ${id}) execute function public.d3_refuse_fields();`,
+    );
+    try {
+      await openReviewOf(id);
+      await screen.findByText("Activate Template");
+      fireEvent.changeText(card("name").getByDisplayValue("Name"), "Full name");
+      await typeRecipient("bo@example.org");
+      await pressMainButton("Activate Template");
+
+      await screen.findByText("Home stand-in, review closed 1 times");
+      expect(currentMessage()).toBe("fields are locked for this test");
+      const stored = await storedTemplate(id);
+      expect(stored.recipient_emails).toEqual(["ann@example.com", "bo@example.org"]);
+      expect(stored.fields).toEqual(namedFields);
+      expect(stored.status).toBe("active");
+    } finally {
+      await dbQuery(
+        `drop trigger if exists d3_refuse_fields on public.care_form_templates;
+         drop function if exists public.d3_refuse_fields();`,
+      );
+    }
+  });
+
+  it("offers the field-info dialog", async () => {
+    const id = await arrangeTemplate({ fields: namedFields });
+    await openReviewOf(id);
+    fireEvent.press(await screen.findByLabelText("What do these fields mean?"));
+    expect(
+      await screen.findByText(/automatically filled in from your linked Lanternly account/),
+    ).toBeTruthy();
+    expect(screen.getByText("How many days in a row every task was completed on time.")).toBeTruthy();
+    fireEvent.press(screen.getByText("Got it"));
+    await waitFor(() => expect(screen.queryByText("Got it")).toBeNull());
+  });
+});
+
+describe("recipients", () => {
+  beforeAll(() => signInAs(SEED_USERS.carer.email));
+
+  it.each([
+    ["no recipient", "", "Add at least one recipient email before saving."],
+    ["only separators in the box", " ,, ", "Add at least one recipient email before saving."],
+    ["an invalid address", "x", "This doesn't look like a valid email: x"],
+  ])("refuses to save with %s and writes nothing", async (_case, box, message) => {
+    const id = await arrangeTemplate({ fields: namedFields });
+    await openReviewOf(id);
+    await screen.findByText("Activate Template");
+    if (box !== "") await typeRecipient(box);
+    await pressMainButton("Activate Template");
+    expect(currentMessage()).toBe(message);
+    expect(screen.getByText("Activate Template")).toBeTruthy();
+    const stored = await storedTemplate(id);
+    expect(stored).toMatchObject({ status: "draft", recipient_emails: null, fields: namedFields });
+    expect(stored.updated_at.getTime()).toBe(epoch2000);
+  });
+
+  it("marks an invalid chip and warns, then clears the warning when it is removed", async () => {
+    const id = await arrangeTemplate({ fields: namedFields, recipients: ["ann@example.com"] });
+    await openReviewOf(id);
+    await screen.findByText("Activate Template");
+    await typeRecipient("x ");
+    expect(screen.getByText("x")).toBeTruthy();
+    expect(screen.getByText("One or more addresses above don't look valid.")).toBeTruthy();
+    fireEvent.press(screen.getByLabelText("Remove x"));
+    expect(screen.queryByText("One or more addresses above don't look valid.")).toBeNull();
+    expect(screen.getByText("ann@example.com")).toBeTruthy();
+  });
+});
+
+describe("a carer without linked Warriors", () => {
+  beforeAll(() => signInAs(SEED_USERS.carer2.email));
+
+  it("has no pre-fill drop-downs or information button, and keeps stored sources", async () => {
+    const id = await arrangeTemplate({ owner: SEED_USERS.carer2.id, status: "active", fields: namedFields });
+    await openReviewOf(id);
+    await screen.findByText("Save Changes");
+    expect(screen.queryByLabelText("Pre-fill from")).toBeNull();
+    expect(screen.queryByLabelText("What do these fields mean?")).toBeNull();
+    expect(screen.getAllByLabelText("Type")).toHaveLength(3);
+
+    await typeRecipient("carer2.boss@example.org");
+    await pressMainButton("Save Changes");
+    await screen.findByText("Home stand-in, review closed 1 times");
+    const stored = await storedTemplate(id);
+    expect(stored.fields).toEqual(namedFields);
+    expect(stored.status).toBe("active");
+    expect(stored.recipient_emails).toEqual(["carer2.boss@example.org"]);
+  });
+});
