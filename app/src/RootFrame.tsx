@@ -3,7 +3,7 @@ import { NavigationContainer } from "@react-navigation/native";
 import { type ReactNode, useEffect, useRef } from "react";
 import { Animated, AppState, StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
 import { onLifecycleChange } from "./lifecycle";
 import { navigatorKey } from "./navigation/navigatorKey";
@@ -60,7 +60,7 @@ export function RootFrame({ children }: { children: ReactNode }) {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <Animated.View style={[styles.fill, { backgroundColor: background }]}>
           <NavigationContainer

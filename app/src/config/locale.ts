@@ -1,4 +1,4 @@
-import { enUS } from "date-fns/locale";
+import { enUS } from "date-fns/locale/en-US";
 
 /** English (United States) is the app's only locale. */
 export const appLocaleTag = "en-US";
