@@ -1,12 +1,11 @@
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import { useTheme } from "react-native-paper";
-
 import type { Deployment } from "../config/deployments";
 import { AuthGateScreen } from "../screens/AuthGateScreen";
 import { DeploymentPickerScreen } from "../screens/DeploymentPickerScreen";
 import { HomeScreen } from "../screens/HomeScreen";
 import { LoginScreen } from "../screens/LoginScreen";
 import { TemplateReviewScreen } from "../screens/TemplateReviewScreen";
+import { useQuillbyTheme } from "../theme/ThemeProvider";
 import type { RootStackParamList } from "./routes";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -20,17 +19,11 @@ export interface RootNavigatorProps {
 
 /** Every screen of the app in one stack. */
 export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: RootNavigatorProps) {
-  const theme = useTheme();
+  const theme = useQuillbyTheme();
   return (
     <Stack.Navigator
       initialRouteName={showDeploymentPicker ? "DeploymentPicker" : "AuthGate"}
-      screenOptions={{
-        headerShadowVisible: false,
-        headerStyle: { backgroundColor: theme.colors.background },
-        headerTintColor: theme.colors.onBackground,
-        headerTitleStyle: { fontSize: 20, fontWeight: "bold" },
-        contentStyle: { backgroundColor: theme.colors.background },
-      }}
+      screenOptions={theme.quillby.stackScreenOptions}
     >
       <Stack.Screen name="DeploymentPicker" options={{ headerShown: false }}>
         {(props) => <DeploymentPickerScreen {...props} onSelected={onDeploymentSelected} />}

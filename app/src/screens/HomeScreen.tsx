@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Card, FAB, Icon, IconButton, Text, Tooltip }
 import type { RootStackParamList } from "../navigation/routes";
 import { AuthService } from "../services/AuthService";
 import { type TemplateListRow, TemplateService } from "../services/TemplateService";
+import { AppCard } from "../theme/AppCard";
 import { openDialog } from "../ui/dialogs";
 import { runGuarded } from "../ui/runGuarded";
 import { useScreenContext } from "../ui/screenContext";
@@ -23,7 +24,7 @@ const noTemplatesText =
 function TemplateCard({ template, onPress }: { template: TemplateListRow; onPress?: () => void }) {
   const isDraft = template.status === "draft";
   return (
-    <Card mode="contained" style={styles.card} onPress={onPress}>
+    <AppCard style={styles.card} onPress={onPress}>
       <Card.Title
         title={template.title}
         subtitle={isDraft ? "Draft -- tap to review and activate" : "Active"}
@@ -33,7 +34,7 @@ function TemplateCard({ template, onPress }: { template: TemplateListRow; onPres
         right={(props) => <Icon {...props} source="chevron-right" />}
         rightStyle={styles.chevron}
       />
-    </Card>
+    </AppCard>
   );
 }
 

@@ -1,23 +1,26 @@
-import { NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { RefreshControl } from "react-native";
-import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { SEED_USERS } from "../../../local-platform/src/seedUsers";
 import { memorySecureStore } from "../../test/memorySecureStore";
 import { dbQuery, demoPassword, initTestBackendClient, resetPlatformData } from "../../test/platform";
 import { navigatorKey } from "../navigation/navigatorKey";
 import { RootNavigator } from "../navigation/RootNavigator";
+import { RootFrame } from "../RootFrame";
 import { AuthService } from "../services/AuthService";
 import { backendClient } from "../services/backendClient";
 import { TemplateService } from "../services/TemplateService";
-import { closeAllDialogs, DialogHost, openDialogCount } from "../ui/dialogs";
-import { hideMessage, MessageHost } from "../ui/messages";
+import { closeAllDialogs, openDialogCount } from "../ui/dialogs";
+import { hideMessage } from "../ui/messages";
 import { updaterState } from "../updater/AppUpdater";
 
 /* The home screen of a signed-in carer, reached through the gate, against the local platform. */
 
+// Safe-area insets are measured natively; the library's own stand-in gives fixed ones.
+jest.mock(
+  "react-native-safe-area-context",
+  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
+);
 jest.mock("expo-notifications", () => ({
   AndroidImportance: { DEFAULT: 3 },
   setNotificationChannelAsync: jest.fn(async () => null),
@@ -26,26 +29,15 @@ jest.mock("expo-notifications", () => ({
   addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 
-const safeArea = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 const emptyListText =
   'No templates yet. Tap "New Template" to upload a form (Word or PDF) from your council/employer.';
 
 async function openHomeAs(email: string) {
   await AuthService.signIn(email, demoPassword);
   render(
-    <SafeAreaProvider initialMetrics={safeArea}>
-      <PaperProvider>
-        <NavigationContainer ref={navigatorKey}>
-          <RootNavigator showDeploymentPicker={false} onDeploymentSelected={async () => undefined} />
-        </NavigationContainer>
-        <DialogHost />
-        <MessageHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <RootFrame>
+      <RootNavigator showDeploymentPicker={false} onDeploymentSelected={async () => undefined} />
+    </RootFrame>,
   );
   await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe("Home"));
 }

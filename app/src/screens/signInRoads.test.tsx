@@ -1,18 +1,16 @@
-import { NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { SEED_USERS } from "../../../local-platform/src/seedUsers";
 import { memorySecureStore } from "../../test/memorySecureStore";
 import { dbQuery, demoPassword, initTestBackendClient, resetPlatformData } from "../../test/platform";
 import { navigatorKey } from "../navigation/navigatorKey";
 import { RootNavigator } from "../navigation/RootNavigator";
+import { RootFrame } from "../RootFrame";
 import { AuthService, notACarerMessage } from "../services/AuthService";
 import { backendClient } from "../services/backendClient";
 import { PushService } from "../services/PushService";
-import { closeAllDialogs, DialogHost } from "../ui/dialogs";
-import { currentMessage, hideMessage, MessageHost } from "../ui/messages";
+import { closeAllDialogs } from "../ui/dialogs";
+import { currentMessage, hideMessage } from "../ui/messages";
 import { updaterState } from "../updater/AppUpdater";
 
 /*
@@ -22,6 +20,11 @@ import { updaterState } from "../updater/AppUpdater";
  */
 
 const deviceToken = "fcm-test-token-sign-in";
+// Safe-area insets are measured natively; the library's own stand-in gives fixed ones.
+jest.mock(
+  "react-native-safe-area-context",
+  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
+);
 jest.mock("expo-notifications", () => ({
   AndroidImportance: { DEFAULT: 3 },
   setNotificationChannelAsync: jest.fn(async () => null),
@@ -30,22 +33,11 @@ jest.mock("expo-notifications", () => ({
   addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 
-const safeArea = {
-  frame: { x: 0, y: 0, width: 400, height: 800 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function renderApp() {
   return render(
-    <SafeAreaProvider initialMetrics={safeArea}>
-      <PaperProvider>
-        <NavigationContainer ref={navigatorKey}>
-          <RootNavigator showDeploymentPicker={false} onDeploymentSelected={async () => undefined} />
-        </NavigationContainer>
-        <DialogHost />
-        <MessageHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <RootFrame>
+      <RootNavigator showDeploymentPicker={false} onDeploymentSelected={async () => undefined} />
+    </RootFrame>,
   );
 }
 
