@@ -7,7 +7,7 @@ import { readJsonBody, sendEmpty, sendJsonText } from "../http.js";
 import { loadCatalog, type Catalog, type Table } from "./catalog.js";
 import { fromDatabaseError, pgrstError } from "./errors.js";
 import { checkSchemaProfile, preferences, responseShape, type ResponseShape } from "./negotiation.js";
-import { parseReadParams, type Filter } from "./params.js";
+import { parseReadParams, type Filter, type OrderTerm } from "./params.js";
 import { parseSelect, type SelectItem } from "./select.js";
 import {
   buildDelete,
@@ -189,12 +189,13 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     return parseSelect(url.searchParams.get("select") ?? "*");
   }
 
-  function mutationFilters(url: URL): Filter[] {
+  /** Filters pick the rows to change; an order only sorts the rows sent back. */
+  function mutationParams(url: URL): { filters: Filter[]; order: OrderTerm[] } {
     const read = parseReadParams(url.searchParams);
-    if (read.limit !== null || read.offset !== null || read.order.length > 0) {
-      throw pgrstError(400, "PGRST100", "limit, offset and order are not supported when changing rows");
+    if (read.limit !== null || read.offset !== null) {
+      throw pgrstError(400, "PGRST100", "limit and offset are not supported when changing rows");
     }
-    return read.filters;
+    return { filters: read.filters, order: read.order };
   }
 
   async function insertRows(
@@ -213,11 +214,17 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const columnsParam = url.searchParams.get("columns");
     const columns = columnsParam === null ? payloadColumns(rows) : parseColumnsParam(columnsParam);
     const select = returningSelect(url, prefer.returnRepresentation);
-    mutationFilters(url);
+    const { filters, order } = mutationParams(url);
+    if (filters.length > 0)
+      throw pgrstError(400, "PGRST100", "filters are not supported when inserting rows");
     const query = await withFreshCatalog((catalog) => {
       const table = findTable(catalog, name);
       const conflict = conflictTarget(table, url, prefer.resolution);
-      return buildInsert(catalog, table, rows, columns, conflict, { select, stripNulls: shape.stripNulls });
+      return buildInsert(catalog, table, rows, columns, conflict, {
+        select,
+        stripNulls: shape.stripNulls,
+        order,
+      });
     });
     if (rows.length === 0) {
       return { status: 201, body: prefer.returnRepresentation ? "[]" : null, headers: {} };
@@ -249,10 +256,14 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const prefer = preferences(req);
     const body = await readJsonBody(req, invalidBody);
     if (!isPlainObject(body)) throw invalidBody("the body must be a JSON object");
-    const filters = mutationFilters(url);
+    const { filters, order } = mutationParams(url);
     const select = returningSelect(url, prefer.returnRepresentation);
     const query = await withFreshCatalog((catalog) =>
-      buildUpdate(catalog, findTable(catalog, name), body, filters, { select, stripNulls: shape.stripNulls }),
+      buildUpdate(catalog, findTable(catalog, name), body, filters, {
+        select,
+        stripNulls: shape.stripNulls,
+        order,
+      }),
     );
     if (Object.keys(body).length === 0) {
       return {
@@ -272,10 +283,14 @@ export function createRestHandler(ctx: PlatformContext): RestService {
   ): Promise<Answer> {
     const shape = responseShape(req);
     const prefer = preferences(req);
-    const filters = mutationFilters(url);
+    const { filters, order } = mutationParams(url);
     const select = returningSelect(url, prefer.returnRepresentation);
     const query = await withFreshCatalog((catalog) =>
-      buildDelete(catalog, findTable(catalog, name), filters, { select, stripNulls: shape.stripNulls }),
+      buildDelete(catalog, findTable(catalog, name), filters, {
+        select,
+        stripNulls: shape.stripNulls,
+        order,
+      }),
     );
     return mutate(auth, shape, query, prefer.returnRepresentation, 200, prefer.count);
   }

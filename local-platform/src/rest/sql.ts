@@ -289,6 +289,8 @@ export interface Returning {
   /** The select list to send back, or null for no body (return=minimal). */
   select: SelectItem[] | null;
   stripNulls: boolean;
+  /** Order of the rows sent back. */
+  order: OrderTerm[];
 }
 
 /** Wraps a data-changing statement (ending before its RETURNING) so it answers with body and row count. */
