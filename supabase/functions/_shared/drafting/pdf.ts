@@ -2,6 +2,7 @@
 
 import { createRequire } from "node:module";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
+import * as pdfjsWorker from "pdfjs-dist/legacy/build/pdf.worker.mjs";
 import { z } from "zod";
 import { outOfTime } from "./budget.ts";
 import { DocumentError } from "./errors.ts";
@@ -29,6 +30,10 @@ function pdfjsDataDirs(): { cMapUrl?: string; standardFontDataUrl?: string } {
   }
 }
 const DATA_DIRS = pdfjsDataDirs();
+
+// pdf.js runs its parser on this thread when the worker module is already loaded; loading it with
+// the function, rather than on the first request, keeps that request fast.
+(globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfjsWorker;
 
 type PdfDocument = Awaited<ReturnType<typeof pdfjs.getDocument>["promise"]>;
 
