@@ -719,11 +719,17 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     }
     let first: Pending | undefined;
     let firstOptions: string[] = [];
-    for (const p of parts) {
-      let label = p.label;
+    let prev: Part | undefined;
+    const columns = columnCaptions(b, cell, blocks, i, parts);
+    for (const [k, p] of parts.entries()) {
+      const before = prev;
+      prev = p;
+      let label = columns?.[k] ?? p.label;
       let fromContext = false;
       if (!cleanLabel(label)) {
         label = "";
+        // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
+        if (first && !p.checks && before?.slot && before.slot.kind !== "choice") continue;
         if (!first) {
           const ctx = contextLabel(b, cell, table, caption, i, blocks, lastHeading);
           if (ctx) {
@@ -742,22 +748,37 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       }
       if (p.checks) {
         const opts = p.checks.options;
-        if (opts.length === 0) continue;
         const checkLabel = cleanLabel(label);
-        if (!checkLabel || (!fromContext && !p.label && !first)) {
-          // Boxes with no caption of their own: part of a list under the last heading.
-          if (!group) {
-            flushCaption();
-            group = {
-              label: headingLabel(lastHeading),
-              options: [],
-              exact: p.checks.exact,
-              context: lastHeading,
+        if (opts.length === 0) {
+          // A bare box under or beside its caption.
+          if (checkLabel && fromContext) {
+            push({
+              label: checkLabel,
+              type: "boolean",
+              prefill_source: "none",
+              required: looksRequired(label),
               section,
-              deferred: [],
-            };
+            });
           }
+          continue;
+        }
+        const single = opts.length === 1 && !p.label && !first;
+        if (group && (single || !checkLabel)) {
           group.options.push(...opts);
+          continue;
+        }
+        if (!checkLabel || single) {
+          // One box per line or cell: a list of options under the nearest caption or heading.
+          flushCaption();
+          const heading = fromContext ? label : lastHeading;
+          group = {
+            label: fromContext ? checkLabel : headingLabel(lastHeading),
+            options: [...opts],
+            exact: p.checks.exact,
+            context: heading,
+            section,
+            deferred: [],
+          };
           continue;
         }
         if (group && !fromContext) flushGroup();
@@ -817,6 +838,38 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
   flushCaption();
   flushGroup();
   return { fields: finaliseFields(prefixRepeated(out)), truncated };
+}
+
+/**
+ * Captions set out in columns over a row of blanks ("First    Middle    Last" over three fields):
+ * one caption per blank, when the counts agree.
+ */
+function columnCaptions(
+  b: Block,
+  cell: Cell | undefined,
+  blocks: readonly Block[],
+  index: number,
+  parts: Part[],
+): string[] | undefined {
+  const open = parts.filter((p) => p.slot && !cleanLabel(p.label));
+  if (open.length < 2 || open.length !== parts.length) return undefined;
+  let prevBlock: Block | undefined;
+  if (cell) {
+    const at = cell.blocks.indexOf(b);
+    for (let k = at - 1; k >= 0 && !prevBlock; k--)
+      if (blockText(cell.blocks[k]).trim()) prevBlock = cell.blocks[k];
+  } else {
+    for (let k = index - 1; k >= 0 && k >= index - 2 && !prevBlock; k--) {
+      if (!blocks[k].table && blockText(blocks[k]).trim()) prevBlock = blocks[k];
+    }
+  }
+  if (!prevBlock || hasSlots(prevBlock)) return undefined;
+  const pieces = blockText(prevBlock)
+    .split(GAP)
+    .map((x) => x.trim())
+    .filter(Boolean);
+  if (pieces.length !== parts.length || pieces.some((x) => !hasLetters(x) || isProse(x))) return undefined;
+  return pieces;
 }
 
 /** The nearest printed caption for a slot that has none beside it. */
