@@ -71,7 +71,10 @@ export async function buildWebApp(opts: WebBuildOptions): Promise<{ built: boole
   const appDir = path.join(opts.repoRoot, "app");
   const npx = process.platform === "win32" ? "npx.cmd" : "npx";
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(npx, ["expo", "export", "--platform", "web", "--output-dir", outDir], {
+    // --clear: Metro's transform cache does not key on EXPO_PUBLIC_* values, so a cached module could
+    // carry another data directory's key. We only get here when an input changed.
+    const args = ["expo", "export", "--platform", "web", "--output-dir", outDir, "--clear"];
+    const child = spawn(npx, args, {
       cwd: appDir,
       env: {
         ...process.env,
