@@ -109,6 +109,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
           position="leading"
           mode="android"
           style={styles.required}
+          labelStyle={styles.requiredLabel}
           status={field.required === true ? "checked" : "unchecked"}
           onPress={() => {
             field.required = field.required !== true;
@@ -126,4 +127,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   grow: { flex: 1 },
   required: { paddingHorizontal: 0 },
+  // Paper right-aligns the label of a leading check box; keep it next to the box.
+  requiredLabel: { textAlign: "left" },
 });
