@@ -43,6 +43,14 @@ Object.defineProperty(Deno, "serve", {
   },
 });
 
+// The platform holds our stdin open for as long as it runs: when it ends, however it ends, so do we.
+(async () => {
+  for await (const _chunk of Deno.stdin.readable) {
+    // Nothing is sent; we only wait for the end.
+  }
+  Deno.exit(0);
+})();
+
 const moduleUrl = new URL(entry, `file://${Deno.cwd()}/`).href;
 await import(moduleUrl);
 

@@ -126,7 +126,8 @@ export class WorkerPool {
     const child = spawn(denoBinary(repoRoot), args, {
       cwd: functionsDir,
       env: { ...passThroughEnv(), ...this.opts.env() },
-      stdio: ["ignore", "pipe", "pipe"],
+      // stdin stays open and unused: the worker exits when it closes, so none outlives the platform.
+      stdio: ["pipe", "pipe", "pipe"],
     });
     const worker: Worker = { child, exited: false, port: Promise.resolve(0) };
     worker.port = new Promise<number>((resolve, reject) => {
