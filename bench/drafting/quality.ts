@@ -120,16 +120,78 @@ interface Score {
   extra: string[];
 }
 
-/** Greedy best-first one-to-one assignment; a matching type breaks ties between equal labels. */
+/**
+ * Maximum-weight one-to-one assignment (Hungarian method) on a square matrix of weights: returns for
+ * each row the column it is paired with.
+ */
+export function assign(weight: number[][]): number[] {
+  const n = weight.length;
+  const max = Math.max(0, ...weight.flat());
+  const cost = (i: number, j: number) => max - weight[i][j];
+  const u = new Array<number>(n + 1).fill(0);
+  const v = new Array<number>(n + 1).fill(0);
+  const p = new Array<number>(n + 1).fill(0);
+  const way = new Array<number>(n + 1).fill(0);
+  for (let i = 1; i <= n; i++) {
+    p[0] = i;
+    let j0 = 0;
+    const minv = new Array<number>(n + 1).fill(Infinity);
+    const used = new Array<boolean>(n + 1).fill(false);
+    do {
+      used[j0] = true;
+      const i0 = p[j0];
+      let delta = Infinity;
+      let j1 = 0;
+      for (let j = 1; j <= n; j++) {
+        if (used[j]) continue;
+        const cur = cost(i0 - 1, j - 1) - u[i0] - v[j];
+        if (cur < minv[j]) {
+          minv[j] = cur;
+          way[j] = j0;
+        }
+        if (minv[j] < delta) {
+          delta = minv[j];
+          j1 = j;
+        }
+      }
+      for (let j = 0; j <= n; j++) {
+        if (used[j]) {
+          u[p[j]] += delta;
+          v[j] -= delta;
+        } else minv[j] -= delta;
+      }
+      j0 = j1;
+    } while (p[j0] !== 0);
+    do {
+      const j1 = way[j0];
+      p[j0] = p[j1];
+      j0 = j1;
+    } while (j0);
+  }
+  const rowToCol = new Array<number>(n).fill(-1);
+  for (let j = 1; j <= n; j++) if (p[j] > 0) rowToCol[p[j] - 1] = j - 1;
+  return rowToCol;
+}
+
+/**
+ * One-to-one label matching that first makes as many pairs as it can, then the most similar ones;
+ * a matching type breaks ties between equal labels.
+ */
 export function score(drafted: readonly DraftField[], truth: readonly TruthField[]): Score {
-  const cand: { i: number; j: number; s: number }[] = [];
-  truth.forEach((t, i) =>
-    drafted.forEach((d, j) => {
-      const s = labelSimilarity(t.label, d.label);
-      if (s > 0) cand.push({ i, j, s: s + (t.type === d.type ? 0.001 : 0) });
+  const n = Math.max(truth.length, drafted.length);
+  const sims = truth.map((t) => drafted.map((d) => labelSimilarity(t.label, d.label)));
+  const weight = Array.from({ length: n }, (_, i) =>
+    Array.from({ length: n }, (_, j) => {
+      const s = sims[i]?.[j] ?? 0;
+      return s > 0 ? 1 + s + (truth[i].type === drafted[j].type ? 0.001 : 0) : 0;
     }),
   );
-  cand.sort((a, b) => b.s - a.s);
+  const rowToCol = assign(weight);
+  const cand: { i: number; j: number; s: number }[] = [];
+  rowToCol.forEach((j, i) => {
+    if (i < truth.length && j >= 0 && j < drafted.length && weight[i][j] > 0)
+      cand.push({ i, j, s: sims[i][j] });
+  });
   const usedT = new Set<number>();
   const usedD = new Set<number>();
   const result: Score = {

@@ -1049,6 +1049,12 @@ export function draftFromLines(lines: readonly TextLine[], budget: Budget): Draf
   let rightEdge = 0;
   for (const l of merged)
     if (l.x !== undefined && l.width !== undefined) rightEdge = Math.max(rightEdge, l.x + l.width);
+  const byPage = new Map<number, TextLine[]>();
+  for (const l of merged) {
+    const list = byPage.get(l.page ?? 0);
+    if (list) list.push(l);
+    else byPage.set(l.page ?? 0, [l]);
+  }
   const blocks: Block[] = merged.map((l, i) => {
     const segments = tokenise(l.text);
     const block: Block = {
@@ -1060,7 +1066,7 @@ export function draftFromLines(lines: readonly TextLine[], budget: Budget): Draf
       !l.table &&
       median > 0 &&
       segments.every((s) => "text" in s) &&
-      drawnBlankCaption(merged, i, median, rightEdge)
+      drawnBlankCaption(merged, i, byPage.get(l.page ?? 0) ?? [], median, rightEdge)
     ) {
       let numbered = 0;
       for (let k = i + 1; k < merged.length && isNumberLabel(merged[k].text); k++) numbered++;
@@ -1100,6 +1106,7 @@ function mergeWrappedUnits(lines: readonly TextLine[]): TextLine[] {
 function drawnBlankCaption(
   lines: readonly TextLine[],
   i: number,
+  samePage: readonly TextLine[],
   median: number,
   rightEdge: number,
 ): boolean {
@@ -1116,8 +1123,8 @@ function drawnBlankCaption(
   if (next && close && isProse(next.text)) return false;
   const end = l.x + l.width;
   let room = rightEdge - end;
-  for (const o of lines) {
-    if (o === l || o.page !== l.page || o.x === undefined || o.y === undefined) continue;
+  for (const o of samePage) {
+    if (o === l || o.x === undefined || o.y === undefined) continue;
     if (Math.abs(o.y - l.y) < h / 2 && o.x >= end) room = Math.min(room, o.x - end);
   }
   return room >= 6 * h;
