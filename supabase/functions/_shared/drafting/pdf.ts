@@ -178,7 +178,9 @@ function normRect(r: readonly number[]): Rect {
 
 function sameRow(s: Segment, r: Rect): boolean {
   const mid = s.y + s.height * 0.35;
-  return mid >= r[1] - 3 && mid <= r[3] + 3;
+  // A tall box's caption sits by its first line, not anywhere along its height.
+  const bottom = r[3] - r[1] > 28 ? r[3] - 20 : r[1] - 3;
+  return mid >= bottom && mid <= r[3] + 3;
 }
 
 function nearestLeft(segs: readonly Segment[], r: Rect, maxGap = 250): Segment | undefined {
@@ -255,6 +257,37 @@ function captionFor(segs: readonly Segment[], r: Rect, used: ReadonlySet<Segment
   return left ?? above;
 }
 
+const PARAGRAPH_START = /^(?:\(?\d{1,3}[.)]|\(?[a-zA-Z][.)]\s|[*•]|\p{Lu})/u;
+
+/**
+ * The question over a large box, printed as a paragraph with examples: the paragraph's first
+ * sentence ("15) What happened? Tell us how…" gives "What happened?").
+ */
+function questionAbove(segs: readonly Segment[], r: Rect, used: ReadonlySet<Segment>): string | undefined {
+  let cur = nearestAbove(
+    segs.filter((s) => !used.has(s)),
+    r,
+    20,
+  );
+  const continues = (t: string) =>
+    !PARAGRAPH_START.test(t) ||
+    /^(?:examples?|e\.g\.|for example|z\.\s?b\.|par exemple|ejemplos?)\b/i.test(t);
+  for (let climb = 0; cur && climb < 4 && continues(cur.text); climb++) {
+    const below: Segment = cur;
+    cur = segs.find(
+      (s) =>
+        s.y > below.y &&
+        s.y - below.y <= 1.8 * Math.max(s.height, below.height) &&
+        s.x >= below.x - 20 &&
+        s.x <= below.x + 5,
+    );
+  }
+  if (!cur || used.has(cur)) return undefined;
+  const text = cleanLabel(cur.text.replace(/^[\s\p{M}]+/u, ""));
+  const sentence = /^.*?(?:\?|:|\.(?=\s|$))/u.exec(text)?.[0] ?? text;
+  return usable(sentence.replace(/[.:]$/, ""));
+}
+
 /** Small print under a box that tells the format ("Month Day Year", "(HH:MM)"), not what to enter. */
 const FORMAT_HINT =
   /^(?:[([]?\s*(?:month|day|year|mm|dd|yy|yyyy|hh|jj|aaaa|jour|mois|ann[ée]e|tag|monat|jahr|d[ií]a|mes|a[ñn]o)\s*[)\]]?[\s/.:-]*){2,}$/i;
@@ -328,6 +361,35 @@ function isYesNo(options: readonly string[]): boolean {
 interface Placed extends FieldInput {
   page: number;
   rect: Rect;
+  /** The field's readable internal name, when it has one. */
+  name?: string;
+}
+
+/**
+ * Different fields printed with the same caption ("Street" for the employee and for the clinic) are
+ * told apart by their internal names when those say more; without that they read as a repeat.
+ */
+function distinguishRepeats(fields: Placed[]): Placed[] {
+  const norm = (t: string) =>
+    t
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, " ")
+      .trim();
+  const byLabel = new Map<string, Placed[]>();
+  for (const f of fields) {
+    const k = norm(f.label);
+    const list = byLabel.get(k);
+    if (list) list.push(f);
+    else byLabel.set(k, [f]);
+  }
+  for (const [k, list] of byLabel) {
+    if (list.length < 2) continue;
+    const names = list.map((f) => f.name ?? "");
+    if (new Set(names.map(norm)).size !== list.length) continue;
+    if (!names.every((n) => norm(n).includes(k) && norm(n) !== k)) continue;
+    for (const f of list) f.label = f.name ?? f.label;
+  }
+  return fields;
 }
 
 function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, Segment[]>): Placed[] {
@@ -376,7 +438,7 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
     if (skip(group, segs, rect, [printed, tip, nameLabel])) continue;
     if (caption) used.add(caption);
     const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
-    const place = { page: w.page, rect };
+    const place = { page: w.page, rect, name: nameLabel || undefined };
 
     if (w.fieldType === "Sig") {
       const base = printed ?? tip ?? "";
@@ -399,7 +461,8 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
         prefill_source: "none",
       });
     } else {
-      const label = printed ?? tip ?? nameLabel;
+      const label =
+        printed ?? (w.multiLine ? questionAbove(segs, rect, used) : undefined) ?? tip ?? nameLabel;
       const inferred = inferTypeFromLabel(label);
       let type: FieldType = inferred ?? "text";
       // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
@@ -423,7 +486,7 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
     const tip = tooltipLabel(w);
     const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
     const free = segs.filter((s) => !used.has(s) && !inParagraph(s, segs));
-    const place = { page: w.page, rect };
+    const place = { page: w.page, rect, name: nameLabel || undefined };
     const required = group.some((g) => g.required === true);
     const isGroup =
       w.radioButton === true ||
@@ -593,7 +656,9 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     const placed = fieldsFromWidgets(widgets, segsByPage);
     if (placed.length > 0) {
       placed.sort(byPosition);
-      const fields = finaliseFields(placed.map(({ page: _p, rect: _r, ...f }) => f));
+      const fields = finaliseFields(
+        distinguishRepeats(placed).map(({ page: _p, rect: _r, name: _n, ...f }) => f),
+      );
       return { fields, text, truncated, exact: true };
     }
     const drafted = draftFromLines(lines, budget);
