@@ -1,4 +1,10 @@
-import { contentTypeForPath, fileExtension, localTimestamp, objectPath } from "./TemplateService";
+import {
+  contentTypeForPath,
+  fileExtension,
+  localTimestamp,
+  objectPath,
+  readExtractionReply,
+} from "./TemplateService";
 
 describe("object path of an upload", () => {
   it.each([
@@ -25,4 +31,41 @@ describe("object path of an upload", () => {
 
 it("writes the local time without a zone designator", () => {
   expect(localTimestamp(new Date(2026, 2, 5, 9, 7, 3, 45))).toBe("2026-03-05T09:07:03.045");
+});
+
+describe("reply of the extraction function", () => {
+  it.each([
+    [
+      { template_id: 7, truncated: true },
+      { templateId: 7, truncated: true },
+    ],
+    [
+      { template_id: 7, truncated: "true" },
+      { templateId: 7, truncated: false },
+    ],
+    [
+      { template_id: 7, truncated: 1 },
+      { templateId: 7, truncated: false },
+    ],
+    [{ template_id: 7 }, { templateId: 7, truncated: false }],
+  ])("200 with %j gives %j", (body, result) => {
+    expect(readExtractionReply(200, body)).toEqual(result);
+  });
+
+  it.each([[{ template_id: "7" }], [{ template_id: 7.5 }], [{}], ["7"], [null]])(
+    "200 with %j fails",
+    (body) => {
+      expect(() => readExtractionReply(200, body)).toThrow(/^Extraction failed: /);
+    },
+  );
+
+  it.each([
+    [202, { error: "Still reading the document" }, "Extraction failed: Still reading the document"],
+    [204, "", "Extraction failed: "],
+    [206, "partial", "Extraction failed: partial"],
+    [201, { template_id: 7 }, "Extraction failed: null"],
+    [299, [1, 2], "Extraction failed: [1,2]"],
+  ])("%i with %j fails with %j", (status, body, message) => {
+    expect(() => readExtractionReply(status, body)).toThrow(new Error(message));
+  });
 });

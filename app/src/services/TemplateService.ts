@@ -62,9 +62,21 @@ const extractionReplySchema = z.looseObject({ template_id: z.number().int() });
 /** The text after "Extraction failed: " for a 2xx reply other than 200. */
 function extractionFailureDetail(body: unknown): string {
   if (body !== null && typeof body === "object" && !Array.isArray(body)) {
-    return String((body as Record<string, unknown>).error);
+    const detail = (body as Record<string, unknown>).error;
+    return typeof detail === "string" ? detail : JSON.stringify(detail ?? null);
   }
   return typeof body === "string" ? body : JSON.stringify(body);
+}
+
+/**
+ * Reads a 2xx reply of `extract-form-fields`. Only 200 counts as success; it must carry an
+ * integer `template_id`, and `truncated` counts only as the JSON value true.
+ */
+export function readExtractionReply(status: number | undefined, body: unknown): ExtractionResult {
+  if (status !== 200) throw new Error(`Extraction failed: ${extractionFailureDetail(body)}`);
+  const reply = extractionReplySchema.safeParse(body);
+  if (!reply.success) throw new Error("Extraction failed: the reply carried no template id.");
+  return { templateId: reply.data.template_id, truncated: reply.data.truncated === true };
 }
 
 function parseRows<T>(schema: z.ZodType<T>, rows: unknown, what: string): T[] {
@@ -113,13 +125,9 @@ export const TemplateService = {
     const { data, error, response } = await client.functions.invoke<unknown>("extract-form-fields", {
       body: { storage_path: path, title },
     });
+    // A status outside 2xx arrives here as the client's function error, passed on unchanged.
     if (error) throw error;
-    if (response?.status !== 200) {
-      throw new Error(`Extraction failed: ${extractionFailureDetail(data)}`);
-    }
-    const reply = extractionReplySchema.safeParse(data);
-    if (!reply.success) throw new Error("Extraction failed: the reply carried no template id.");
-    return { templateId: reply.data.template_id, truncated: reply.data.truncated === true };
+    return readExtractionReply(response?.status, data);
   },
 
   async updateFields(id: number, fields: readonly FieldDefinition[]): Promise<void> {
