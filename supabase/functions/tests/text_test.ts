@@ -124,49 +124,63 @@ Deno.test("questions without a blank are asked, and a numbered list is one long 
   );
 });
 
-Deno.test("tables: caption beside an empty cell, options in brackets, numbered rows, labelled rows", () => {
-  const t: TextLine[] = [
-    cell("Surveyor", 0, 0, 0),
-    cell("", 0, 0, 1),
-    cell("Survey Date", 0, 0, 2),
-    cell("", 0, 0, 3),
-    cell("Rain? (yes = 1/no = 0)", 0, 1, 0),
-    cell("", 0, 1, 1),
-    cell("Water quality (good, moderate, poor, bad)", 0, 2, 0),
-    cell("", 0, 2, 1),
-    cell("Audio file references", 1, 0, 0),
-    cell("1", 1, 1, 0),
-    cell("", 1, 1, 1),
-    cell("2", 1, 2, 0),
-    cell("", 1, 2, 1),
-    cell("", 2, 0, 0),
-    cell("No. of visits", 2, 0, 1),
-    cell("Notes", 2, 0, 2),
-    cell("Monday", 2, 1, 0),
-    cell("", 2, 1, 1),
-    cell("", 2, 1, 2),
-    cell("Tuesday", 2, 2, 0),
-    cell("", 2, 2, 1),
-    cell("", 2, 2, 2),
-    cell("Fee", 3, 0, 0),
-    cell("30.00", 3, 0, 1),
-  ];
-  const fields = draftFromLines(t, roomy()).fields;
-  assert.deepEqual(
-    fields.map((f) => [f.label, f.type, f.options ?? null]),
-    [
-      ["Surveyor", "text", null],
-      ["Survey Date", "date", null],
-      ["Rain?", "boolean", null],
-      ["Water quality", "select", ["Good", "Moderate", "Poor", "Bad"]],
-      ["Audio file references", "textarea", null],
-      ["Monday – No. of visits", "number", null],
-      ["Monday – Notes", "textarea", null],
-      ["Tuesday – No. of visits", "number", null],
-      ["Tuesday – Notes", "textarea", null],
-    ],
-  );
-});
+Deno.test(
+  "tables: caption beside an empty cell, options in brackets, numbered rows, labelled rows, questions",
+  () => {
+    const t: TextLine[] = [
+      cell("Surveyor", 0, 0, 0),
+      cell("", 0, 0, 1),
+      cell("Survey Date", 0, 0, 2),
+      cell("", 0, 0, 3),
+      cell("Rain? (yes = 1/no = 0)", 0, 1, 0),
+      cell("", 0, 1, 1),
+      cell("Water quality (good, moderate, poor, bad)", 0, 2, 0),
+      cell("", 0, 2, 1),
+      cell("Audio file references", 1, 0, 0),
+      cell("1", 1, 1, 0),
+      cell("", 1, 1, 1),
+      cell("2", 1, 2, 0),
+      cell("", 1, 2, 1),
+      cell("", 2, 0, 0),
+      cell("No. of visits", 2, 0, 1),
+      cell("Notes", 2, 0, 2),
+      cell("Monday", 2, 1, 0),
+      cell("", 2, 1, 1),
+      cell("", 2, 1, 2),
+      cell("Tuesday", 2, 2, 0),
+      cell("", 2, 2, 1),
+      cell("", 2, 2, 2),
+      cell("Fee", 3, 0, 0),
+      cell("30.00", 3, 0, 1),
+      cell("PART B", 4, 0, 0),
+      cell("", 4, 0, 1),
+      cell("Task understood?", 4, 1, 0),
+      cell("", 4, 1, 1),
+      cell("What went wrong?", 4, 2, 0),
+      cell("", 4, 2, 1),
+      cell("League night (√)", 4, 3, 0),
+      cell("", 4, 3, 1),
+    ];
+    const fields = draftFromLines(t, roomy()).fields;
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type, f.options ?? null]),
+      [
+        ["Surveyor", "text", null],
+        ["Survey Date", "date", null],
+        ["Rain?", "boolean", null],
+        ["Water quality", "select", ["Good", "Moderate", "Poor", "Bad"]],
+        ["Audio file references", "textarea", null],
+        ["Monday – No. of visits", "number", null],
+        ["Monday – Notes", "textarea", null],
+        ["Tuesday – No. of visits", "number", null],
+        ["Tuesday – Notes", "textarea", null],
+        ["Task understood?", "boolean", null],
+        ["What went wrong?", "textarea", null],
+        ["League night", "text", null],
+      ],
+    );
+  },
+);
 
 Deno.test("repeated captions take their section as a prefix", () => {
   const fields = draft(

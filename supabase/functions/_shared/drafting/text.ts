@@ -52,7 +52,7 @@ const TOKEN = new RegExp(
     String.raw`…{2,}`,
     `[${UNCHECKED}${CHECKED}]`,
     String.raw`\[\s{0,3}[xX✓✔]?\s{0,3}\]`,
-    String.raw`\(\s{0,6}[xX✓✔√]?\s{0,6}\)`,
+    String.raw`\(\s{0,6}[xX]?\s{0,6}\)`,
     PLACEHOLDER.source,
   ].join("|"),
   "gu",
@@ -150,12 +150,18 @@ function yesNoShape(options: string[]): { boolean: boolean; options: string[] } 
   };
 }
 
+const WH_QUESTION =
+  /^(?:what|how|why|when|where|who|whom|which|describe|explain|was ist|wie|warum|wann|wo|wer|welche[rs]?|que|quoi|comment|pourquoi|quand|ou|qui|quel(?:le)?s?|que|como|por que|cuando|donde|quien|cual)\b/;
+
 /** A caption that asks a yes/no question ("Was the client seen?", "Ist … vorhanden?"). */
 function isYesNoQuestion(s: string): boolean {
   return /^(?:is|are|was|were|do|does|did|has|have|had|can|could|will|would|should|any|ist|sind|war|hat|haben|gibt|est-ce|etes|avez|a-t-il|hay|tiene|es|esta)\b/.test(
     normaliseForMatch(s),
   );
 }
+
+const SECTION_PREFIX =
+  /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\b/i;
 
 /** Headings that name a section: "Section 3 – Client Information", "PART B", "2. Angaben zur Person". */
 function sectionName(s: string, allowCaps = true): string | undefined {
@@ -289,6 +295,9 @@ function makeField(
       label = inline.label;
       type = inline.type;
       options = inline.options;
+    } else if (type === "text" && /\?$/.test(label) && inferTypeFromLabel(label) === undefined) {
+      // A printed question with room for the answer: "Task understood?" is yes or no.
+      type = WH_QUESTION.test(normaliseForMatch(label)) ? "textarea" : "boolean";
     }
   }
   const field: Pending = {
@@ -660,6 +669,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
         cell &&
         table &&
         !table.hasExact &&
+        !SECTION_PREFIX.test(text) &&
         tableBlank(table, cell, b, out, section, consumed, numberedDone, lastHeading)
       ) {
         continue;
