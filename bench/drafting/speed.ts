@@ -5,7 +5,8 @@
 //
 // Prints a table and writes bench/results/speed.json. Wall time is the draftDocument call; the first
 // call in a process is "cold" (pdf.js sets itself up), the median of the later ones "warm". Peak memory
-// is the process's peak resident set (VmHWM), Deno itself included.
+// is the process's peak resident set (VmHWM), Deno itself included, after the first call (one request
+// in a fresh worker, which the goals are about) and after all calls.
 
 const ROOT = new URL("../../", import.meta.url);
 const CONFIG = new URL("supabase/functions/deno.json", ROOT).pathname;
@@ -20,6 +21,8 @@ interface Measured {
   bytes: number;
   coldMs: number;
   warmMs: number | null;
+  /** Peak after the first call, which is what one request in a fresh worker costs. */
+  peakRssFirstMiB: number;
   peakRssMiB: number;
   fields: number;
   truncated: boolean;
@@ -111,10 +114,12 @@ async function measure(file: string): Promise<Measured> {
   const bytes = await Deno.readFile(file);
   const times: number[] = [];
   let last;
+  let firstPeak = 0;
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     last = await draftDocument(bytes);
     times.push(performance.now() - t);
+    if (i === 0) firstPeak = peakRssMiB();
   }
   const warm = times.slice(1).sort((a, b) => a - b);
   return {
@@ -122,6 +127,7 @@ async function measure(file: string): Promise<Measured> {
     bytes: bytes.length,
     coldMs: Math.round(times[0]),
     warmMs: warm.length ? Math.round(warm[Math.floor(warm.length / 2)]) : null,
+    peakRssFirstMiB: Math.round(firstPeak),
     peakRssMiB: Math.round(peakRssMiB()),
     fields: last!.fields.length,
     truncated: last!.truncated,
@@ -171,13 +177,14 @@ async function main(): Promise<void> {
     }
     const rows = results.map((r) => {
       const goal = GOALS[r.document];
-      const ok = r.coldMs <= goal.ms && (goal.mib === undefined || r.peakRssMiB <= goal.mib);
+      const ok = r.coldMs <= goal.ms && (goal.mib === undefined || r.peakRssFirstMiB <= goal.mib);
       return {
         document: r.document,
-        MiB: (r.bytes / MIB).toFixed(1),
+        size: r.bytes >= MIB ? `${(r.bytes / MIB).toFixed(1)} MiB` : `${Math.round(r.bytes / 1024)} KiB`,
         "cold ms": r.coldMs,
         "warm ms": r.warmMs,
-        "peak RSS MiB": r.peakRssMiB,
+        "peak RSS MiB (1st)": r.peakRssFirstMiB,
+        [`peak RSS MiB (${RUNS} runs)`]: r.peakRssMiB,
         fields: r.fields,
         truncated: r.truncated,
         goal: `${goal.ms} ms${goal.mib ? `, ${goal.mib} MiB` : ""}`,
