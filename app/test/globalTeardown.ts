@@ -1,11 +1,11 @@
 import { rmSync } from "node:fs";
 
-import { stopLaunchedPlatform } from "./platformProcess";
+import { stopLaunchedPlatforms } from "./platformProcess";
 
-/** Stops the local platform if a test started it and removes the run's directory. */
+/** Stops the local platforms the tests started and removes the run's directory. */
 export default async function globalTeardown(): Promise<void> {
   const runDir = process.env.QUILLBY_TEST_RUN_DIR;
   if (!runDir) return;
-  await stopLaunchedPlatform(runDir);
+  await stopLaunchedPlatforms(runDir);
   rmSync(runDir, { recursive: true, force: true });
 }

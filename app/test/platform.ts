@@ -3,13 +3,14 @@ import { Client as PgClient } from "pg";
 
 import type { Deployment } from "../src/config/deployments";
 import { backendClient, initBackendClient } from "../src/services/backendClient";
-import { ensurePlatform, type PlatformInfo } from "./platformProcess";
+import { ensurePlatform, type PlatformInfo, workerPlatformDir } from "./platformProcess";
 
 export type { PlatformInfo } from "./platformProcess";
 
 /*
  * Helpers for tests that run through the real services against the local platform. The
- * platform starts on first use and is shared by every test file of the run.
+ * platform starts on first use and is shared by the test files of one jest worker, which run one
+ * after another; other workers have platforms of their own.
  */
 
 let info: Promise<PlatformInfo> | null = null;
@@ -20,7 +21,7 @@ export function platform(): Promise<PlatformInfo> {
     const runDir = process.env.QUILLBY_TEST_RUN_DIR;
     const jestPid = process.env.QUILLBY_TEST_JEST_PID;
     if (!runDir || !jestPid) throw new Error("The jest global setup did not run (test/globalSetup.ts).");
-    return ensurePlatform(runDir, jestPid);
+    return ensurePlatform(workerPlatformDir(runDir, process.env.JEST_WORKER_ID ?? "1"), jestPid);
   })();
   return info;
 }

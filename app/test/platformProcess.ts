@@ -1,9 +1,11 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 /*
- * The local platform runs once per jest run, in its own process group under a small launcher
+ * Each jest worker that runs a platform test gets a local platform of its own: test files in
+ * one worker run one after another and may reset the data freely, while files in other workers
+ * never see it. A platform runs in its own process group under a small launcher
  * (platformLauncher.ts) that stops it when the jest process goes away, so nothing is left
  * behind even when a run is interrupted.
  */
@@ -40,8 +42,20 @@ function parsePlatformInfo(text: string): PlatformInfo {
   };
 }
 
-/** Starts the platform for this run unless another test file already did; waits until it is up. */
-export async function ensurePlatform(runDir: string, jestPid: string): Promise<PlatformInfo> {
+/** The directory of one worker's platform inside the run's directory. */
+export function workerPlatformDir(runDir: string, workerId: string): string {
+  return join(runDir, `worker-${workerId}`);
+}
+
+/**
+ * Starts the platform of `platformDir` unless an earlier test file of the worker did; waits
+ * until it is up.
+ */
+export async function ensurePlatform(platformDir: string, jestPid: string): Promise<PlatformInfo> {
+  const runDir = platformDir;
+  mkdirSync(runDir, { recursive: true });
+  // The platform's database server runs as its own user and must be able to pass through.
+  chmodSync(runDir, 0o711);
   const dataDir = join(runDir, "platform-data");
   const infoFile = join(dataDir, "platform.json");
   const failureFile = join(runDir, "platform.failed");
@@ -89,8 +103,16 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Stops the launcher's process group, waiting for it to end. */
-export async function stopLaunchedPlatform(runDir: string): Promise<void> {
+/** Stops every platform the run started, waiting for them to end. */
+export async function stopLaunchedPlatforms(runDir: string): Promise<void> {
+  const platformDirs = readdirSync(runDir)
+    .filter((name) => name.startsWith("worker-"))
+    .map((name) => join(runDir, name));
+  await Promise.all(platformDirs.map(stopLaunchedPlatform));
+}
+
+/** Stops one launcher's process group, waiting for it to end. */
+async function stopLaunchedPlatform(runDir: string): Promise<void> {
   const pidFile = join(runDir, "launcher.pid");
   if (!existsSync(pidFile)) return;
   const pid = Number(readFileSync(pidFile, "utf8").trim());
