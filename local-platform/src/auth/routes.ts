@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, type Handler, type PlatformContext } from "../context.js";
 import { bearerToken, readJsonBody, sendEmpty, sendJson } from "../http.js";
 import { ACCESS_TOKEN_LIFETIME_SECONDS, signAccessToken, TokenError, verifyAccessToken } from "../jwt.js";
-import { checkApiKey } from "../rest/authenticate.js";
+import { checkApiKey, keyRole } from "../rest/authenticate.js";
 import { AuthFailure, invalidCredentials, toHttpError, validationFailed } from "./errors.js";
 import {
   assertMaySignIn,
@@ -111,7 +111,7 @@ interface SignedIn {
 /** The user and session of the request's access token, as the hosted service checks them. */
 async function requireUser(ctx: PlatformContext, req: IncomingMessage): Promise<SignedIn> {
   const token = bearerToken(req);
-  if (token === null || token === ctx.keys.publishableKey || token === ctx.keys.secretKey) {
+  if (token === null || keyRole(ctx.keys, token) !== null) {
     throw new AuthFailure(401, "no_authorization", "This endpoint requires a valid Bearer token");
   }
   let claims;

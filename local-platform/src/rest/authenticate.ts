@@ -12,7 +12,8 @@ function sameSecret(given: string, expected: string): boolean {
 
 type KeyRole = "anon" | "service_role";
 
-function keyRole(keys: PlatformKeys, value: string): KeyRole | null {
+/** The role a platform key stands for, or null when `value` is no key of this platform. */
+export function keyRole(keys: PlatformKeys, value: string): KeyRole | null {
   if (sameSecret(value, keys.publishableKey)) return "anon";
   if (sameSecret(value, keys.secretKey)) return "service_role";
   return null;

@@ -40,6 +40,18 @@ export function requireColumn(table: Table, name: string): string {
   return quoteIdent(name);
 }
 
+/** A column a request writes to (insert, update, conflict target), refused as PostgREST does. */
+export function requireWritableColumn(table: Table, name: string): string {
+  if (!table.columns.has(name)) {
+    throw pgrstError(
+      400,
+      "PGRST204",
+      `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+    );
+  }
+  return quoteIdent(name);
+}
+
 /** Builder state shared by one statement: its parameters and a counter for table aliases. */
 export class Statement {
   readonly params = new Params();
@@ -317,7 +329,7 @@ export function buildInsert(
   returning: Returning,
 ): BuiltQuery {
   const statement = new Statement(catalog);
-  const names = columns.map((column) => requireColumn(table, column));
+  const names = columns.map((column) => requireWritableColumn(table, column));
   let mutation: string;
   if (names.length === 0) {
     if (rows.length !== 1) {
@@ -335,7 +347,7 @@ export function buildInsert(
     mutation = `insert into ${qualified(table)} as t0 (${list}) select ${list} from ${source} _j`;
   }
   if (conflict !== null) {
-    const target = conflict.columns.map((column) => requireColumn(table, column)).join(", ");
+    const target = conflict.columns.map((column) => requireWritableColumn(table, column)).join(", ");
     const updates = names.filter((_, i) => !conflict.columns.includes(columns[i]!));
     if (conflict.action === "ignore" || updates.length === 0) {
       mutation += ` on conflict (${target}) do nothing`;
@@ -346,6 +358,11 @@ export function buildInsert(
   return withReturning(statement, table, mutation, returning);
 }
 
+/** As on the hosted platform (pg-safeupdate), a change without any filter is refused, not applied to all. */
+function requireFilter(command: "UPDATE" | "DELETE", filters: Filter[]): void {
+  if (filters.length === 0) throw pgrstError(400, "21000", `${command} requires a WHERE clause`);
+}
+
 export function buildUpdate(
   catalog: Catalog,
   table: Table,
@@ -353,9 +370,10 @@ export function buildUpdate(
   filters: Filter[],
   returning: Returning,
 ): BuiltQuery {
+  requireFilter("UPDATE", filters);
   const statement = new Statement(catalog);
   const assignments = Object.keys(values).map((column) => {
-    const name = requireColumn(table, column);
+    const name = requireWritableColumn(table, column);
     return `${name} = _b.${name}`;
   });
   const source = `json_populate_record(null::${qualified(table)}, ${statement.params.add(JSON.stringify(values))}::json) _b`;
@@ -370,6 +388,7 @@ export function buildDelete(
   filters: Filter[],
   returning: Returning,
 ): BuiltQuery {
+  requireFilter("DELETE", filters);
   const statement = new Statement(catalog);
   const where = whereClause(statement, table, "t0", filters);
   return withReturning(statement, table, `delete from ${qualified(table)} as t0${where}`, returning);

@@ -31,13 +31,11 @@ describe("concurrent clients", () => {
           const title = `carer ${index} round ${round}`;
           const [inserted, settings] = await Promise.all([
             client.from("care_form_templates").insert({ title }).select("id, strategist_id").single(),
-            client
-              .from("quillby_reminder_settings")
-              .upsert({
-                strategist_id: carer.id,
-                enabled: true,
-                remind_time: `${String(index % 24).padStart(2, "0")}:00:00`,
-              }),
+            client.from("quillby_reminder_settings").upsert({
+              strategist_id: carer.id,
+              enabled: true,
+              remind_time: `${String(index % 24).padStart(2, "0")}:00:00`,
+            }),
           ]);
           if (inserted.error || settings.error) {
             problems.push(`${index}: ${inserted.error?.message ?? settings.error?.message}`);

@@ -269,8 +269,15 @@ describe("REST interface", () => {
         name: "unknown column written",
         run: () => db.from("widgets").insert({ name: "n", colour: "red" }),
         status: 400,
-        code: "42703",
+        code: "PGRST204",
       },
+      {
+        name: "update without a filter",
+        run: () => db.from("widgets").update({ size: 0 }),
+        status: 400,
+        code: "21000",
+      },
+      { name: "delete without a filter", run: () => db.from("parts").delete(), status: 400, code: "21000" },
       { name: "unknown table", run: () => db.from("gadgets").select("*"), status: 404, code: "PGRST205" },
     ];
     for (const c of cases) {
