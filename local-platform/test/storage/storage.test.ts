@@ -152,7 +152,7 @@ describe("storage over supabase-js", () => {
     assert.deepEqual(new Uint8Array(await down.data!.arrayBuffer()), first);
   });
 
-  it("overwrites with x-upsert when the policies allow it", async () => {
+  it("overwrites with x-upsert or an update when the policies allow it", async () => {
     const name = "quillby-2.0.0.apk";
     const bucket = service.storage.from("app-releases");
     assert.equal(
@@ -166,6 +166,17 @@ describe("storage over supabase-js", () => {
     );
     const down = await bucket.download(name);
     assert.deepEqual(new Uint8Array(await down.data!.arrayBuffer()), second);
+
+    const third = pdfBytes("v3");
+    assert.equal((await bucket.update(name, third, { contentType: "application/octet-stream" })).error, null);
+    assert.deepEqual(new Uint8Array(await (await bucket.download(name)).data!.arrayBuffer()), third);
+    const missing = await bucket.update("never-uploaded.apk", third);
+    assert.equal(missing.error?.message, "Object not found");
+    assert.equal(
+      (await carer.storage.from(BUCKET).update(`${carerId}/none.pdf`, third, { contentType: PDF })).error
+        ?.message,
+      "Object not found",
+    );
   });
 
   it("refuses oversize uploads and types the bucket does not take, storing nothing", async () => {
