@@ -15,12 +15,15 @@ function cell(text: string, index: number, row: number, col: number): TextLine {
   return { text, table: { index, row, col } };
 }
 
-Deno.test("printed blanks: several captions on one line, dot leaders, a caption over its line", () => {
+Deno.test("printed blanks: captions sharing a line, dot leaders, captions over one or several lines", () => {
   const fields = draft(
     "Client name: ______________   Date: __________",
     "Height (cm) ..........",
     "Signature: ____________________",
     "Address:",
+    "________________________________",
+    "Summary of the visit:",
+    "________________________________",
     "________________________________",
   );
   assert.deepEqual(shapes(fields), [
@@ -29,10 +32,11 @@ Deno.test("printed blanks: several captions on one line, dot leaders, a caption 
     { label: "Height (cm)", type: "number", prefill_source: "none", required: false },
     { label: "Signature", type: "text", prefill_source: "none", required: false },
     { label: "Address", type: "text", prefill_source: "none", required: false },
+    { label: "Summary of the visit", type: "textarea", prefill_source: "none", required: false },
   ]);
   assert.deepEqual(
     fields.map((f) => f.id),
-    ["field_1", "field_2", "field_3", "field_4", "field_5"],
+    ["field_1", "field_2", "field_3", "field_4", "field_5", "field_6"],
   );
 });
 

@@ -458,6 +458,7 @@ interface Cell {
 }
 
 interface Table {
+  index: number;
   rows: Map<number, Cell[]>;
   hasExact: boolean;
 }
@@ -490,7 +491,7 @@ function buildTables(blocks: readonly Block[]): Map<number, Table> {
   for (const b of blocks) {
     if (!b.table) continue;
     let t = tables.get(b.table.index);
-    if (!t) tables.set(b.table.index, (t = { rows: new Map(), hasExact: false }));
+    if (!t) tables.set(b.table.index, (t = { index: b.table.index, rows: new Map(), hasExact: false }));
     let row = t.rows.get(b.table.row);
     if (!row) t.rows.set(b.table.row, (row = []));
     let cell = row.find((c) => c.col === b.table?.col);
@@ -555,6 +556,8 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
   let officeRows: { table: number; row: number } | undefined;
   let officeUntilHeading = false;
   let numberedRun = false;
+  // A field drafted from a caption over a blank line, which further blank lines make a long answer.
+  let underCaption: Pending | undefined;
   const consumed = new Set<Cell>();
   const numberedDone = new Set<string>();
 
@@ -657,13 +660,11 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       else continue;
     }
 
-    if (isEmptyBlock(b)) {
-      // Empty lines under a caption outside tables: the caption's answer has room for several lines.
-      continue;
-    }
+    if (isEmptyBlock(b)) continue;
 
     if (!hasSlots(b)) {
       numberedRun = false;
+      underCaption = undefined;
       const text = raw.trim();
       if (
         cell &&
@@ -708,6 +709,13 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
 
     // A block with slots.
     const { parts, leading } = readBlock(b);
+    const bareLine =
+      !b.table && parts.length === 1 && parts[0].slot?.kind === "text" && !cleanLabel(parts[0].label);
+    if (bareLine && underCaption && !caption) {
+      if (underCaption.type === "text") underCaption.type = "textarea";
+      continue;
+    }
+    underCaption = undefined;
     // "1. ______", "2. ______": a numbered list of lines is one long answer under its caption.
     const numbered = !b.table && parts.length === 1 && !!parts[0].slot && isNumberLabel(parts[0].label);
     if (numbered) {
@@ -741,7 +749,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
         // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
         if (first && !p.checks && before?.slot && before.slot.kind !== "choice") continue;
         if (!first) {
-          const ctx = contextLabel(b, cell, table, caption, i, blocks, lastHeading);
+          const ctx = contextLabel(b, cell, table, caption, i, blocks);
           if (ctx) {
             label = ctx.text;
             fromContext = true;
@@ -839,6 +847,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       if (!fromContext && caption && !first) flushCaption();
       const f = makeField(label, p.slot, section, !p.slot.exact);
       push(f);
+      if (f && bareLine && fromContext) underCaption = f;
       if (f && !first) {
         first = f;
         firstOptions = p.slot.options ?? [];
@@ -890,7 +899,6 @@ function contextLabel(
   caption: { text: string; block: number } | undefined,
   index: number,
   blocks: readonly Block[],
-  _lastHeading: string,
 ): { text: string; fromCaption: boolean } | undefined {
   if (cell && table) {
     // A caption paragraph earlier in the same cell.
@@ -923,12 +931,11 @@ function contextLabel(
 /** A row of column captions: two or more caption cells and no cell left blank between them. */
 function isHeaderRow(t: Table, row: number): boolean {
   const cells = t.rows.get(row) ?? [];
-  let first = cells.findIndex((c) => cellText(c) !== "");
+  const first = cells.findIndex((c) => cellText(c) !== "");
   let last = cells.length - 1;
   while (last >= 0 && cellText(cells[last]) === "") last--;
   if (first < 0) return false;
   const inner = cells.slice(first, last + 1);
-  first = 0;
   return inner.length >= 2 && inner.every((c) => isLabelCell(c));
 }
 
@@ -956,10 +963,9 @@ function tableBlank(
   const text = cellText(c);
   const right = rightOf(t, c);
   const below = cellAt(t, c.row + 1, c.col);
-  const tableIndex = [...t.rows.values()][0]?.[0]?.blocks[0]?.table?.index ?? -1;
 
   if (isNumberLabel(text) && isEmptyCell(right)) {
-    const key = `${tableIndex}`;
+    const key = `${t.index}`;
     if (!numberedDone.has(key)) {
       numberedDone.add(key);
       const label = lastHeading || "Entries";
