@@ -227,26 +227,48 @@ function nearestAbove(
   return best;
 }
 
-/** A line of a paragraph: a neighbouring line starts at about the same x and is wordy too. */
-function inParagraph(s: Segment, segs: readonly Segment[]): boolean {
-  const words = (t: string) => t.split(/\s+/).length;
-  if (words(s.text) < 5) return false;
-  return segs.some(
-    (o) =>
-      o !== s &&
-      Math.abs(o.x - s.x) <= 20 &&
-      Math.abs(o.y - s.y) <= 1.8 * Math.max(o.height, s.height) &&
-      Math.abs(o.y - s.y) > 0.5 &&
-      words(o.text) >= 5,
-  );
+/** A page's printed segments, with what is known about each worked out once. */
+interface PageText {
+  segs: Segment[];
+  /** Lines of running paragraphs: never a caption on their own. */
+  para: Set<Segment>;
+  /** Segments that may be a caption: usable wording, not part of a paragraph. */
+  captionable: Set<Segment>;
+}
+
+const wordCount = (t: string) => t.split(/\s+/).length;
+
+/**
+ * A line of a paragraph has a wordy neighbouring line starting at about the same x. Segments are
+ * swept in order of height on the page, so each looks only at the lines near it.
+ */
+function pageText(segs: Segment[]): PageText {
+  const byY = [...segs].sort((a, b) => a.y - b.y);
+  const maxH = Math.max(10, ...segs.map((s) => s.height));
+  const para = new Set<Segment>();
+  for (let i = 0; i < byY.length; i++) {
+    const s = byY[i];
+    if (wordCount(s.text) < 5) continue;
+    for (let j = i + 1; j < byY.length && byY[j].y - s.y <= 1.8 * maxH; j++) {
+      const o = byY[j];
+      const dy = o.y - s.y;
+      if (dy <= 0.5 || dy > 1.8 * Math.max(o.height, s.height)) continue;
+      if (Math.abs(o.x - s.x) <= 20 && wordCount(o.text) >= 5) {
+        para.add(s);
+        para.add(o);
+      }
+    }
+  }
+  const captionable = new Set(segs.filter((s) => !para.has(s) && usable(s.text) !== undefined));
+  return { segs, para, captionable };
 }
 
 /**
  * The printed caption of a fill-in box: beside it on the left or just above it, whichever is nearer
  * (a caption above must sit close and count at four times its distance: the left neighbour is the usual place).
  */
-function captionFor(segs: readonly Segment[], r: Rect, used: ReadonlySet<Segment>): Segment | undefined {
-  const free = segs.filter((s) => !used.has(s) && !inParagraph(s, segs) && usable(s.text) !== undefined);
+function captionFor(page: PageText, r: Rect, taken: (s: Segment) => boolean): Segment | undefined {
+  const free = [...page.captionable].filter((s) => !taken(s));
   const left = nearestLeft(free, r, 160);
   const above = nearestAbove(free, r, 30);
   if (left && above) {
@@ -392,7 +414,18 @@ function distinguishRepeats(fields: Placed[]): Placed[] {
   return fields;
 }
 
-function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, Segment[]>): Placed[] {
+function fieldsFromWidgets(
+  widgets: readonly Widget[],
+  segsByPage: Map<number, Segment[]>,
+  budget: Budget,
+): { placed: Placed[]; truncated: boolean } {
+  const pages = new Map<number, PageText>();
+  const pageOf = (n: number): PageText => {
+    let p = pages.get(n);
+    if (!p) pages.set(n, (p = pageText(segsByPage.get(n) ?? [])));
+    return p;
+  };
+  let truncated = false;
   // Widgets that share a name are one field (a radio group, or one field shown twice).
   const groups = new Map<string, Widget[]>();
   widgets.forEach((w, i) => {
@@ -423,6 +456,10 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
 
   // Boxes for typed answers take their captions next; buttons then look among what is left.
   for (const [name, group] of groups) {
+    if (outOfTime(budget)) {
+      truncated = true;
+      break;
+    }
     const w = group[0];
     if (w.fieldType === "Btn") {
       buttons.push([name, group]);
@@ -431,7 +468,7 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
     if (w.fieldType !== "Tx" && w.fieldType !== "Ch" && w.fieldType !== "Sig") continue;
     const segs = segsByPage.get(w.page) ?? [];
     const rect = normRect(w.rect);
-    const caption = captionFor(segs, rect, new Set([...used, ...reserved]));
+    const caption = captionFor(pageOf(w.page), rect, (s) => used.has(s) || reserved.has(s));
     const printed = usable(caption?.text);
     const tip = tooltipLabel(w);
     const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
@@ -480,12 +517,16 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
 
   const ticks: { w: Widget; caption: string; question?: Segment }[] = [];
   for (const [name, group] of buttons) {
+    if (outOfTime(budget)) {
+      truncated = true;
+      break;
+    }
     const w = group[0];
     const segs = segsByPage.get(w.page) ?? [];
     const rect = normRect(w.rect);
     const tip = tooltipLabel(w);
     const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
-    const free = segs.filter((s) => !used.has(s) && !inParagraph(s, segs));
+    const free = segs.filter((s) => !used.has(s) && !pageOf(w.page).para.has(s));
     const place = { page: w.page, rect, name: nameLabel || undefined };
     const required = group.some((g) => g.required === true);
     const isGroup =
@@ -507,7 +548,7 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
         return meaningfulChoice(value) ? value : (capText ?? value);
       });
       // The question sits left of or above the whole group, not beside one of its buttons.
-      const rest = free.filter((s) => !captions.has(s) && usable(s.text) !== undefined);
+      const rest = free.filter((s) => !captions.has(s) && pageOf(w.page).captionable.has(s));
       const box = group.filter((g) => g.page === w.page).map((g) => normRect(g.rect));
       const all: Rect = [
         Math.min(...box.map((b) => b[0])),
@@ -567,7 +608,7 @@ function fieldsFromWidgets(widgets: readonly Widget[], segsByPage: Map<number, S
       prefill_source: "none",
     });
   }
-  return out;
+  return { placed: out, truncated };
 }
 
 /** A widget that sits just under an "office use only" caption, in its column, belongs to that block. */
@@ -653,7 +694,9 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     }
 
     const text = lines.map((l) => l.text).join("\n");
-    const placed = fieldsFromWidgets(widgets, segsByPage);
+    const fromWidgets = fieldsFromWidgets(widgets, segsByPage, budget);
+    const placed = fromWidgets.placed;
+    truncated ||= fromWidgets.truncated;
     if (placed.length > 0) {
       placed.sort(byPosition);
       const fields = finaliseFields(
