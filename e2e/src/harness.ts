@@ -2,7 +2,7 @@
 // file and stops it; a journey file run on its own starts (and stops) its own platform.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -49,8 +49,59 @@ export interface StartedPlatform {
   stop(): Promise<void>;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * One test run at a time per data directory (its database cannot be shared): waits for a lock file that
+ * names the holder's pid, taking it over when that process is gone.
+ */
+async function lockDataDir(dataDir: string): Promise<() => Promise<void>> {
+  const lockFile = `${dataDir}.lock`;
+  await mkdir(path.dirname(lockFile), { recursive: true });
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  let waiting = false;
+  for (;;) {
+    try {
+      await writeFile(lockFile, String(process.pid), { flag: "wx" });
+      return () => rm(lockFile, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const holder = Number(await readFile(lockFile, "utf8").catch(() => ""));
+    if (!Number.isInteger(holder) || holder <= 0 || !alive(holder)) {
+      await rm(lockFile, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`Another test run (pid ${holder}) still holds ${lockFile}`);
+    if (!waiting) {
+      process.stderr.write(`Waiting for another test run (pid ${holder}) to finish with ${dataDir}…\n`);
+      waiting = true;
+    }
+    await sleep(1000);
+  }
+}
+
 /** Starts the platform through its CLI, with the web build, and waits until it serves the app. */
-export async function startPlatformProcess(dataDir = E2E_DATA_DIR): Promise<StartedPlatform> {
+export async function startPlatformProcess(
+  dataDir = process.env.QUILLBY_E2E_DATA_DIR || E2E_DATA_DIR,
+): Promise<StartedPlatform> {
+  const unlock = await lockDataDir(dataDir);
+  try {
+    return await startLocked(dataDir, unlock);
+  } catch (error) {
+    await unlock();
+    throw error;
+  }
+}
+
+async function startLocked(dataDir: string, unlock: () => Promise<void>): Promise<StartedPlatform> {
   const platformFile = path.join(dataDir, "platform.json");
   // A file left by a run that was killed must not be taken for this start's.
   await rm(platformFile, { force: true });
@@ -82,11 +133,13 @@ export async function startPlatformProcess(dataDir = E2E_DATA_DIR): Promise<Star
   });
 
   const stop = async (): Promise<void> => {
-    if (exited) return;
-    child.kill("SIGTERM");
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-    await exit;
-    clearTimeout(timer);
+    if (!exited) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      await exit;
+      clearTimeout(timer);
+    }
+    await unlock();
   };
 
   try {
