@@ -97,7 +97,7 @@ function isEmptyBlock(b: Block): boolean {
 const GAP = /\s{4,}|\t+/;
 
 function words(s: string): number {
-  return s.split(/\s+/).filter(Boolean).length;
+  return s.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
 }
 
 /** Running text rather than a caption. */
@@ -474,7 +474,8 @@ function cellHasSlots(c: Cell): boolean {
 function isLabelCell(c: Cell | undefined): c is Cell {
   if (!c || cellHasSlots(c)) return false;
   const t = cellText(c);
-  return t !== "" && hasLetters(t) && !isProse(t) && !isNote(t);
+  const prose = c.blocks.some((b) => isProse(blockText(b)));
+  return t !== "" && hasLetters(t) && !prose && !isNote(t);
 }
 
 /** "Note: …", "NB …", "Please note …": guidance printed on the form, not a caption. */
@@ -918,6 +919,8 @@ function contextLabel(
       return { text: cellText(left), fromCaption: false };
     }
     if (isLabelCell(above)) return { text: cellText(above), fromCaption: false };
+    const split = splitHeader(table, cell);
+    if (split) return { text: split, fromCaption: false };
     return undefined;
   }
   if (caption && index - caption.block <= 3) return { text: caption.text, fromCaption: true };
@@ -926,6 +929,28 @@ function contextLabel(
   const { trailing } = readBlock(after);
   if (trailing && !isProse(trailing) && hasLetters(trailing)) return { text: trailing, fromCaption: false };
   return undefined;
+}
+
+/**
+ * A caption cell over several answer cells whose last line names each of them in turn:
+ * "Date of birth" / "Day    Month    Year" over three blanks gives "Date of birth – Month".
+ */
+function splitHeader(t: Table, c: Cell): string | undefined {
+  const above = cellAt(t, c.row - 1, c.col);
+  if (!isLabelCell(above)) return undefined;
+  const covered = (t.rows.get(c.row) ?? []).filter(
+    (x) => x.col < above.col + above.span && x.col + x.span > above.col && cellHasSlots(x),
+  );
+  const paras = above.blocks.map(blockText).filter((x) => x.trim());
+  if (covered.length < 2 || paras.length === 0) return undefined;
+  const pieces = paras[paras.length - 1]
+    .split(GAP)
+    .map((x) => x.trim())
+    .filter(Boolean);
+  const at = covered.indexOf(c);
+  if (pieces.length !== covered.length || at < 0 || pieces.some((x) => !hasLetters(x))) return undefined;
+  const head = cleanLabel(paras.slice(0, -1).join(" "));
+  return head ? `${head} – ${pieces[at]}` : pieces[at];
 }
 
 /** A row of column captions: two or more caption cells and no cell left blank between them. */
