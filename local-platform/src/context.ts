@@ -39,9 +39,13 @@ export interface PlatformContext {
   /**
    * Runs `fn` in one transaction as that role with `request.jwt.claims` (and `request.jwt.claim.sub`,
    * `request.jwt.claim.role`) set, so row-level security decides. Commits when `fn` resolves, rolls back
-   * when it throws (the error is passed on).
+   * when it throws (the error is passed on). `readOnly` makes it a read-only transaction (GET requests).
    */
-  withRole<T>(auth: RequestAuth, fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  withRole<T>(
+    auth: RequestAuth,
+    fn: (client: pg.PoolClient) => Promise<T>,
+    opts?: { readOnly?: boolean },
+  ): Promise<T>;
   /**
    * Called by `POST /__local/reset` after the database is truncated and reseeded. Subsystems that keep
    * their own state (stored object bytes, mailbox, push outbox) register a callback here to clear it.

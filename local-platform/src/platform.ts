@@ -105,11 +105,12 @@ async function withRole<T>(
   pool: pg.Pool,
   auth: RequestAuth,
   fn: (client: pg.PoolClient) => Promise<T>,
+  readOnly: boolean,
 ): Promise<T> {
   const client = await pool.connect();
   let broken = false;
   try {
-    await client.query("begin");
+    await client.query(readOnly ? "begin read only" : "begin");
     await client.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
@@ -197,7 +198,7 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
       pool,
       dbUrl,
       authenticate: (req) => authenticateRequest(keys, req),
-      withRole: (auth, fn) => withRole(pool, auth, fn),
+      withRole: (auth, fn, options) => withRole(pool, auth, fn, options?.readOnly === true),
       onReset: [],
       onStop: [],
     };

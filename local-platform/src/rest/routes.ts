@@ -127,9 +127,14 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     }
   };
 
-  const transact = async <T>(auth: RequestAuth, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+  /** One transaction for the request; reads (GET, HEAD) cannot change anything, as with PostgREST. */
+  const transact = async <T>(
+    auth: RequestAuth,
+    fn: (client: pg.PoolClient) => Promise<T>,
+    readOnly = false,
+  ): Promise<T> => {
     try {
-      return await ctx.withRole(auth, fn);
+      return await ctx.withRole(auth, fn, { readOnly });
     } catch (error) {
       throw fromDatabaseError(error, auth);
     }
@@ -148,11 +153,15 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       };
     });
     void catalog;
-    const { result, total } = await transact(auth, async (client) => {
-      const result = await run(client, query.rows);
-      const total = query.count === null ? null : (await run(client, query.count)).n;
-      return { result, total };
-    });
+    const { result, total } = await transact(
+      auth,
+      async (client) => {
+        const result = await run(client, query.rows);
+        const total = query.count === null ? null : (await run(client, query.count)).n;
+        return { result, total };
+      },
+      true,
+    );
     const offset = read.offset ?? 0;
     const range = result.n === 0 ? "*" : `${offset}-${offset + result.n - 1}`;
     const headers = { "Content-Range": `${range}/${total ?? "*"}` };
@@ -318,11 +327,16 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       const { fn, wholeBody } = findFunction(catalog, name, Object.keys(args));
       return { fn, query: buildRpc(catalog, fn, args, wholeBody, shape.stripNulls) };
     });
-    const result = await transact(auth, async (client) => {
-      const result = await run(client, query);
-      if (shape.single && fn.returnsSet && result.n !== 1) throw NOT_ONE_ROW(result.n);
-      return result;
-    });
+    const reading = req.method === "GET" || req.method === "HEAD";
+    const result = await transact(
+      auth,
+      async (client) => {
+        const result = await run(client, query);
+        if (shape.single && fn.returnsSet && result.n !== 1) throw NOT_ONE_ROW(result.n);
+        return result;
+      },
+      reading,
+    );
     if (fn.returnsVoid) return { status: 204, body: null, headers: {} };
     const body = shape.single && fn.returnsSet ? singleElement(result) : (result.body ?? "null");
     return { status: 200, body, headers: { "Content-Type": contentType(shape) } };

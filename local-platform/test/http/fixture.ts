@@ -32,6 +32,8 @@ export async function createRestFixture(pool: pg.Pool): Promise<void> {
     create function public.count_to(n integer) returns setof integer
       language sql immutable as 'select generate_series(1, n)';
     create function public.echo(payload jsonb) returns jsonb language sql immutable as 'select payload';
+    create function public.add_widget(widget_name text) returns bigint
+      language sql as 'insert into public.widgets (name) values (widget_name) returning id';
     create function public.teapot() returns void language plpgsql as $$
       begin raise exception 'short and stout' using errcode = 'PT418'; end $$;
   `);

@@ -224,6 +224,15 @@ describe("REST interface", () => {
     assert.equal(teapot.error?.message, "short and stout");
   });
 
+  it("runs reads in read-only transactions: a changing function is refused over GET", async () => {
+    const viaGet = await db.rpc("add_widget", { widget_name: "by get" }, { get: true });
+    assert.equal(viaGet.status, 405);
+    assert.equal(viaGet.error?.code, "25006");
+    const viaPost = await db.rpc("add_widget", { widget_name: "by post" });
+    assert.equal(viaPost.error, null);
+    assert.deepEqual(names((await db.from("widgets").select("name").like("name", "by *")).data), ["by post"]);
+  });
+
   it("answers unknown functions and arguments with PGRST202", async (t) => {
     for (const [name, args] of [
       ["no_such_function", {}],
