@@ -152,6 +152,8 @@ Deno.test("legacy form fields take their labels from the printed text around the
         tc(p(formCheck("c"), t(" Other (describe): "), formText("cother"))),
         tc(p(formCheck("d"), t(" Transport"))),
       ),
+      tr(wide(3, p(t("Date of review")), p(t("Day        Month        Year")))),
+      tr(tc(p(formText("dd"))), tc(p(formText("mm"))), tc(p(formText("yy")))),
     ) + p(t("Name of client: "), formText("client"));
   const d = await readDocx(docxOf(body), roomy());
   assert.equal(d.exact, true);
@@ -166,6 +168,9 @@ Deno.test("legacy form fields take their labels from the printed text around the
     ["Zip Code", "text", null],
     ["Services requested", "multiselect", ["Meals", "Shopping", "Other", "Transport"]],
     ["Other (describe)", "text", null],
+    ["Date of review – Day", "date", null],
+    ["Date of review – Month", "date", null],
+    ["Date of review – Year", "date", null],
     ["Name of client", "text", null],
   ]);
   assert.equal(d.fields[d.fields.length - 1].prefill_source, "warrior_name");

@@ -215,8 +215,6 @@ interface Para {
   block: Block;
   leaderTabs: boolean;
   run?: { buf: string; underline: boolean };
-  /** Underlined wording in the paragraph: then underlined spaces are part of it, not a blank. */
-  underlinedText: boolean;
 }
 
 interface TablePos {
@@ -226,9 +224,6 @@ interface TablePos {
   cellCol: number;
   span: number;
 }
-
-/** Stands for underlined spaces until the paragraph's end tells whether they are a writing line. */
-const UNDERLINED_GAP = "\ue000";
 
 /** Leaders that print a writing line up to a tab stop. */
 const LEADERS = new Set(["dot", "hyphen", "underscore", "heavy", "middleDot"]);
@@ -283,11 +278,8 @@ class DocumentReader {
     const { buf, underline } = p.run;
     p.run.buf = "";
     // Underlined spaces are a writing line.
-    if (underline && /^[\s\u00a0]{2,}$/.test(buf)) appendText(p.block, UNDERLINED_GAP);
-    else {
-      if (underline && buf.trim()) p.underlinedText = true;
-      appendText(p.block, buf);
-    }
+    if (underline && /^[\s\u00a0]{2,}$/.test(buf)) appendText(p.block, " ____ ");
+    else appendText(p.block, buf);
   }
 
   private addSlot(slot: Slot): void {
@@ -323,11 +315,7 @@ class DocumentReader {
         this.fallbackDepth = this.depth;
         return;
       case "w:p":
-        this.paras.push({
-          block: { segments: [], table: this.cellPos() },
-          leaderTabs: false,
-          underlinedText: false,
-        });
+        this.paras.push({ block: { segments: [], table: this.cellPos() }, leaderTabs: false });
         return;
       case "w:tab":
         if (this.para?.run) this.addText(this.para.leaderTabs ? " ____ " : "\t");
@@ -588,12 +576,7 @@ class DocumentReader {
       case "w:p": {
         this.flushRun();
         const p = this.paras.pop();
-        if (p) {
-          const gap = p.underlinedText ? "    " : " ____ ";
-          for (const seg of p.block.segments)
-            if ("text" in seg) seg.text = seg.text.replaceAll(UNDERLINED_GAP, gap);
-          this.blocks.push(p.block);
-        }
+        if (p) this.blocks.push(p.block);
         return;
       }
       case "w:tc": {
