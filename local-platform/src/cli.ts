@@ -95,18 +95,28 @@ async function start(argv: string[]): Promise<void> {
     process.stdout.write(built ? "Web app built.\n" : "Web app is up to date.\n");
   }
 
-  const platform = await startPlatform({
-    dataDir,
-    port,
-    reset: values.reset,
-    webDir,
-    demoPassword,
-    scheduler: true,
-    onLog: (line) => {
-      if (process.env.QUILLBY_VERBOSE === "1" || line.startsWith("unexpected error"))
-        process.stderr.write(`${line}\n`);
-    },
-  });
+  let platform: RunningPlatform;
+  try {
+    platform = await startPlatform({
+      dataDir,
+      port,
+      reset: values.reset,
+      webDir,
+      demoPassword,
+      scheduler: true,
+      onLog: (line) => {
+        if (process.env.QUILLBY_VERBOSE === "1" || line.startsWith("unexpected error"))
+          process.stderr.write(`${line}\n`);
+      },
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      fail(
+        `Port ${port} on 127.0.0.1 is already in use: stop what uses it, or choose another with --port or QUILLBY_PORT.`,
+      );
+    }
+    throw error;
+  }
   const stopped = stopOnSignals(platform);
   const signIns = Object.values(SEED_USERS)
     .map((user) => `  ${user.email.padEnd(24)} ${user.role.padEnd(8)} ${user.displayName}`)
