@@ -1,4 +1,4 @@
-import { NavigationContainer, useNavigation } from "@react-navigation/native";
+import { createNavigationContainerRef, NavigationContainer, useNavigation } from "@react-navigation/native";
 import { createNativeStackNavigator, type NativeStackNavigationProp } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react-native";
 import { useState } from "react";
@@ -333,6 +333,51 @@ describe("a carer with linked Warriors", () => {
     expect(screen.getByText("How many days in a row every task was completed on time.")).toBeTruthy();
     fireEvent.press(screen.getByText("Got it"));
     await waitFor(() => expect(screen.queryByText("Got it")).toBeNull());
+  });
+});
+
+describe("the main button", () => {
+  beforeAll(() => signInAs(SEED_USERS.carer.email));
+
+  it("closes its own screen once however often it is pressed during a save", async () => {
+    const beneath = await arrangeTemplate({ fields: namedFields });
+    const id = await arrangeTemplate({ fields: namedFields, recipients: ["ann@example.com"] });
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    render(
+      <SafeAreaProvider initialMetrics={safeArea}>
+        <PaperProvider>
+          <NavigationContainer
+            ref={navigation}
+            initialState={{
+              index: 2,
+              routes: [
+                { name: "Home" },
+                { name: "TemplateReview", params: { templateId: beneath } },
+                { name: "TemplateReview", params: { templateId: id } },
+              ],
+            }}
+          >
+            <Stack.Navigator>
+              <Stack.Screen name="Home">{() => <Text>Home</Text>}</Stack.Screen>
+              <Stack.Screen name="TemplateReview" component={TemplateReviewScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <MessageHost />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    const activate = await screen.findByText("Activate Template");
+    await act(async () => {
+      fireEvent.press(activate);
+      fireEvent.press(activate);
+      fireEvent.press(activate);
+    });
+    await waitFor(() => expect(navigation.getRootState()?.routes).toHaveLength(2));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    });
+    expect(navigation.getCurrentRoute()?.params).toEqual({ templateId: beneath });
+    expect((await storedTemplate(id)).status).toBe("active");
   });
 });
 
