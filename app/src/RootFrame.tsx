@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Animated, AppState, StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
@@ -24,22 +24,23 @@ const paperSettings = {
 
 /** Blends the root background from the previous colour to `color`. */
 function useBlendedBackground(color: string): Animated.AnimatedInterpolation<string> | string {
-  const previous = useRef(color);
   const progress = useRef(new Animated.Value(1)).current;
-  const from = useRef(color);
-  if (previous.current !== color) {
-    from.current = previous.current;
-    previous.current = color;
+  const [blend, setBlend] = useState({ from: color, to: color });
+  if (blend.to !== color) setBlend({ from: blend.to, to: color });
+  // Before paint, so the first frame of a change still shows the old colour.
+  useLayoutEffect(() => {
+    if (blend.from === blend.to) return;
     progress.setValue(0);
-  }
-  useEffect(() => {
-    Animated.timing(progress, {
+    const animation = Animated.timing(progress, {
       toValue: 1,
       duration: themeChangeDurationMs,
       useNativeDriver: false,
-    }).start();
-  }, [color, progress]);
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [from.current, color] });
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [blend, progress]);
+  if (blend.from === blend.to) return blend.to;
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [blend.from, blend.to] });
 }
 
 /**
