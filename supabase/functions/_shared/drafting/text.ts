@@ -667,18 +667,19 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       numberedRun = false;
       underCaption = undefined;
       const text = raw.trim();
+      const soleCell =
+        !b.table ||
+        (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
       if (
         cell &&
         table &&
         !table.hasExact &&
         !SECTION_PREFIX.test(text) &&
+        !(soleCell && sectionName(text) !== undefined) &&
         tableBlank(table, cell, b, out, section, consumed, numberedDone, lastHeading)
       ) {
         continue;
       }
-      const soleCell =
-        !b.table ||
-        (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
       const name = sectionName(text, soleCell);
       if (name !== undefined && !/[:?]$/.test(text)) {
         flushCaption();
