@@ -107,6 +107,14 @@ Deno.test("office-use blocks, instructions, notes and printed values are left ou
     fields.map((f) => f.label),
     ["Name", "Phone"],
   );
+  // A marker at the top of a form without headings covers a few lines, not the whole form.
+  const top = draft(
+    "Office use only: Ref ______",
+    "Received ______",
+    ...Array.from({ length: 10 }, (_, i) => `Question ${i + 1}: ______`),
+  );
+  assert.equal(top.length, 5);
+  assert.equal(top[0].label, "Question 6");
 });
 
 Deno.test("questions without a blank are asked, and a numbered list is one long answer", () => {

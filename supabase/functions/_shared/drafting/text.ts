@@ -531,6 +531,9 @@ function isNumberLabel(s: string): boolean {
 
 // ---- the drafter --------------------------------------------------------------------------------
 
+/** Lines an office-use block outside a table may run to. */
+const OFFICE_LINES = 6;
+
 interface Group {
   label: string;
   options: string[];
@@ -555,7 +558,9 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
   let group: Group | undefined;
   let officeTable: number | undefined;
   let officeRows: { table: number; row: number } | undefined;
-  let officeUntilHeading = false;
+  // Outside tables an office block has no drawn edge: it ends at a heading, a new page or after a
+  // few lines, so that a marker at the top of a form cannot swallow the form.
+  let office: { left: number; page?: number } | undefined;
   let numberedRun = false;
   // A field drafted from a caption over a blank line, which further blank lines make a long answer.
   let underCaption: Pending | undefined;
@@ -641,7 +646,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
         const row = table.rows.get(b.table.row) ?? [];
         if (row.length <= 1) officeTable = b.table.index;
         officeRows = { table: b.table.index, row: b.table.row };
-      } else officeUntilHeading = true;
+      } else office = { left: OFFICE_LINES, page: b.page };
       continue;
     }
     if (b.table && officeRows && officeRows.table === b.table.index && officeRows.row === b.table.row)
@@ -654,11 +659,13 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       }
       officeTable = undefined;
     }
-    if (officeUntilHeading) {
-      if (!b.table && !hasSlots(b) && raw.trim() && !isProse(raw) && sectionName(raw) !== undefined)
-        officeUntilHeading = false;
-      else if (b.table) officeUntilHeading = false;
-      else continue;
+    if (office) {
+      const heading = !hasSlots(b) && !isProse(raw) && sectionName(raw) !== undefined;
+      if (b.table || heading || b.page !== office.page || office.left <= 0) office = undefined;
+      else {
+        if (!isEmptyBlock(b)) office.left--;
+        continue;
+      }
     }
 
     if (isEmptyBlock(b)) continue;
