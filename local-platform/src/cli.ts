@@ -11,9 +11,11 @@ import { buildWebApp, WEB_BUILD_URL_PLACEHOLDER } from "./web/index.js";
 
 const DEFAULT_PORT = 54321;
 
+/** A refusal to start: told in one line, without a stack trace. */
+class UsageError extends Error {}
+
 function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(2);
+  throw new UsageError(message);
 }
 
 function parsePort(text: string, source: string): number {
@@ -160,14 +162,20 @@ async function main(): Promise<void> {
   }
 }
 
+// Everything is closed by then: the process ends by itself, with a deadline in case a handle lingers.
+function finish(code: number): void {
+  process.exitCode = code;
+  setTimeout(() => process.exit(code), 3000).unref();
+}
+
 main().then(
-  () => {
-    // Everything is closed: let the process end by itself, with a deadline in case a handle lingers.
-    process.exitCode = 0;
-    setTimeout(() => process.exit(0), 3000).unref();
-  },
+  () => finish(0),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
+    // Unknown or malformed options (from parseArgs) are usage errors too.
+    const usage =
+      error instanceof UsageError || String((error as { code?: unknown }).code).startsWith("ERR_PARSE_ARGS");
+    if (usage) process.stderr.write(`${(error as Error).message}\n`);
+    else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    finish(usage ? 2 : 1);
   },
 );
