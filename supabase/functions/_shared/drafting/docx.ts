@@ -72,14 +72,17 @@ function listEntries(bytes: Uint8Array): Entry[] {
 /** Unpacks one small entry (at most `cap` bytes) whole. */
 function readSmall(bytes: Uint8Array, entry: Entry, cap: number): Uint8Array | undefined {
   if (entry.originalSize > cap) return undefined;
-  let out: Uint8Array | undefined;
+  const chunks: Uint8Array[] = [];
   streamEntry(bytes, entry, cap, (chunk) => {
-    const next = new Uint8Array((out?.length ?? 0) + chunk.length);
-    if (out) next.set(out);
-    next.set(chunk, out?.length ?? 0);
-    out = next;
+    chunks.push(chunk);
     return true;
   });
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
   return out;
 }
 
