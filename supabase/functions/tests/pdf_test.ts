@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
 import { labelFromName, readPdf } from "../_shared/drafting/pdf.ts";
-import { fillableCareForm, flatForm, passwordProtectedPdf } from "./fixtures/pdfs.ts";
+import { fillableCareForm, flatForm, passwordProtectedPdf, twoColumnForm } from "./fixtures/pdfs.ts";
 
 Deno.test("a fillable PDF gives its exact fields, labelled from the page and in page order", async () => {
   const draft = await readPdf(await fillableCareForm(), makeBudget());
@@ -61,6 +61,14 @@ Deno.test("a fillable PDF gives its exact fields, labelled from the page and in 
   assert.doesNotMatch(labels, /Reference|Print|Checked by/);
   assert.equal(new Set(draft.fields.map((f) => f.id)).size, draft.fields.length);
   assert.match(draft.text, /Care Visit Record/);
+});
+
+Deno.test("a form printed in two columns is read column by column", async () => {
+  const draft = await readPdf(await twoColumnForm(), makeBudget());
+  assert.deepEqual(
+    draft.fields.map((f) => f.label),
+    ["Full name", "Street", "Date of birth", "Case number", "Time of event", "Where did it happen?"],
+  );
 });
 
 Deno.test("internal names are made readable", () => {

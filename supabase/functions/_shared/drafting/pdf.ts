@@ -351,7 +351,18 @@ function tooltipLabel(w: Widget): string | undefined {
   if (!tip) return undefined;
   const norm = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
   if (w.fieldName && norm(tip) === norm(w.fieldName)) return undefined;
-  return usable(tip.length > 160 ? tip.split(/(?<=[.?!])\s/)[0] : tip);
+  // Screen-reader tooltips often start with where the box is ("Line 2 (a).", "Page 1.") and end
+  // with its unit ("Dollars."); the words in between are the label.
+  const words = tip
+    .replace(
+      /^(?:(?:page|line|item|part|section|step|box)\s*\d+[a-z]?(?:\s*\([a-z0-9]{1,3}\))?\s*[.:]?\s*)+/i,
+      "",
+    )
+    .replace(/\s*\b(?:dollars|cents)\.?\s*$/i, "")
+    .trim();
+  if (!words) return undefined;
+  const first = words.length > 80 ? words.split(/(?<=[.?!])\s/)[0] : words;
+  return usable(first.replace(/\.\s*$/, ""));
 }
 
 function meaningfulChoice(value: string): boolean {
@@ -469,13 +480,15 @@ function fieldsFromWidgets(
     const segs = segsByPage.get(w.page) ?? [];
     const rect = normRect(w.rect);
     const caption = captionFor(pageOf(w.page), rect, (s) => used.has(s) || reserved.has(s));
-    const printed = usable(caption?.text);
+    // A caption that is only a note in brackets or a line reference says less than a tooltip does.
+    const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
+    const printed = weak && tooltipLabel(w) ? undefined : usable(caption?.text);
     const tip = tooltipLabel(w);
     const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
     if (skip(group, segs, rect, [printed, tip, nameLabel])) continue;
     if (caption) used.add(caption);
     const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
-    const place = { page: w.page, rect, name: nameLabel || undefined };
+    const place = { page: w.page, rect: unionRect(rect, caption), name: nameLabel || undefined };
 
     if (w.fieldType === "Sig") {
       const base = printed ?? tip ?? "";
@@ -515,7 +528,7 @@ function fieldsFromWidgets(
     }
   }
 
-  const ticks: { w: Widget; caption: string; question?: Segment }[] = [];
+  const ticks: { w: Widget; caption: string; question?: Segment; captionSeg?: Segment }[] = [];
   for (const [name, group] of buttons) {
     if (outOfTime(budget)) {
       truncated = true;
@@ -564,8 +577,11 @@ function fieldsFromWidgets(
       if (skip(group, segs, rect, [label, nameLabel])) continue;
       if (question) used.add(question);
       const yesNo = isYesNo(options);
+      let block = unionRect(all, question);
+      for (const c of captions) block = unionRect(block, c);
       out.push({
         ...place,
+        rect: block,
         label,
         type: yesNo ? "boolean" : "select",
         ...(yesNo ? {} : { options }),
@@ -584,8 +600,11 @@ function fieldsFromWidgets(
     const caption = usable(captionSeg?.text) ?? tip ?? nameLabel;
     if (skip(group, segs, rect, [caption, nameLabel])) continue;
     if (captionSeg) used.add(captionSeg);
-    if (question) ticks.push({ w, caption, question });
-    else out.push({ ...place, label: caption, type: "boolean", required, prefill_source: "none" });
+    if (question) ticks.push({ w, caption, question, captionSeg });
+    else {
+      const block = unionRect(rect, captionSeg);
+      out.push({ ...place, rect: block, label: caption, type: "boolean", required, prefill_source: "none" });
+    }
   }
 
   // Check boxes under one "tick all that apply" question are one multiple choice.
@@ -600,7 +619,10 @@ function fieldsFromWidgets(
     const first = list[0].w;
     out.push({
       page: first.page,
-      rect: normRect(first.rect),
+      rect: list.reduce(
+        (r, t) => unionRect(unionBoxes(r, normRect(t.w.rect)), t.captionSeg),
+        unionRect(normRect(first.rect), q),
+      ),
       label: cleanLabel(q.text),
       type: "multiselect",
       options: list.map((t) => t.caption),
@@ -623,10 +645,83 @@ function inOfficeBlock(segs: readonly Segment[], r: Rect): boolean {
   );
 }
 
+/** A field's block on the page: its boxes together with the caption that names them. */
+function unionRect(r: readonly number[], s?: Segment): Rect {
+  const a = normRect(r);
+  if (!s) return a;
+  return [
+    Math.min(a[0], s.x),
+    Math.min(a[1], s.y),
+    Math.max(a[2], s.x + s.width),
+    Math.max(a[3], s.y + s.height),
+  ];
+}
+
+function unionBoxes(a: Rect, b: Rect): Rect {
+  return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])];
+}
+
 function byPosition(a: Placed, b: Placed): number {
-  if (a.page !== b.page) return a.page - b.page;
   if (Math.abs(a.rect[3] - b.rect[3]) > 4) return b.rect[3] - a.rect[3];
   return a.rect[0] - b.rect[0];
+}
+
+/**
+ * Reading order of one page's fields: split into bands where nothing spans a horizontal gap, and a
+ * band into columns where nothing spans a vertical gap, recursively. Row-by-row forms stay row by row;
+ * a form printed in columns is read column by column.
+ */
+function readingOrder(items: Placed[], depth = 0): Placed[] {
+  if (items.length <= 2 || depth > 12) return [...items].sort(byPosition);
+  // Bands: top to bottom, a new one where the next box starts below everything so far.
+  const bands: Placed[][] = [];
+  let bottom = Infinity;
+  for (const f of [...items].sort((a, b) => b.rect[3] - a.rect[3])) {
+    if (bands.length > 0 && f.rect[3] < bottom - 1) {
+      bands.push([f]);
+      bottom = f.rect[1];
+    } else if (bands.length === 0) {
+      bands.push([f]);
+      bottom = f.rect[1];
+    } else {
+      bands[bands.length - 1].push(f);
+      bottom = Math.min(bottom, f.rect[1]);
+    }
+  }
+  // Columns: left to right, a new one where the next box starts right of everything so far.
+  const cols: Placed[][] = [];
+  let right = -Infinity;
+  for (const f of [...items].sort((a, b) => a.rect[0] - b.rect[0])) {
+    if (cols.length > 0 && f.rect[0] > right + 1) {
+      cols.push([f]);
+      right = f.rect[2];
+    } else if (cols.length === 0) {
+      cols.push([f]);
+      right = f.rect[2];
+    } else {
+      cols[cols.length - 1].push(f);
+      right = Math.max(right, f.rect[2]);
+    }
+  }
+  // Columns whose rows line up are a grid, read row by row; columns with rows of their own are read
+  // one after the other.
+  let aligned = 0;
+  let others = 0;
+  for (let c = 1; c < cols.length; c++) {
+    for (const f of cols[c]) {
+      others++;
+      if (cols.some((col, k) => k !== c && col.some((g) => Math.abs(g.rect[3] - f.rect[3]) <= 4))) aligned++;
+    }
+  }
+  const useCols = cols.length > 1 && (bands.length === 1 || aligned < others / 2);
+  if (useCols) return cols.flatMap((c) => readingOrder(c, depth + 1));
+  if (bands.length > 1) return bands.flatMap((b) => readingOrder(b, depth + 1));
+  return [...items].sort(byPosition);
+}
+
+function inReadingOrder(fields: readonly Placed[]): Placed[] {
+  const pages = [...new Set(fields.map((f) => f.page))].sort((a, b) => a - b);
+  return pages.flatMap((p) => readingOrder(fields.filter((f) => f.page === p)));
 }
 
 // ---- the reader ---------------------------------------------------------------------------------
@@ -698,9 +793,8 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     const placed = fromWidgets.placed;
     truncated ||= fromWidgets.truncated;
     if (placed.length > 0) {
-      placed.sort(byPosition);
       const fields = finaliseFields(
-        distinguishRepeats(placed).map(({ page: _p, rect: _r, name: _n, ...f }) => f),
+        distinguishRepeats(inReadingOrder(placed)).map(({ page: _p, rect: _r, name: _n, ...f }) => f),
       );
       return { fields, text, truncated, exact: true };
     }
