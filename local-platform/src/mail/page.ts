@@ -103,6 +103,9 @@ export async function createMailbox(ctx: PlatformContext, onLog?: (line: string)
   const notFound = (): HttpError => new HttpError(404, { message: "No such message" });
 
   const handler: Handler = async (req, res, url) => {
+    // The mailbox needs no key: keep other web sites open in the same browser from reading it.
+    res.removeHeader("Access-Control-Allow-Origin");
+    res.removeHeader("Access-Control-Expose-Headers");
     if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, { message: "Use GET" });
     const parts = url.pathname.split("/").filter((p) => p !== "");
     // parts[0] === "mail"

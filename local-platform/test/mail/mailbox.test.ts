@@ -61,6 +61,12 @@ describe("mailbox", () => {
     });
     assert.equal(sent.error, null);
 
+    const listing = await fetch(`${platform.url}/mail/api/messages`, {
+      headers: { Origin: "https://elsewhere.example" },
+    });
+    assert.equal(listing.headers.get("access-control-allow-origin"), null);
+    await listing.arrayBuffer();
+
     const [message, ...others] = await messages();
     assert.equal(others.length, 0);
     assert.ok(message);
