@@ -1,7 +1,7 @@
 // The auth service under /auth/v1: password sign-in, refresh-token rotation, sign-out and the current
 // user, answering with the bodies and statuses supabase-js expects from the hosted service.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { HttpError, type Handler, type PlatformContext } from "../context.js";
+import type { Handler, PlatformContext } from "../context.js";
 import { bearerToken, readJsonBody, sendEmpty, sendJson } from "../http.js";
 import { ACCESS_TOKEN_LIFETIME_SECONDS, signAccessToken, TokenError, verifyAccessToken } from "../jwt.js";
 import { checkApiKey, keyRole } from "../rest/authenticate.js";
@@ -89,7 +89,8 @@ async function passwordGrant(ctx: PlatformContext, req: IncomingMessage): Promis
   }
   if (phone !== "") throw new AuthFailure(400, "phone_provider_disabled", "Phone logins are disabled");
   if (email === "") throw validationFailed("missing email or phone");
-  if (password === "") throw invalidCredentials();
+  // No stored address or password holds a NUL, and PostgreSQL text cannot carry one.
+  if (password === "" || password.includes("\0") || email.includes("\0")) throw invalidCredentials();
   const user = await findUserByPassword(ctx.pool, email, password);
   if (user === null) throw invalidCredentials();
   assertMaySignIn(user);
@@ -194,9 +195,7 @@ export function createAuthHandler(ctx: PlatformContext): Handler {
     try {
       await route(ctx, req, res, url);
     } catch (error) {
-      if (error instanceof AuthFailure) throw toHttpError(req, error);
-      if (error instanceof HttpError) throw error;
-      throw error;
+      throw error instanceof AuthFailure ? toHttpError(req, error) : error;
     }
   };
 }

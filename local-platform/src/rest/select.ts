@@ -67,6 +67,7 @@ class SelectParser {
       }
       this.pos++;
       if (value === "") this.fail("empty quoted name");
+      if (value.includes("\0")) this.fail("a name contains a NUL character");
       return value;
     }
     const start = this.pos;

@@ -72,6 +72,13 @@ describe("auth service", () => {
         code: "invalid_credentials",
       },
       {
+        name: "NUL in the password",
+        email: carer.email,
+        password: `${DEFAULT_DEMO_PASSWORD}\0`,
+        message: "Invalid login credentials",
+        code: "invalid_credentials",
+      },
+      {
         name: "unknown address",
         email: "nobody@example.com",
         password: DEFAULT_DEMO_PASSWORD,

@@ -81,9 +81,10 @@ describe("bad input to the REST interface", () => {
       ["a(".repeat(12) + "id" + ")".repeat(12), 400, "PGRST100"],
       ["x:y:z", 400, "PGRST100"],
       ["...parts(label)", 400, "PGRST100"],
+      ['"na\0me"', 400, "PGRST100"],
     ];
     for (const [select, status, code] of cases) {
-      await t.test(select.slice(0, 40), async () => {
+      await t.test(JSON.stringify(select).slice(0, 40), async () => {
         await refused(`/rest/v1/widgets?select=${q(select)}`, { status, code });
       });
     }
@@ -114,6 +115,7 @@ describe("bad input to the REST interface", () => {
       ["limit=-1", 400, "PGRST100"],
       [`limit=${q("1;drop table widgets")}`, 400, "PGRST100"],
       ["offset=abc", 400, "PGRST100"],
+      ["name=eq.a%00b", 400, "22021"],
     ];
     for (const [query, status, code] of cases) {
       await t.test(query, async () => {
