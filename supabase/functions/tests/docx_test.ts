@@ -159,13 +159,13 @@ Deno.test("legacy form fields take their labels from the printed text around the
   assert.equal(d.exact, true);
   assert.deepEqual(summary(d), [
     ["Client – First Name", "text", null],
-    ["DOB", "date", null],
-    ["Age", "number", null],
+    ["Client – DOB", "date", null],
+    ["Client – Age", "number", null],
     ["Lives alone?", "boolean", null],
-    ["Gender", "select", ["Female", "Male"]],
+    ["Client – Gender", "select", ["Female", "Male"]],
     ["Gender – other", "text", null],
     ["Carer – First Name", "text", null],
-    ["Zip Code", "text", null],
+    ["Carer – Zip Code", "text", null],
     ["Services requested", "multiselect", ["Meals", "Shopping", "Other", "Transport"]],
     ["Other (describe)", "text", null],
     ["Date of review – Day", "date", null],

@@ -194,18 +194,21 @@ Deno.test(
   },
 );
 
-Deno.test("repeated captions take their section as a prefix", () => {
-  const fields = draft(
-    "Section 1 – Client Information",
-    "First Name: ______  Date of birth: ______",
-    "Section 2 – Next of Kin",
-    "First Name: ______  Phone: ______",
-  );
-  assert.deepEqual(
-    fields.map((f) => f.label),
-    ["Client – First Name", "Date of birth", "Next of Kin – First Name", "Phone"],
-  );
-});
+Deno.test(
+  "repeated captions, and then the personal details beside them, take their section as a prefix",
+  () => {
+    const fields = draft(
+      "Section 1 – Client Information",
+      "First Name: ______  Date of birth: ______",
+      "Section 2 – Next of Kin",
+      "First Name: ______  Phone: ______",
+    );
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      ["Client – First Name", "Client – Date of birth", "Next of Kin – First Name", "Next of Kin – Phone"],
+    );
+  },
+);
 
 Deno.test("laid-out pages: a short caption with room beside it is a field; titles and prose are not", () => {
   const at = (text: string, y: number, x = 60, width = text.length * 6, height = 12): TextLine => ({

@@ -1065,20 +1065,27 @@ function tableBlank(
   return false;
 }
 
-/** Labels that occur more than once take their section as a prefix ("Client – First Name"). */
+/** Details that describe whoever a section is about ("Address", "Phone"), not a question of their own. */
+const PERSON_DETAIL =
+  /^(?:(?:first|last|given|family|middle|full|maiden)\s+)?name$|^(?:surname|forename|organi[sz]ation|company|employer|title|age|dob|date of birth|gender|sex|language|ethnicity|nationality|relationship|occupation|address(?: \d)?|street|city|town|county|state|province|country|zip(?: code)?|post ?code|postal code|e-?mail(?: address)?|fax|(?:(?:home|work|office|mobile|cell|day|evening)\s+)?(?:tele)?phone(?: number| no\.?)?|mobile|vorname|nachname|strasse|straße|ort|telefon|prenom|nom|adresse|ville|telephone|nombre|apellidos?|direccion|ciudad|telefono)$/;
+
+/**
+ * Labels that occur more than once take their section as a prefix ("Client – First Name"). Once a
+ * form repeats labels across sections like that, the other personal details of those sections take
+ * it too, so that "Organization" says whose.
+ */
 function prefixRepeated(fields: Pending[]): FieldInput[] {
+  const key = (f: Pending) => normaliseForMatch(f.label);
   const counts = new Map<string, number>();
-  for (const f of fields)
-    counts.set(normaliseForMatch(f.label), (counts.get(normaliseForMatch(f.label)) ?? 0) + 1);
+  for (const f of fields) counts.set(key(f), (counts.get(key(f)) ?? 0) + 1);
+  const repeatedAcross = new Set<string>();
+  for (const f of fields) if ((counts.get(key(f)) ?? 0) > 1 && f.section) repeatedAcross.add(f.section);
   return fields.map(({ section, ...f }) => {
-    if (
-      (counts.get(normaliseForMatch(f.label)) ?? 0) > 1 &&
-      section &&
-      !normaliseForMatch(f.label).startsWith(normaliseForMatch(section))
-    ) {
-      return { ...f, label: `${section} – ${f.label}` };
-    }
-    return f;
+    const k = normaliseForMatch(f.label);
+    if (!section || k.startsWith(normaliseForMatch(section))) return f;
+    const repeated = (counts.get(k) ?? 0) > 1;
+    const detail = repeatedAcross.has(section) && PERSON_DETAIL.test(k.replace(/[?:.]+$/, ""));
+    return repeated || detail ? { ...f, label: `${section} – ${f.label}` } : f;
   });
 }
 
