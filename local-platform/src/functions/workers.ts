@@ -46,7 +46,7 @@ function passThroughEnv(): Record<string, string> {
         "SSL_CERT_DIR",
       ].includes(upper) ||
       ["HTTP_PROXY", "HTTPS_PROXY", "NO_PROXY", "NPM_CONFIG_REGISTRY"].includes(upper) ||
-      ["ANTHROPIC_API_KEY", "ANTHROPIC_BASE_URL", "ANTHROPIC_MODEL"].includes(key) ||
+      key.startsWith("ANTHROPIC_") ||
       key.startsWith("QUILLBY_")
     ) {
       out[key] = value;
