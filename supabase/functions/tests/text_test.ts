@@ -207,6 +207,11 @@ Deno.test(
       fields.map((f) => f.label),
       ["Client – First Name", "Client – Date of birth", "Next of Kin – First Name", "Next of Kin – Phone"],
     );
+    // One person's details under one heading need no prefix.
+    assert.deepEqual(
+      draft("Section 1 – Your Details", "Name: ______", "Address: ______").map((f) => f.label),
+      ["Name", "Address"],
+    );
   },
 );
 
