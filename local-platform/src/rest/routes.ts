@@ -145,14 +145,12 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const prefer = preferences(req);
     const select = parseSelect(url.searchParams.get("select") ?? "*");
     const read = parseReadParams(url.searchParams);
-    const { catalog, query } = await withFreshCatalog((catalog) => {
-      const table = findTable(catalog, name);
-      return {
-        catalog,
-        query: buildRead(catalog, table, select, read, { stripNulls: shape.stripNulls, count: prefer.count }),
-      };
-    });
-    void catalog;
+    const query = await withFreshCatalog((catalog) =>
+      buildRead(catalog, findTable(catalog, name), select, read, {
+        stripNulls: shape.stripNulls,
+        count: prefer.count,
+      }),
+    );
     const { result, total } = await transact(
       auth,
       async (client) => {
