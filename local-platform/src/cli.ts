@@ -106,6 +106,7 @@ async function start(argv: string[]): Promise<void> {
       webDir,
       demoPassword,
       scheduler: true,
+      warmFunctions: true,
       onLog: (line) => {
         if (process.env.QUILLBY_VERBOSE === "1" || line.startsWith("unexpected error"))
           process.stderr.write(`${line}\n`);

@@ -49,6 +49,8 @@ export interface StartPlatformOptions {
   onLog?: (line: string) => void;
   /** Run the backend's jobs on their schedule (reminders, purge). Off unless asked for, so tests stay still. */
   scheduler?: boolean;
+  /** Start every Edge Function at once instead of on its first call. */
+  warmFunctions?: boolean;
 }
 
 export interface RunningPlatform {
@@ -208,6 +210,7 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
     const functions = createFunctionsService(context, {
       smtp: { ...mailbox.smtp, from: "Quillby <no-reply@quillby.local>" },
     });
+    if (opts.warmFunctions === true) functions.warm();
     if (opts.scheduler === true) {
       const scheduler = startScheduler({ db: pool, dataDir, log });
       context.onStop.push(() => scheduler.stop());

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
 import { HttpError, type Handler, type PlatformContext } from "../context.js";
@@ -36,6 +36,11 @@ export interface FunctionsOptions {
 
 export interface FunctionsService {
   handler: Handler;
+  /**
+   * Starts every function now, in the background, so that the first call does not wait for Deno to fetch
+   * its npm packages. Failures only show in the function's log; a call starts it again.
+   */
+  warm(): void;
   stop(): Promise<void>;
 }
 
@@ -173,6 +178,19 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
     }
   };
 
+  const warm = (): void => {
+    let names: string[];
+    try {
+      names = readdirSync(functionsDir, { withFileTypes: true })
+        .filter((e) => e.isDirectory() && NAME_PATTERN.test(e.name) && !NOT_FUNCTIONS.has(e.name))
+        .map((e) => e.name)
+        .filter((name) => existsSync(path.join(functionsDir, name, "index.ts")));
+    } catch {
+      return;
+    }
+    for (const name of names) pool.portFor(name).catch(() => undefined);
+  };
+
   ctx.onStop.push(() => pool.stop());
-  return { handler, stop: () => pool.stop() };
+  return { handler, warm, stop: () => pool.stop() };
 }
