@@ -191,7 +191,10 @@ function writeCounted(source: Readable, file: string, limit: number): Promise<{ 
     source.on("end", () => {
       if (settled) return;
       settled = true;
-      out.end(() => resolve({ size, md5: hash.digest("hex") }));
+      out.end((error?: Error | null) => {
+        if (error) reject(error);
+        else resolve({ size, md5: hash.digest("hex") });
+      });
     });
     source.on("error", fail);
     source.on("aborted", () => fail(new Error("The upload was aborted")));
