@@ -74,13 +74,17 @@ async function makeDocuments(dir: string): Promise<void> {
         .addToPage(page, { x: 140, y: 136 - f * 24, width: 300, height: 16 });
     }
   }
-  let pdfBytes = await pdf.save();
-  if (pdfBytes.length < TARGET_BYTES) {
-    const padded = await PDFDocument.load(pdfBytes);
-    await padded.attach(noise(TARGET_BYTES - pdfBytes.length - 4_096), "scan.bin", {
-      mimeType: "application/octet-stream",
-    });
+  const pagesOnly = await pdf.save();
+  // Just under the app's 20 MiB limit, so the function would accept the file.
+  const limit = TARGET_BYTES - 512;
+  let pad = limit - pagesOnly.length - 4_096;
+  let pdfBytes = pagesOnly;
+  for (let attempt = 0; attempt < 4 && pad > 0; attempt++) {
+    const padded = await PDFDocument.load(pagesOnly);
+    await padded.attach(noise(pad), "scan.bin", { mimeType: "application/octet-stream" });
     pdfBytes = await padded.save();
+    if (pdfBytes.length <= limit) break;
+    pad -= pdfBytes.length - limit + 1_024;
   }
   await Deno.writeFile(`${dir}/large-20MiB.pdf`, pdfBytes);
 
@@ -96,9 +100,11 @@ async function makeDocuments(dir: string): Promise<void> {
     ],
   }));
   const docx = new Uint8Array(await Packer.toArrayBuffer(new Document({ sections })));
-  const entries = unzipSync(docx);
-  entries["word/media/image1.bin"] = noise(Math.max(0, TARGET_BYTES - docx.length - 4_096));
-  await Deno.writeFile(`${dir}/large-20MiB.docx`, zipSync(entries, { level: 0 }));
+  const parts = unzipSync(docx);
+  const withoutPictures = zipSync(parts, { level: 6 });
+  const picture = noise(Math.max(0, limit - withoutPictures.length - 1_024));
+  const docxBytes = zipSync({ ...parts, "word/media/image1.bin": [picture, { level: 0 }] }, { level: 6 });
+  await Deno.writeFile(`${dir}/large-20MiB.docx`, docxBytes);
 }
 
 // ---- measuring one document (child) -----------------------------------------------------------------
