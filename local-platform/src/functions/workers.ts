@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createWriteStream, existsSync, type WriteStream } from "node:fs";
+import { createWriteStream, existsSync, watch, type FSWatcher, type WriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +8,8 @@ import readline from "node:readline";
 /** How long a function may take to start; the first start downloads its npm packages. */
 const START_TIMEOUT_MS = 180_000;
 const LISTENING = /^QUILLBY_LISTENING (\d+)$/;
+/** Files whose change restarts the functions (not deno.lock, which Deno itself writes). */
+const SOURCE_FILE = /\.(ts|tsx|js|mjs|jsx)$|(^|\/)(deno|import_map)\.json$/;
 
 export interface WorkerPoolOptions {
   repoRoot: string;
@@ -72,8 +74,33 @@ export class WorkerPool {
   private readonly workers = new Map<string, Worker>();
   private readonly logs = new Map<string, WriteStream>();
   private stopped = false;
+  private watcher: FSWatcher | null = null;
+  private reloadTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly opts: WorkerPoolOptions) {}
+  constructor(private readonly opts: WorkerPoolOptions) {
+    // An edited function (or shared module) takes effect on the next call, as with a local functions server.
+    try {
+      this.watcher = watch(opts.functionsDir, { recursive: true, persistent: false }, (_event, file) => {
+        if (file !== null && SOURCE_FILE.test(file) && !file.split(path.sep).includes("node_modules")) {
+          this.scheduleReload();
+        }
+      });
+      this.watcher.on("error", () => this.watcher?.close());
+    } catch {
+      this.watcher = null;
+    }
+  }
+
+  private scheduleReload(): void {
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = null;
+      const running = [...this.workers.values()];
+      this.workers.clear();
+      for (const worker of running) if (!worker.exited) worker.child.kill("SIGTERM");
+    }, 200);
+    this.reloadTimer.unref();
+  }
 
   /** The port of a running worker for `name`, starting one when needed. */
   async portFor(name: string): Promise<number> {
@@ -165,6 +192,8 @@ export class WorkerPool {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.watcher?.close();
+    if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
     const running = [...this.workers.values()].filter((w) => !w.exited);
     this.workers.clear();
     await Promise.all(

@@ -34,6 +34,9 @@ Deno.serve(async (req) => {
     },
   }, body?.status ?? 200);
 });`,
+  "_shared/version.ts": `export const version = "one";`,
+  "version/index.ts": `import { version } from "../_shared/version.ts";
+Deno.serve(() => new Response(version));`,
   "crash/index.ts": `Deno.serve(() => { throw new Error("broken on purpose"); });`,
   "exits/index.ts": `Deno.serve(() => Deno.exit(1));`,
   "tests/index.ts": `Deno.serve(() => new Response("not a function"));`,
@@ -141,6 +144,23 @@ describe("functions gateway", () => {
       assert.equal(answer.status, c.status);
       assert.equal(((await answer.json()) as { message: string }).message, c.message);
     }
+  });
+
+  it("picks up an edited shared module on a later call", async () => {
+    const call = async (): Promise<string | null> => {
+      const { data, error } = await carer.functions.invoke("version", { body: {} });
+      // A call that meets the restart itself fails as a relay error; the next one gets the new code.
+      return error === null ? String(data) : null;
+    };
+    assert.equal(await call(), "one");
+    await writeFile(path.join(functionsDir, "_shared", "version.ts"), `export const version = "two";`);
+    const deadline = Date.now() + 10_000;
+    let seen: string | null = "one";
+    while (seen !== "two" && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      seen = await call();
+    }
+    assert.equal(seen, "two");
   });
 
   it("serves only folders that are functions", async () => {
