@@ -55,6 +55,8 @@ Deno.test("a fillable PDF gives its exact fields, labelled from the page and in 
     // Page 2 comes after page 1.
     { label: "Number of falls", type: "number", prefill_source: "none", required: false },
     { label: "Carer signature", type: "text", prefill_source: "none", required: false },
+    // Separate Yes and No boxes for one question are one tick box.
+    { label: "Did the client sleep well?", type: "boolean", prefill_source: "none", required: false },
   ]);
   // Left out: the read-only reference, the print button and the office-use block.
   const labels = draft.fields.map((f) => f.label).join("|");

@@ -382,6 +382,8 @@ function asText(v: unknown): string {
   return typeof v === "string" ? v.replace(/\s+/g, " ").trim() : typeof v === "number" ? String(v) : "";
 }
 
+const YES_WORD = /^(?:yes|oui|ja|s[ií]|y)$/i;
+const NO_WORD = /^(?:no|non|nein|n)$/i;
 const YES_NO = new Set(["yes|no", "oui|non", "ja|nein", "si|no", "sí|no", "y|n", "true|false"]);
 function isYesNo(options: readonly string[]): boolean {
   if (options.length !== 2) return false;
@@ -529,6 +531,7 @@ function fieldsFromWidgets(
   }
 
   const ticks: { w: Widget; caption: string; question?: Segment; captionSeg?: Segment }[] = [];
+  const yesNoBoxes: { field: Placed; answer: "yes" | "no"; box: Rect; page: number }[] = [];
   for (const [name, group] of buttons) {
     if (outOfTime(budget)) {
       truncated = true;
@@ -603,9 +606,53 @@ function fieldsFromWidgets(
     if (question) ticks.push({ w, caption, question, captionSeg });
     else {
       const block = unionRect(rect, captionSeg);
-      out.push({ ...place, rect: block, label: caption, type: "boolean", required, prefill_source: "none" });
+      const field: Placed = {
+        ...place,
+        rect: block,
+        label: caption,
+        type: "boolean",
+        required,
+        prefill_source: "none",
+      };
+      const answer = YES_WORD.test(caption) ? "yes" : NO_WORD.test(caption) ? "no" : undefined;
+      if (answer) yesNoBoxes.push({ field, answer, box: rect, page: w.page });
+      else out.push(field);
     }
   }
+
+  // A "Yes" box and a "No" box side by side answer one question: one tick box named by that question.
+  const paired = new Set<(typeof yesNoBoxes)[number]>();
+  for (const a of yesNoBoxes) {
+    if (paired.has(a) || a.answer !== "yes") continue;
+    const b = yesNoBoxes.find(
+      (o) =>
+        !paired.has(o) &&
+        o.answer === "no" &&
+        o.page === a.page &&
+        Math.abs(o.box[3] - a.box[3]) <= 4 &&
+        Math.abs(o.box[0] - a.box[0]) <= 150,
+    );
+    if (!b) continue;
+    const first = a.box[0] <= b.box[0] ? a : b;
+    const free = (segsByPage.get(a.page) ?? []).filter(
+      (s) => !used.has(s) && pageOf(a.page).captionable.has(s),
+    );
+    const q = nearestLeft(free, first.box, 250) ?? nearestAbove(free, first.box, 30);
+    const label = usable(q?.text);
+    if (!q || !label) continue;
+    used.add(q);
+    paired.add(a);
+    paired.add(b);
+    out.push({
+      page: a.page,
+      rect: unionRect(unionBoxes(a.field.rect, b.field.rect), q),
+      label,
+      type: "boolean",
+      required: a.field.required || b.field.required || looksRequired(q.text),
+      prefill_source: "none",
+    });
+  }
+  for (const c of yesNoBoxes) if (!paired.has(c)) out.push(c.field);
 
   // Check boxes under one "tick all that apply" question are one multiple choice.
   const byQuestion = new Map<Segment, typeof ticks>();
