@@ -29,7 +29,8 @@ function storageError(status: number, statusCode: string, error: string, message
   return new HttpError(status, { statusCode, error, message });
 }
 
-const notFound = (): HttpError => storageError(400, "404", "not_found", "Object not found");
+// The hosted service answers a missing object with HTTP 400 on its API routes, but 404 on public URLs.
+const notFound = (status = 400): HttpError => storageError(status, "404", "not_found", "Object not found");
 const bucketNotFound = (): HttpError => storageError(400, "404", "Bucket not found", "Bucket not found");
 const duplicate = (): HttpError => storageError(400, "409", "Duplicate", "The resource already exists");
 const tooLarge = (): HttpError =>
@@ -437,13 +438,14 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
     url: URL,
     route: Route,
     meta: ObjectMeta,
+    missingStatus = 400,
   ): Promise<void> {
     const file = objectFilePath(root, route.bucket, route.name);
     let size: number;
     try {
       size = (await fs.stat(file)).size;
     } catch {
-      throw notFound();
+      throw notFound(missingStatus);
     }
     const headers: Record<string, string | number> = {
       "content-type": meta.mimetype,
@@ -499,8 +501,8 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
       [route.bucket, route.name],
     );
     const row = rows[0];
-    if (row === undefined) throw notFound();
-    await sendObject(req, res, url, route, parseMeta(row.metadata));
+    if (row === undefined) throw notFound(404);
+    await sendObject(req, res, url, route, parseMeta(row.metadata), 404);
   }
 
   async function deleteRows(

@@ -294,7 +294,7 @@ describe("storage over supabase-js", () => {
     assert.equal(answer.headers.get("content-length"), String(bytes.length));
     assert.deepEqual(new Uint8Array(await answer.arrayBuffer()), bytes);
     const missing = await fetch(anon.storage.from("app-releases").getPublicUrl("nothing.apk").data.publicUrl);
-    assert.equal(missing.ok, false);
+    assert.equal(missing.status, 404);
     assert.equal(((await missing.json()) as { message: string }).message, "Object not found");
     const anonUpload = await anon.storage.from("app-releases").upload("evil.apk", bytes);
     assert.equal(anonUpload.error?.message, "new row violates row-level security policy");
