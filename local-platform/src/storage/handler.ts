@@ -74,7 +74,6 @@ interface Route {
   bucket: string;
   /** Object name, "" when the route names only the bucket. */
   name: string;
-  rawName: string;
 }
 
 /** Parses the raw request target, so that encoded or literal ".." segments reach the name check. */
@@ -97,12 +96,11 @@ function parseRoute(req: IncomingMessage): Route {
   const bucket = decoded[0] ?? "";
   if (bucketIdProblem(bucket) !== null)
     throw storageError(400, "400", "InvalidBucketName", "Invalid bucket name");
-  const rawName = decoded.slice(1).join("/");
-  return { kind, bucket, name: rawName, rawName };
+  return { kind, bucket, name: decoded.slice(1).join("/") };
 }
 
 function requireValidName(route: Route): string {
-  if (objectNameProblem(route.name) !== null) throw invalidKey(route.rawName);
+  if (objectNameProblem(route.name) !== null) throw invalidKey(route.name);
   return route.name;
 }
 
