@@ -150,6 +150,11 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
             gatewayError(502, "WORKER_ERROR", "Function could not be reached (please check logs)", true),
           );
       });
+      // A caller that goes away ends the call to the function too.
+      res.once("close", () => {
+        if (!res.writableFinished) upstream.destroy();
+        resolve();
+      });
       req.pipe(upstream);
     });
   }
