@@ -11,9 +11,10 @@ import { RootFrame } from "../RootFrame";
 import { AuthService } from "../services/AuthService";
 import { backendClient } from "../services/backendClient";
 import { closeAllDialogs, openDialogCount } from "../ui/dialogs";
+import * as messages from "../ui/messages";
 import { currentMessage, hideMessage } from "../ui/messages";
 import { updaterState } from "../updater/AppUpdater";
-import { tooLargeMessage } from "./templateUpload";
+import { tooLargeMessage, truncatedMessage } from "./templateUpload";
 
 /*
  * The home screen's template flows — upload, opening a card, deletion — for a signed-in carer
@@ -62,12 +63,15 @@ function pickFile(name: string, content: Uint8Array | Error): void {
   });
 }
 
-async function printedForm(): Promise<Uint8Array> {
+/** A printed form; more pages than the extraction reads make it come back truncated. */
+async function printedForm(pages = 1): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  page.drawText("Name of client: ____________________", { x: 50, y: 760, size: 10, font });
-  page.drawText("Comments: ______________________________", { x: 50, y: 730, size: 10, font });
+  for (let number = 1; number <= pages; number++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Question ${number}: ____________________`, { x: 50, y: 760, size: 10, font });
+    page.drawText("Comments: ______________________________", { x: 50, y: 730, size: 10, font });
+  }
   return doc.save();
 }
 
@@ -199,6 +203,20 @@ describe("uploading a new document", () => {
     act(() => navigatorKey.goBack());
     expect(await screen.findByText("Draft -- tap to review and activate")).toBeTruthy();
     expect(screen.getByText("Daily log")).toBeTruthy();
+  });
+
+  it("warns for 8 seconds when only part of a long document could be read, then opens the review", async () => {
+    const show = jest.spyOn(messages, "showMessage");
+    await openHome();
+    await screen.findByText(emptyListText);
+    pickFile("Long form.pdf", await printedForm(40));
+    await pressNewTemplate();
+    await screen.findByText("Name this template");
+    fireEvent.press(screen.getByText("Continue"));
+    expect(await screen.findByText("Activate Template", {}, { timeout: 20_000 })).toBeTruthy();
+    expect(show).toHaveBeenCalledWith(truncatedMessage, 8000);
+    expect(currentMessage()).toBe(truncatedMessage);
+    show.mockRestore();
   });
 
   it("closes the progress dialog and shows the extraction's message when it fails", async () => {
