@@ -211,6 +211,11 @@ describe("bad input to the REST interface", () => {
         "PGRST303",
       ],
       [
+        "the platform's secret under another algorithm",
+        { Authorization: `Bearer ${await signToken(secret, { sub: carer, role: "service_role" }, "HS512")}` },
+        "PGRST301",
+      ],
+      [
         "alg none",
         { Authorization: `Bearer ${unsignedToken({ sub: carer, role: "service_role" })}` },
         "PGRST301",

@@ -7,11 +7,15 @@ export interface TokenClaims {
   exp?: number;
 }
 
-/** An HS256 token signed with `secret`: with the platform's secret and a past `exp` it is an expired token. */
-export async function signToken(secret: string, claims: TokenClaims): Promise<string> {
+/** A token signed with `secret` (HS256 unless told): with the platform's secret and a past `exp` it is expired. */
+export async function signToken(
+  secret: string,
+  claims: TokenClaims,
+  alg: "HS256" | "HS512" = "HS256",
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ role: claims.role ?? "authenticated", session_id: claims.session_id })
-    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+    .setProtectedHeader({ alg, typ: "JWT" })
     .setSubject(claims.sub)
     .setAudience("authenticated")
     .setIssuedAt(now - 10)
