@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
 import { labelFromName, readPdf } from "../_shared/drafting/pdf.ts";
-import { fillableCareForm, flatForm, passwordProtectedPdf, twoColumnForm } from "./fixtures/pdfs.ts";
+import {
+  fillableCareForm,
+  flatForm,
+  passwordProtectedPdf,
+  twoColumnForm,
+  wordExportedForm,
+} from "./fixtures/pdfs.ts";
 
 Deno.test("a fillable PDF gives its exact fields, labelled from the page and in page order", async () => {
   const draft = await readPdf(await fillableCareForm(), makeBudget());
@@ -97,6 +103,24 @@ Deno.test("a printed PDF is drafted from its lines", async () => {
     ],
   );
 });
+
+Deno.test(
+  "a printed Word form with one stray fillable box is drafted from its printed questions too",
+  async () => {
+    const draft = await readPdf(await wordExportedForm(), makeBudget());
+    assert.equal(draft.exact, false);
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type, f.prefill_source]),
+      [
+        ["Shift", "select", "none"],
+        ["Client name", "text", "warrior_name"],
+        ["Date of visit", "date", "today_date"],
+        ["Comments", "textarea", "none"],
+        ["Support worker", "text", "strategist_name"],
+      ],
+    );
+  },
+);
 
 Deno.test("truncated is set exactly when a budget cuts the document short", async (t) => {
   const three = await flatForm(3, 20);

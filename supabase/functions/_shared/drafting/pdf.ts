@@ -773,6 +773,38 @@ function inReadingOrder(fields: readonly Placed[]): Placed[] {
 
 // ---- the reader ---------------------------------------------------------------------------------
 
+/** Word's placeholder text for an empty content control, as it prints into an exported PDF. */
+const WORD_PLACEHOLDER =
+  /^(?:click or tap (?:here )?to enter (?:text|a date)|click here to enter (?:text|a date)|choose an item|klicken oder tippen sie hier, um text einzugeben|klicken oder tippen sie, um ein datum einzugeben|cliquez ou appuyez ici pour entrer du texte|cliquez ou appuyez pour entrer une date|haga clic o pulse aqu[ií] para escribir texto|haga clic o pulse para escribir una fecha)\.?$/i;
+
+/**
+ * Printed lines as the drafter reads them: a Word placeholder is a blank to fill in, joined to the
+ * caption printed before it on the same row.
+ */
+function linesForDrafting(lines: readonly Segment[]): Segment[] {
+  const out: Segment[] = [];
+  for (const l of lines) {
+    if (!WORD_PLACEHOLDER.test(l.text.trim())) {
+      out.push(l);
+      continue;
+    }
+    const prev = out[out.length - 1];
+    if (prev && prev.page === l.page && Math.abs(prev.y - l.y) <= 2 && !/_{3,}$/.test(prev.text)) {
+      out[out.length - 1] = { ...prev, text: `${prev.text} ________`, width: l.x + l.width - prev.x };
+    } else {
+      out.push({ ...l, text: "________" });
+    }
+  }
+  return out;
+}
+
+/** Fewer exact fields than this may be stray boxes on a printed form. */
+const FEW_WIDGETS = 5;
+
+function verticallyNear(r: Rect, s: Segment): boolean {
+  return s.y + s.height >= r[1] - 4 && s.y <= r[3] + 4;
+}
+
 export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
   const doc = await openPdf(bytes);
   try {
@@ -843,9 +875,26 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       const fields = finaliseFields(
         distinguishRepeats(inReadingOrder(placed)).map(({ page: _p, rect: _r, name: _n, ...f }) => f),
       );
-      return { fields, text, truncated, exact: true };
+      if (fields.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
+      // A printed form with a stray fillable box or two: the printed questions are the form.
+      const away = lines.filter(
+        (l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l)),
+      );
+      const printed = draftFromLines(linesForDrafting(away), budget);
+      if (printed.fields.length < Math.max(3, 2 * fields.length)) {
+        return { fields, text, truncated: truncated || printed.truncated, exact: true };
+      }
+      return {
+        fields: finaliseFields([
+          ...fields.map(({ id: _id, ...f }) => f),
+          ...printed.fields.map(({ id: _id, ...f }) => f),
+        ]),
+        text,
+        truncated: truncated || printed.truncated,
+        exact: false,
+      };
     }
-    const drafted = draftFromLines(lines, budget);
+    const drafted = draftFromLines(linesForDrafting(lines), budget);
     return { fields: drafted.fields, text, truncated: truncated || drafted.truncated, exact: false };
   } finally {
     await doc.destroy();
