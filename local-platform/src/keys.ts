@@ -54,7 +54,14 @@ export async function loadOrCreateKeys(dataDir: string): Promise<PlatformKeys> {
   if (text !== null) return parseKeys(text, file);
   const keys = generateKeys();
   await mkdir(dataDir, { recursive: true });
-  await writeFile(file, JSON.stringify(keys, null, 2) + "\n", { mode: 0o600, flag: "wx" });
+  try {
+    await writeFile(file, JSON.stringify(keys, null, 2) + "\n", { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // Another process made them first (the CLI reads them before the platform starts): use theirs.
+    if ((error as NodeJS.ErrnoException).code === "EEXIST")
+      return parseKeys(await readFile(file, "utf8"), file);
+    throw error;
+  }
   await chmod(file, 0o600);
   return keys;
 }
