@@ -798,6 +798,20 @@ function linesForDrafting(lines: readonly Segment[]): Segment[] {
   return out;
 }
 
+/** The printed text as rows (captions side by side stay on one row) with page breaks marked. */
+function layoutText(lines: readonly Segment[]): string {
+  let out = "";
+  let prev: Segment | undefined;
+  for (const l of lines) {
+    if (!prev) out += `[page ${l.page}]\n`;
+    else if (prev.page !== l.page) out += `\n[page ${l.page}]\n`;
+    else out += Math.abs(prev.y - l.y) <= 2 ? "    " : "\n";
+    out += l.text;
+    prev = l;
+  }
+  return out;
+}
+
 /** Fewer exact fields than this may be stray boxes on a printed form. */
 const FEW_WIDGETS = 5;
 
@@ -867,7 +881,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       }
     }
 
-    const text = lines.map((l) => l.text).join("\n");
+    const text = layoutText(lines);
     const fromWidgets = fieldsFromWidgets(widgets, segsByPage, budget);
     const placed = fromWidgets.placed;
     truncated ||= fromWidgets.truncated;
