@@ -889,13 +889,13 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       const fields = finaliseFields(
         distinguishRepeats(inReadingOrder(placed)).map(({ page: _p, rect: _r, name: _n, ...f }) => f),
       );
-      if (fields.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
+      if (placed.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
       // A printed form with a stray fillable box or two: the printed questions are the form.
       const away = lines.filter(
         (l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l)),
       );
       const printed = draftFromLines(linesForDrafting(away), budget);
-      if (printed.fields.length < Math.max(3, 2 * fields.length)) {
+      if (printed.fields.length < Math.max(3, 2 * placed.length)) {
         return { fields, text, truncated: truncated || printed.truncated, exact: true };
       }
       return {
