@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { draftDocument } from "../_shared/drafting/draft.ts";
-import { llmConfigFromEnv, type LlmConfig } from "../_shared/drafting/llm.ts";
+import {
+  DEFAULT_TIMEOUT_MS,
+  llmConfigFromEnv,
+  MAX_TIMEOUT_MS,
+  type LlmConfig,
+} from "../_shared/drafting/llm.ts";
 import {
   type FakeAnthropic,
   type Reply,
@@ -29,6 +34,24 @@ Deno.test("without a key there is no language model path", () => {
     llmConfigFromEnv((n) => (n === "ANTHROPIC_API_KEY" ? "  " : undefined)),
     undefined,
   );
+});
+
+Deno.test("the wait for the model is a setting, bounded below the gateway's limit", () => {
+  const cases: [string | undefined, number][] = [
+    [undefined, DEFAULT_TIMEOUT_MS],
+    ["", DEFAULT_TIMEOUT_MS],
+    ["soon", DEFAULT_TIMEOUT_MS],
+    ["-5", DEFAULT_TIMEOUT_MS],
+    ["0", DEFAULT_TIMEOUT_MS],
+    ["1.5e4", DEFAULT_TIMEOUT_MS],
+    [" 45000 ", 45_000],
+    ["600000", MAX_TIMEOUT_MS],
+  ];
+  assert.ok(DEFAULT_TIMEOUT_MS >= 60_000 && DEFAULT_TIMEOUT_MS <= MAX_TIMEOUT_MS);
+  for (const [value, expected] of cases) {
+    const env: Record<string, string | undefined> = { ANTHROPIC_API_KEY: KEY, ANTHROPIC_TIMEOUT_MS: value };
+    assert.equal(llmConfigFromEnv((n) => env[n])?.timeoutMs, expected, `ANTHROPIC_TIMEOUT_MS=${value}`);
+  }
 });
 
 Deno.test(

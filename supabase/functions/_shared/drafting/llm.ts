@@ -7,7 +7,14 @@ import { FIELD_TYPES, PREFILL_SOURCES, type DocumentDraft } from "./types.ts";
 
 export const DEFAULT_MODEL = "claude-sonnet-4-5";
 export const DEFAULT_BASE_URL = "https://api.anthropic.com";
-export const DEFAULT_TIMEOUT_MS = 20_000;
+/**
+ * The upload waits on the model: a long form's answer takes a minute or more to write, and the
+ * hosted gateway ends a call that has been silent for 150 s. The wait stays inside that, leaving room
+ * for reading the document and saving the template, so a slow answer falls back to our own draft
+ * instead of failing the upload.
+ */
+export const DEFAULT_TIMEOUT_MS = 90_000;
+export const MAX_TIMEOUT_MS = 130_000;
 /** The part of the document's text that is sent; the readers' own budget already bounds it. */
 const MAX_PROMPT_CHARS = 120_000;
 const MAX_FIELDS = 400;
@@ -24,12 +31,13 @@ export interface LlmConfig {
 export function llmConfigFromEnv(env: EnvLookup, fetchImpl?: typeof fetch): LlmConfig | undefined {
   const apiKey = env("ANTHROPIC_API_KEY")?.trim();
   if (!apiKey) return undefined;
-  const timeout = Number(env("ANTHROPIC_TIMEOUT_MS"));
+  const raw = env("ANTHROPIC_TIMEOUT_MS")?.trim();
+  const timeout = raw && /^\d+$/.test(raw) ? Number(raw) : NaN;
   return {
     apiKey,
     model: env("ANTHROPIC_MODEL")?.trim() || DEFAULT_MODEL,
     baseUrl: (env("ANTHROPIC_BASE_URL")?.trim() || DEFAULT_BASE_URL).replace(/\/+$/, ""),
-    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
+    timeoutMs: timeout > 0 ? Math.min(timeout, MAX_TIMEOUT_MS) : DEFAULT_TIMEOUT_MS,
     fetch: fetchImpl,
   };
 }
