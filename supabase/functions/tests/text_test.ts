@@ -102,10 +102,16 @@ Deno.test("office-use blocks, instructions, notes and printed values are left ou
     "Payment method: E-transfer, cash, or cheque",
     "Note: bring photo ID.",
     "Phone: ________",
+    "Notes:",
   );
+  // A bare "Notes:" asks for notes; "Note: …" only tells something.
   assert.deepEqual(
-    fields.map((f) => f.label),
-    ["Name", "Phone"],
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Name", "text"],
+      ["Phone", "text"],
+      ["Notes", "textarea"],
+    ],
   );
   // A marker at the top of a form without headings covers a few lines, not the whole form.
   const top = draft(
@@ -247,6 +253,15 @@ Deno.test("laid-out pages: a short caption with room beside it is a field; title
       ["Start Time (hh:mm)", "text"],
       ["Total dissolved solids (mg/L)", "number"],
     ],
+  );
+  // A title printed no bigger than the captions, with room beside it, still names the form.
+  const plainTitle = draftFromLines(
+    [at("Daily Care Log", 780, 60, 90, 12), at("Name: ________", 740), at("Date: ______", 710)],
+    roomy(),
+  ).fields;
+  assert.deepEqual(
+    plainTitle.map((f) => f.label),
+    ["Name", "Date"],
   );
 });
 

@@ -478,9 +478,12 @@ function isLabelCell(c: Cell | undefined): c is Cell {
   return t !== "" && hasLetters(t) && !prose && !isNote(t);
 }
 
-/** "Note: …", "NB …", "Please note …": guidance printed on the form, not a caption. */
+/**
+ * "Note: …", "NB …", "Please note …": guidance printed on the form, not a caption. A bare "Notes:"
+ * with nothing after it asks for notes.
+ */
 function isNote(s: string): boolean {
-  return /^(?:note|notes|nb|n\.b\.|please note|hinweis|remarque|nota)\b[\s:.]/i.test(s.trim());
+  return /^(?:note|notes|nb|n\.b\.|please note|hinweis|remarque|nota)\b[\s:.]+\S/i.test(s.trim());
 }
 
 function isEmptyCell(c: Cell | undefined): c is Cell {
@@ -1171,6 +1174,8 @@ function drawnBlankCaption(
   if (l.x === undefined || l.y === undefined || l.width === undefined) return false;
   const h = l.height ?? median;
   if (h > median * 1.15) return false; // a title
+  // The first line of a form names it, whatever its size, unless it is worded as a caption.
+  if (i === 0 && !/[:：?]$/.test(t)) return false;
   if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;
   if (isOfficeUseOnly(t) || /[.!]$/.test(t) || sectionName(t) !== undefined) return false;
   const next = lines[i + 1];
