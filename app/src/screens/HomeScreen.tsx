@@ -1,12 +1,13 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Card, FAB, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { ActivityIndicator, Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
 import type { RootStackParamList } from "../navigation/routes";
 import { AuthService } from "../services/AuthService";
 import { type TemplateListRow, TemplateService } from "../services/TemplateService";
 import { AppCard } from "../theme/AppCard";
+import { AppFab } from "../theme/AppFab";
 import { openDialog } from "../ui/dialogs";
 import { runGuarded } from "../ui/runGuarded";
 import { useScreenContext } from "../ui/screenContext";
@@ -27,6 +28,7 @@ function TemplateCard({ template, onPress }: { template: TemplateListRow; onPres
     <AppCard style={styles.card} onPress={onPress}>
       <Card.Title
         title={template.title}
+        titleNumberOfLines={2}
         subtitle={isDraft ? "Draft -- tap to review and activate" : "Active"}
         left={(props) => (
           <Icon {...props} source={isDraft ? "file-document-edit-outline" : "file-document-outline"} />
@@ -186,7 +188,7 @@ export function HomeScreen({ navigation }: Props) {
   return (
     <View style={styles.fill}>
       {body}
-      <FAB icon="upload" label="New Template" style={styles.fab} onPress={uploadNew} />
+      <AppFab icon="upload" label="New Template" style={styles.fab} onPress={uploadNew} />
       <TemplateActionsSheet
         visible={sheetTemplate !== null}
         onDismiss={() => setSheetTemplate(null)}

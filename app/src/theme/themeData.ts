@@ -58,8 +58,8 @@ export function buildTheme(brightness: Brightness): QuillbyTheme {
       actionButton: { backgroundColor: colors.primary, color: colors.onPrimary },
       titleBar: { tintColor: look.titleBarTint, titleStyle },
       stackScreenOptions: {
-        // The title bar shows the screen background through it and casts no shadow.
-        headerStyle: { backgroundColor: screenBackground },
+        // The title bar has no colour of its own: the screen background shows through, no shadow.
+        headerStyle: { backgroundColor: "transparent" },
         headerShadowVisible: false,
         headerTintColor: look.titleBarTint,
         headerTitleStyle: { fontSize: 20, fontWeight: "bold", color: look.titleBarTint },
