@@ -5,20 +5,8 @@ import { platform } from "../test/platform";
 
 /*
  * The whole start-up of the app against the local platform: the registered root component runs
- * start-up and shows the first screen. Only Android-only modules are stood in for.
+ * start-up and shows the first screen. Only Android-only modules are stood in for (test/setupDeviceMocks.ts).
  */
-
-jest.mock(
-  "react-native-safe-area-context",
-  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
-);
-jest.mock("expo-notifications", () => ({
-  AndroidImportance: { DEFAULT: 3 },
-  setNotificationChannelAsync: jest.fn(async () => null),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  getDevicePushTokenAsync: jest.fn(async () => ({ type: "android", data: "fcm-test-token-start-up" })),
-  addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
-}));
 
 /** Loads the app's modules once the build settings are known (they are read at load time). */
 function loadBootstrap(): typeof import("./Bootstrap") {

@@ -5,11 +5,6 @@ import { memorySecureStore } from "../test/memorySecureStore";
 import { RootFrame } from "./RootFrame";
 import { themeProvider, useQuillbyTheme } from "./theme/ThemeProvider";
 
-jest.mock(
-  "react-native-safe-area-context",
-  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
-);
-
 function Look() {
   const theme = useQuillbyTheme();
   return <Text>{`${theme.quillby.brightness} ${theme.colors.background}`}</Text>;

@@ -3,6 +3,7 @@ import { Client as PgClient } from "pg";
 
 import type { Deployment } from "../src/config/deployments";
 import { backendClient, initBackendClient } from "../src/services/backendClient";
+import { memorySecureStore } from "./memorySecureStore";
 import { ensurePlatform, type PlatformInfo, workerPlatformDir } from "./platformProcess";
 
 export type { PlatformInfo } from "./platformProcess";
@@ -40,6 +41,13 @@ export async function resetPlatformData(): Promise<void> {
     headers: { Authorization: `Bearer ${secretKey}` },
   });
   if (!response.ok) throw new Error(`Platform reset failed: ${response.status} ${await response.text()}`);
+}
+
+/** Seeded platform data, nobody signed in (in this process) and an empty device store. */
+export async function resetToSignedOut(): Promise<void> {
+  await resetPlatformData();
+  await backendClient().auth.signOut({ scope: "local" });
+  memorySecureStore.clear();
 }
 
 /** Runs SQL as the database superuser, for arranging and inspecting rows. */

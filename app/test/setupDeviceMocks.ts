@@ -13,3 +13,24 @@ jest.mock("expo-secure-store", () => {
     deleteItemAsync: (key: string) => memorySecureStore.delete(key),
   };
 });
+
+/*
+ * Push messaging (FCM) exists only on the device: the stand-in grants the permission, gives one
+ * fixed token and issues no refreshes. A test file that needs other answers mocks it itself.
+ */
+jest.mock("expo-notifications", () => {
+  const { testDeviceToken } = jest.requireActual<typeof import("./testDevice")>("./testDevice");
+  return {
+    AndroidImportance: { DEFAULT: 3 },
+    setNotificationChannelAsync: jest.fn(async () => null),
+    requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+    getDevicePushTokenAsync: jest.fn(async () => ({ type: "android", data: testDeviceToken })),
+    addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
+  };
+});
+
+/* Safe-area insets are measured natively; the library's own stand-in gives fixed ones. */
+jest.mock(
+  "react-native-safe-area-context",
+  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
+);

@@ -7,11 +7,6 @@ import { navigatorKey } from "../navigation/navigatorKey";
 import { RootNavigator } from "../navigation/RootNavigator";
 import { RootFrame } from "../RootFrame";
 
-jest.mock(
-  "react-native-safe-area-context",
-  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
-);
-
 beforeAll(async () => {
   // The gate behind the picker reads the (empty) session of the real client.
   await initTestBackendClient();

@@ -1,46 +1,20 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { RefreshControl } from "react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { RefreshControl, StyleSheet } from "react-native";
 
 import { SEED_USERS } from "../../../local-platform/src/seedUsers";
+import { emptyListText, loginSubtitle, openHomeAs, setUpAppScreenTests } from "../../test/appScreens";
 import { memorySecureStore } from "../../test/memorySecureStore";
-import { dbQuery, demoPassword, initTestBackendClient, resetPlatformData } from "../../test/platform";
+import { dbQuery } from "../../test/platform";
 import { navigatorKey } from "../navigation/navigatorKey";
-import { RootNavigator } from "../navigation/RootNavigator";
-import { RootFrame } from "../RootFrame";
 import { AuthService } from "../services/AuthService";
 import { backendClient } from "../services/backendClient";
 import { TemplateService } from "../services/TemplateService";
-import { closeAllDialogs, openDialogCount } from "../ui/dialogs";
-import { hideMessage } from "../ui/messages";
-import { updaterState } from "../updater/AppUpdater";
+import { themeProvider } from "../theme/ThemeProvider";
+import { openDialogCount } from "../ui/dialogs";
 
 /* The home screen of a signed-in carer, reached through the gate, against the local platform. */
 
-// Safe-area insets are measured natively; the library's own stand-in gives fixed ones.
-jest.mock(
-  "react-native-safe-area-context",
-  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
-);
-jest.mock("expo-notifications", () => ({
-  AndroidImportance: { DEFAULT: 3 },
-  setNotificationChannelAsync: jest.fn(async () => null),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  getDevicePushTokenAsync: jest.fn(async () => ({ type: "android", data: "fcm-test-token-home" })),
-  addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
-}));
-
-const emptyListText =
-  'No templates yet. Tap "New Template" to upload a form (Word or PDF) from your council/employer.';
-
-async function openHomeAs(email: string) {
-  await AuthService.signIn(email, demoPassword);
-  render(
-    <RootFrame>
-      <RootNavigator showDeploymentPicker={false} onDeploymentSelected={async () => undefined} />
-    </RootFrame>,
-  );
-  await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe("Home"));
-}
+setUpAppScreenTests();
 
 async function addTemplate(title: string, status: string, createdAt: string) {
   await dbQuery(
@@ -49,22 +23,16 @@ async function addTemplate(title: string, status: string, createdAt: string) {
   );
 }
 
-beforeAll(async () => {
-  await initTestBackendClient();
-});
+/** The value of a style property on the element or the closest ancestor that sets it. */
+type Element = ReturnType<typeof screen.getByText>;
 
-beforeEach(async () => {
-  await resetPlatformData();
-  await backendClient().auth.signOut({ scope: "local" });
-  memorySecureStore.clear();
-  updaterState.currentVersion = "1.0.0";
-  updaterState.lastCheck = null;
-  hideMessage();
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
-});
+function nearestStyle(element: Element, property: "backgroundColor"): unknown {
+  for (let node: Element | null = element; node !== null; node = node.parent) {
+    const style = (StyleSheet.flatten(node.props.style) ?? {}) as Record<string, unknown>;
+    if (style[property] !== undefined) return style[property];
+  }
+  return undefined;
+}
 
 describe("the onboarding dialog", () => {
   it("shows over the first home screen of a device and never again once closed", async () => {
@@ -111,9 +79,14 @@ describe("the template list", () => {
     expect(screen.getAllByText("Active")).toHaveLength(2);
   });
 
-  it("says when there is nothing yet", async () => {
+  it("says when there is nothing yet, above the New Template button in the theme's action colours", async () => {
     await openHomeAs("carer2@example.com");
     await screen.findByText(emptyListText);
+    const { actionButton } = themeProvider().getThemeData().quillby;
+    expect(nearestStyle(screen.getByLabelText("New Template"), "backgroundColor")).toBe(
+      actionButton.backgroundColor,
+    );
+    expect(StyleSheet.flatten(screen.getByText("New Template").props.style).color).toBe(actionButton.color);
   });
 
   it("says when the list could not be loaded and loads it again on Retry", async () => {
@@ -153,7 +126,7 @@ describe("signing out", () => {
 
     fireEvent.press(screen.getByLabelText("Sign Out"));
 
-    await screen.findByText("For Strategists only -- sign in with your Brightmoor account.");
+    await screen.findByText(loginSubtitle);
     expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(["Login"]);
     expect(screen.getByLabelText("Email Address").props.value).toBe("");
     expect(await memorySecureStore.read("saved_email")).toBeNull();

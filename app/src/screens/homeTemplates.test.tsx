@@ -1,19 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as DocumentPicker from "expo-document-picker";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 
 import { SEED_USERS } from "../../../local-platform/src/seedUsers";
-import { memorySecureStore } from "../../test/memorySecureStore";
-import { dbQuery, demoPassword, initTestBackendClient, resetPlatformData } from "../../test/platform";
+import { openHomeAs, setUpAppScreenTests } from "../../test/appScreens";
+import { dbQuery } from "../../test/platform";
 import { navigatorKey } from "../navigation/navigatorKey";
-import { RootNavigator } from "../navigation/RootNavigator";
-import { RootFrame } from "../RootFrame";
 import { AuthService } from "../services/AuthService";
-import { backendClient } from "../services/backendClient";
-import { closeAllDialogs, openDialogCount } from "../ui/dialogs";
+import { openDialogCount } from "../ui/dialogs";
 import * as messages from "../ui/messages";
-import { currentMessage, hideMessage } from "../ui/messages";
-import { updaterState } from "../updater/AppUpdater";
+import { currentMessage } from "../ui/messages";
 import { tooLargeMessage, truncatedMessage } from "./templateUpload";
 
 /*
@@ -21,17 +17,6 @@ import { tooLargeMessage, truncatedMessage } from "./templateUpload";
  * against the local platform. Only the system document picker and the file read are stood in for.
  */
 
-jest.mock(
-  "react-native-safe-area-context",
-  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
-);
-jest.mock("expo-notifications", () => ({
-  AndroidImportance: { DEFAULT: 3 },
-  setNotificationChannelAsync: jest.fn(async () => null),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  getDevicePushTokenAsync: jest.fn(async () => ({ type: "android", data: "fcm-test-token-templates" })),
-  addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
-}));
 jest.mock("expo-document-picker", () => ({ getDocumentAsync: jest.fn() }));
 
 /** What the stand-in file system hands over for a picked file's uri. */
@@ -79,13 +64,7 @@ const emptyListText =
   'No templates yet. Tap "New Template" to upload a form (Word or PDF) from your council/employer.';
 
 async function openHome(): Promise<void> {
-  await AuthService.signIn(SEED_USERS.carer.email, demoPassword);
-  render(
-    <RootFrame>
-      <RootNavigator showDeploymentPicker={false} onDeploymentSelected={async () => undefined} />
-    </RootFrame>,
-  );
-  await waitFor(() => expect(navigatorKey.getCurrentRoute()?.name).toBe("Home"));
+  await openHomeAs(SEED_USERS.carer.email);
 }
 
 async function pressNewTemplate(): Promise<void> {
@@ -114,25 +93,13 @@ async function addTemplate(title: string, status: string): Promise<number> {
   return rows[0]?.id ?? -1;
 }
 
-beforeAll(async () => {
-  await initTestBackendClient();
-});
+setUpAppScreenTests();
 
 beforeEach(async () => {
-  await resetPlatformData();
-  await backendClient().auth.signOut({ scope: "local" });
-  memorySecureStore.clear();
   await AuthService.setSeenOnboarding();
-  updaterState.currentVersion = "1.0.0";
-  updaterState.lastCheck = null;
   await dbQuery("update public.app_meta set latest_version = null where app = 'quillby'");
-  hideMessage();
   getDocumentAsync.mockReset();
   mockPickedFiles.clear();
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
 });
 
 describe("uploading a new document", () => {

@@ -1,16 +1,20 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { SEED_USERS } from "../../../local-platform/src/seedUsers";
+import {
+  emptyListText,
+  loginSubtitle,
+  renderApp,
+  routeNames,
+  setUpAppScreenTests,
+} from "../../test/appScreens";
 import { memorySecureStore } from "../../test/memorySecureStore";
-import { dbQuery, demoPassword, initTestBackendClient, resetPlatformData } from "../../test/platform";
-import { navigatorKey } from "../navigation/navigatorKey";
-import { RootNavigator } from "../navigation/RootNavigator";
-import { RootFrame } from "../RootFrame";
+import { dbQuery, demoPassword } from "../../test/platform";
+import { testDeviceToken } from "../../test/testDevice";
 import { AuthService, notACarerMessage } from "../services/AuthService";
 import { backendClient } from "../services/backendClient";
 import { PushService } from "../services/PushService";
-import { closeAllDialogs } from "../ui/dialogs";
-import { currentMessage, hideMessage } from "../ui/messages";
+import { currentMessage } from "../ui/messages";
 import { updaterState } from "../updater/AppUpdater";
 
 /*
@@ -19,35 +23,7 @@ import { updaterState } from "../updater/AppUpdater";
  * installer is never reached because no test taps "Update Now".
  */
 
-const deviceToken = "fcm-test-token-sign-in";
-// Safe-area insets are measured natively; the library's own stand-in gives fixed ones.
-jest.mock(
-  "react-native-safe-area-context",
-  () => jest.requireActual("react-native-safe-area-context/jest/mock").default,
-);
-jest.mock("expo-notifications", () => ({
-  AndroidImportance: { DEFAULT: 3 },
-  setNotificationChannelAsync: jest.fn(async () => null),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
-  getDevicePushTokenAsync: jest.fn(async () => ({ type: "android", data: "fcm-test-token-sign-in" })),
-  addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
-}));
-
-function renderApp() {
-  return render(
-    <RootFrame>
-      <RootNavigator showDeploymentPicker={false} onDeploymentSelected={async () => undefined} />
-    </RootFrame>,
-  );
-}
-
-function routeNames(): string[] {
-  return navigatorKey.getRootState()?.routes.map((route) => route.name) ?? [];
-}
-
-const loginSubtitle = "For Strategists only -- sign in with your Brightmoor account.";
-const emptyListText =
-  'No templates yet. Tap "New Template" to upload a form (Word or PDF) from your council/employer.';
+setUpAppScreenTests();
 
 async function signInThroughScreen(email: string, password: string) {
   await screen.findByText(loginSubtitle);
@@ -61,23 +37,12 @@ async function offerRelease(version: string | null) {
 }
 
 beforeAll(async () => {
-  await initTestBackendClient();
   await PushService.init();
 });
 
 beforeEach(async () => {
-  await resetPlatformData();
-  await backendClient().auth.signOut({ scope: "local" });
-  memorySecureStore.clear();
   // The onboarding dialog has its own tests; here it would cover the home screen.
   await AuthService.setSeenOnboarding();
-  updaterState.currentVersion = "1.0.0";
-  updaterState.lastCheck = null;
-  hideMessage();
-});
-
-afterEach(() => {
-  act(() => closeAllDialogs());
 });
 
 describe("the login road", () => {
@@ -90,7 +55,7 @@ describe("the login road", () => {
     expect(await memorySecureStore.read("saved_email")).toBe("carer@example.com");
     await waitFor(async () => {
       const rows = await dbQuery("select user_id::text, app from public.device_tokens where fcm_token = $1", [
-        deviceToken,
+        testDeviceToken,
       ]);
       expect(rows).toEqual([{ user_id: SEED_USERS.carer.id, app: "quillby" }]);
     });

@@ -1,6 +1,6 @@
 import { SEED_USERS } from "../../../local-platform/src/seedUsers";
 import { memorySecureStore } from "../../test/memorySecureStore";
-import { dbQuery, demoPassword, initTestBackendClient, resetPlatformData } from "../../test/platform";
+import { dbQuery, demoPassword, initTestBackendClient, resetToSignedOut } from "../../test/platform";
 import { draftKey } from "../device/storeKeys";
 import { friendlyError } from "../ui/friendlyError";
 import { AuthService, NotACarerException, notACarerMessage } from "./AuthService";
@@ -19,9 +19,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await resetPlatformData();
-  await backendClient().auth.signOut({ scope: "local" });
-  memorySecureStore.clear();
+  await resetToSignedOut();
 });
 
 describe("signIn", () => {

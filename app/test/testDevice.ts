@@ -1,0 +1,2 @@
+/** The messaging token of the stand-in device (see setupDeviceMocks.ts). */
+export const testDeviceToken = "fcm-test-token";
