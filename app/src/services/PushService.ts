@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 
 import * as messaging from "../device/pushMessaging";
 import { backendClient } from "./backendClient";
