@@ -1,22 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import type { Page } from "playwright-core";
+import { describe, it } from "node:test";
 
 import { SEED_USERS } from "../../local-platform/src/seedUsers.js";
-import { startHarness, type Harness } from "../src/harness.js";
+import type { Harness } from "../src/harness.js";
+import { loginSubtitle, signIn, useHarness } from "../src/signInJourney.js";
 
-const loginSubtitle = "For Strategists only -- sign in with your Brightmoor account.";
 const emptyList =
   'No templates yet. Tap "New Template" to upload a form (Word or PDF) from your council/employer.';
 const notACarer =
   "This app is for Strategists only. Sign in with your Strategist account, or use Brightmoor if you are a Warrior.";
-
-async function signIn(page: Page, email: string, password = "quillby-demo"): Promise<void> {
-  await page.getByText(loginSubtitle).waitFor();
-  await page.getByLabel("Email Address").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-}
 
 /** Arranges a template row for the first carer, as the extraction function would have made it. */
 async function addTemplate(h: Harness, title: string, status: string, createdAt: string): Promise<void> {
@@ -41,19 +33,10 @@ async function addTemplate(h: Harness, title: string, status: string, createdAt:
 }
 
 describe("from sign-in to the template list", () => {
-  let h: Harness;
-  before(async () => {
-    h = await startHarness();
-  });
-  after(async () => {
-    await h?.stop();
-  });
-  beforeEach(async () => {
-    await h.resetData();
-  });
+  const harness = useHarness();
 
   it("a carer sees the explainer once, stays signed in over a reload and signs out to an empty box", async () => {
-    const page = await h.newPage();
+    const page = await harness().newPage();
     await signIn(page, "carer@example.com");
 
     await page.getByText("Welcome to Quillby").waitFor({ timeout: 20_000 });
@@ -77,9 +60,9 @@ describe("from sign-in to the template list", () => {
   });
 
   it("lists the carer's templates as cards, newest first", async () => {
-    await addTemplate(h, "Council timesheet", "active", "2026-12-01T09:00:00Z");
-    await addTemplate(h, "Weekly care log", "draft", "2026-12-02T09:00:00Z");
-    const page = await h.newPage();
+    await addTemplate(harness(), "Council timesheet", "active", "2026-12-01T09:00:00Z");
+    await addTemplate(harness(), "Weekly care log", "draft", "2026-12-02T09:00:00Z");
+    const page = await harness().newPage();
     await signIn(page, "carer@example.com");
     await page.getByRole("button", { name: "Got it" }).click();
 
@@ -92,7 +75,7 @@ describe("from sign-in to the template list", () => {
   });
 
   it("refuses a Warrior with the Strategists-only message and leaves the login screen", async () => {
-    const page = await h.newPage();
+    const page = await harness().newPage();
     await signIn(page, "warrior1@example.com");
     await page.getByText(notACarer, { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Sign In" }).waitFor();
