@@ -29,6 +29,7 @@ function TemplateCard({ template, onPress }: { template: TemplateListRow; onPres
       <Card.Title
         title={template.title}
         titleNumberOfLines={2}
+        style={styles.cardTitle}
         subtitle={isDraft ? "Draft -- tap to review and activate" : "Active"}
         left={(props) => (
           <Icon {...props} source={isDraft ? "file-document-edit-outline" : "file-document-outline"} />
@@ -214,6 +215,7 @@ const styles = StyleSheet.create({
   retry: { marginTop: 12 },
   list: { padding: 16, paddingBottom: 96 },
   card: { marginBottom: 12 },
+  cardTitle: { paddingVertical: 8 },
   chevron: { marginRight: 16 },
   actions: { flexDirection: "row" },
   fab: { position: "absolute", right: 16, bottom: 16 },

@@ -102,7 +102,12 @@ export function LoginScreen({ navigation }: Props) {
           contentStyle={styles.buttonContent}
           labelStyle={styles.buttonLabel}
         >
-          {signingIn ? <ActivityIndicator size={20} color={theme.colors.onPrimary} /> : "Sign In"}
+          {signingIn ? (
+            // On the disabled button's grey, the on-primary colour would all but vanish.
+            <ActivityIndicator size={20} color={theme.colors.primary} />
+          ) : (
+            "Sign In"
+          )}
         </Button>
       </ScrollView>
     </KeyboardAvoidingView>

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Dialog, Icon, Text, useTheme } from "react-native-paper";
 
 const steps: readonly { icon: string; text: string }[] = [
@@ -30,13 +30,19 @@ function OnboardingStep({ icon, text }: { icon: string; text: string }) {
   );
 }
 
+const titleAndActionsHeight = 240;
+const minScrollHeight = 120;
+
 /** The first-run explainer; closing it is all it does. */
 export function OnboardingDialog({ onClose }: { onClose: () => void }) {
   const theme = useTheme();
+  // Room for the title and the button, so that on a short screen only the steps scroll.
+  const { height } = useWindowDimensions();
+  const scrollHeight = Math.max(minScrollHeight, height - titleAndActionsHeight);
   return (
     <>
       <Dialog.Title>Welcome to Quillby</Dialog.Title>
-      <Dialog.ScrollArea style={styles.scrollArea}>
+      <Dialog.ScrollArea style={[styles.scrollArea, { maxHeight: scrollHeight }]}>
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>
             Quillby turns paperwork you fill in over and over -- a council form, a timesheet -- into something
@@ -57,7 +63,7 @@ export function OnboardingDialog({ onClose }: { onClose: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  scrollArea: { maxHeight: 420, paddingHorizontal: 0 },
+  scrollArea: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8 },
   intro: { marginBottom: 16 },
   step: { flexDirection: "row", alignItems: "flex-start", marginBottom: 12 },
