@@ -22,6 +22,8 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["  Geburtsdatum\u00a0:  ", "Geburtsdatum"],
     ["Q4. Any allergies?", "Any allergies?"],
     ["01 -   Full name", "Full name"],
+    ["12f. Are residents roomed on the unit?", "Are residents roomed on the unit?"],
+    ["3D printer model", "3D printer model"],
   ];
   for (const [input, want] of cases) assert.equal(cleanLabel(input), want, input);
 });

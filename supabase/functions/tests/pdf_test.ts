@@ -6,6 +6,7 @@ import {
   fillableCareForm,
   flatForm,
   passwordProtectedPdf,
+  printedQuestionsForm,
   twoColumnForm,
   wordExportedForm,
 } from "./fixtures/pdfs.ts";
@@ -76,6 +77,23 @@ Deno.test("a form printed in two columns is read column by column", async () => 
   assert.deepEqual(
     draft.fields.map((f) => f.label),
     ["Full name", "Street", "Date of birth", "Case number", "Time of event", "Where did it happen?"],
+  );
+});
+
+Deno.test("questions wrapped over two lines, or asked above a short caption, label their boxes", async () => {
+  const draft = await readPdf(await printedQuestionsForm(), makeBudget());
+  assert.deepEqual(
+    draft.fields.map((f) => [f.label, f.type, f.options ?? null]),
+    [
+      [
+        "Does the person in charge of the programme hold a recognised credential in infection control (for example CIC)?",
+        "select",
+        ["Yes", "No", "Unknown"],
+      ],
+      ["If treatment was given away from the worksite, where was it given? – Facility", "text", null],
+      ["Street", "text", null],
+      ["What happened? Tell us how the injury occurred", "textarea", null],
+    ],
   );
 });
 

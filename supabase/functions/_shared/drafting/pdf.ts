@@ -168,6 +168,43 @@ export function segmentsFromItems(
   return out;
 }
 
+/**
+ * A question printed over two lines ("3. Does the person … in infection control" / "(e.g., CIC)?")
+ * is one caption: the second line carries on the first (lower case or a bracket, at about the same
+ * x, right under it) and ends the question.
+ */
+export function joinWrappedQuestions(segs: readonly Segment[]): Segment[] {
+  const out = [...segs];
+  for (let i = 0; i < out.length; i++) {
+    const a = out[i];
+    if (/[.:?!;]$/.test(a.text) || !/\p{L}{2,}/u.test(a.text)) continue;
+    const h = Math.max(a.height, 6);
+    const k = out.findIndex(
+      (b, j) =>
+        j !== i &&
+        a.y - b.y >= 0.6 * h &&
+        a.y - b.y <= 1.8 * h &&
+        Math.abs(b.x - a.x) <= 20 &&
+        /^[\p{Ll}(]/u.test(b.text) &&
+        /[?:]$/.test(b.text) &&
+        wordCount(a.text) + wordCount(b.text) <= 40,
+    );
+    if (k < 0) continue;
+    const b = out[k];
+    out[i] = {
+      ...a,
+      text: `${a.text} ${b.text}`,
+      y: b.y,
+      height: a.y + a.height - b.y,
+      width: Math.max(a.x + a.width, b.x + b.width) - Math.min(a.x, b.x),
+      x: Math.min(a.x, b.x),
+    };
+    out.splice(k, 1);
+    if (k < i) i--;
+  }
+  return out;
+}
+
 // ---- labels near a widget -----------------------------------------------------------------------
 
 type Rect = [number, number, number, number];
@@ -291,9 +328,7 @@ function questionAbove(segs: readonly Segment[], r: Rect, used: ReadonlySet<Segm
     r,
     20,
   );
-  const continues = (t: string) =>
-    !PARAGRAPH_START.test(t) ||
-    /^(?:examples?|e\.g\.|for example|z\.\s?b\.|par exemple|ejemplos?)\b/i.test(t);
+  const continues = (t: string) => !PARAGRAPH_START.test(t) || EXAMPLES.test(t);
   for (let climb = 0; cur && climb < 4 && continues(cur.text); climb++) {
     const below: Segment = cur;
     cur = segs.find(
@@ -306,8 +341,52 @@ function questionAbove(segs: readonly Segment[], r: Rect, used: ReadonlySet<Segm
   }
   if (!cur || used.has(cur)) return undefined;
   const text = cleanLabel(cur.text.replace(/^[\s\p{M}]+/u, ""));
-  const sentence = /^.*?(?:\?|:|\.(?=\s|$))/u.exec(text)?.[0] ?? text;
+  const sentences = text.match(/.*?(?:[?:](?=\s|$)|\.(?=\s|$))|.+$/gu) ?? [text];
+  let sentence = sentences[0].trim();
+  // A question of a word or two ("What happened?") is made clear by the sentence after it, up to
+  // the examples.
+  const next = sentences[1]?.trim();
+  if (/\?$/.test(sentence) && wordCount(sentence) <= 3 && next && !EXAMPLES.test(next)) {
+    sentence = `${sentence} ${next}`;
+  }
   return usable(sentence.replace(/[.:]$/, ""));
+}
+
+const EXAMPLES = /^(?:examples?|e\.g\.|for example|z\.\s?b\.|par exemple|ejemplos?)\b/i;
+
+/**
+ * A short caption beside a box ("Facility") under a printed question that has no box of its own
+ * ("If treatment was given away from the worksite, where was it given?") answers that question.
+ */
+function questionOver(
+  page: PageText,
+  caption: Segment,
+  r: Rect,
+  boxes: readonly Rect[],
+  taken: (s: Segment) => boolean,
+): Segment | undefined {
+  if (wordCount(caption.text) > 2 || /[?:]$/.test(caption.text.trim())) return undefined;
+  const block = unionRect(r, caption);
+  const q = nearestAbove(
+    [...page.captionable].filter((s) => !taken(s) && s !== caption),
+    block,
+    30,
+    true,
+    (s) => /\?$/.test(s.text.trim()) && wordCount(s.text) >= 4,
+  );
+  if (!q) return undefined;
+  // Its own box would sit beside it or right under it, above this caption.
+  const end = q.x + q.width;
+  const ownBox = boxes.some(
+    (b) =>
+      (b[3] >= q.y - 3 &&
+        b[1] <= q.y + q.height &&
+        b[3] - b[1] <= 3 * q.height &&
+        b[0] >= end - 4 &&
+        b[0] - end <= 200) ||
+      (b[3] < q.y && b[1] > block[3] && b[0] <= end && b[2] >= q.x),
+  );
+  return ownBox ? undefined : q;
 }
 
 /** Small print under a box that tells the format ("Month Day Year", "(HH:MM)"), not what to enter. */
@@ -318,10 +397,13 @@ const FORMAT_HINT =
 function usable(text: string | undefined): string | undefined {
   if (!text) return undefined;
   const c = cleanLabel(text.replace(/^[\s\p{M}]+/u, ""));
-  if (!/\p{L}{2,}/u.test(c) || c.length > 160 || FORMAT_HINT.test(c)) return undefined;
+  // A caption worded as one (ending with a colon or a question mark) may be long.
+  const asks = /[?:：]\s*$/.test(text.trim());
+  if (!/\p{L}{2,}/u.test(c) || c.length > (asks ? 240 : 160) || FORMAT_HINT.test(c)) return undefined;
   // Running text from a neighbouring column or an instruction is not a caption.
   const words = c.split(/\s+/).length;
-  if (words > 14 || (words >= 6 && /[.!]$/.test(c)) || (words > 3 && /^\p{Ll}/u.test(c))) return undefined;
+  if (words > (asks ? 30 : 14) || (words >= 6 && /[.!]$/.test(c)) || (words > 3 && /^\p{Ll}/u.test(c)))
+    return undefined;
   return c;
 }
 
@@ -459,6 +541,14 @@ function fieldsFromWidgets(
     texts.some((t) => t !== undefined && isOfficeUseOnly(t)) ||
     inOfficeBlock(segs, rect);
 
+  const boxes = new Map<number, Rect[]>();
+  for (const w of widgets) {
+    const list = boxes.get(w.page);
+    if (list) list.push(normRect(w.rect));
+    else boxes.set(w.page, [normRect(w.rect)]);
+  }
+  const boxesOn = (page: number): Rect[] => boxes.get(page) ?? [];
+
   // Text printed right beside a tick box or radio button is that button's caption, whoever else is near.
   const reserved = new Set<Segment>();
   for (const w of widgets) {
@@ -484,11 +574,20 @@ function fieldsFromWidgets(
     const caption = captionFor(pageOf(w.page), rect, (s) => used.has(s) || reserved.has(s));
     // A caption that is only a note in brackets or a line reference says less than a tooltip does.
     const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
-    const printed = weak && tooltipLabel(w) ? undefined : usable(caption?.text);
+    let printed = weak && tooltipLabel(w) ? undefined : usable(caption?.text);
     const tip = tooltipLabel(w);
     const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
     if (skip(group, segs, rect, [printed, tip, nameLabel])) continue;
     if (caption) used.add(caption);
+    const leftCaption = caption && printed && caption.x + caption.width <= rect[0] + 4 ? caption : undefined;
+    const over =
+      leftCaption &&
+      questionOver(pageOf(w.page), leftCaption, rect, boxesOn(w.page), (s) => used.has(s) || reserved.has(s));
+    const overText = usable(over?.text);
+    if (over && overText) {
+      used.add(over);
+      printed = `${overText} – ${printed}`;
+    }
     const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
     const place = { page: w.page, rect: unionRect(rect, caption), name: nameLabel || undefined };
 
@@ -866,7 +965,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           p,
           pageWidgets.map((w) => normRect(w.rect)),
         );
-        segsByPage.set(p, segs);
+        segsByPage.set(p, joinWrappedQuestions(segs));
         for (const s of segs) {
           if (chars + s.text.length > budget.maxChars) {
             charsFull = true;
