@@ -56,5 +56,7 @@ insert into public.quests (warrior_id, title, status, due_date, completed_at) va
   ('3a770000-0000-4000-8000-000000000001', 'Tidy the room', 'completed', current_date - 1, now() - interval '1 day'),
   ('3a770000-0000-4000-8000-000000000001', 'Cook dinner', 'completed', current_date + 1, now());
 
+-- The newest release is the version in app/package.json, so no update is offered. No installer is stored
+-- here: a download of quillby-1.0.0.apk answers 404. docs/deploy.md tells how to offer a real one.
 insert into public.app_meta (app, latest_version, apk_storage_path) values
   ('quillby', '1.0.0', 'quillby-1.0.0.apk');

@@ -53,9 +53,9 @@ async function seed(platform: TestPlatform): Promise<Carer[]> {
     [carers.map((c) => c.id)],
   );
   const fields = JSON.stringify([
-    { key: "date", label: "Date", type: "date", required: true },
-    { key: "notes", label: "Notes", type: "textarea", required: false },
-    { key: "mood", label: "Mood", type: "dropdown", options: ["Good", "Fair", "Poor"], required: false },
+    { id: "date", label: "Date", type: "date", required: true },
+    { id: "notes", label: "Notes", type: "textarea", required: false },
+    { id: "mood", label: "Mood", type: "select", options: ["Good", "Fair", "Poor"], required: false },
   ]);
   await db.query(
     `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails, created_at)

@@ -25,7 +25,8 @@ create table public.account_links (
   constraint account_links_warrior_id_fkey foreign key (warrior_id)
     references public.profiles (id) on delete cascade
 );
--- Access rules ask "is this Warrior linked to the caller" from the Warrior's side.
+-- The primary key serves the carer's side (the Warrior chooser, the access rules); this one serves the
+-- Warrior's side, such as the cascade when a Warrior's profile goes.
 create index account_links_warrior_id_idx on public.account_links (warrior_id, strategist_id);
 
 create table public.warrior_stats (
@@ -73,7 +74,14 @@ create table public.care_records (
   strategist_id uuid not null default auth.uid() references public.profiles (id) on delete cascade,
   -- A purged Warrior leaves the carer's record in place, for no one.
   warrior_id uuid references public.profiles (id) on delete set null,
-  answers jsonb not null check (jsonb_typeof(answers) = 'object'),
+  -- Answers by field id: text (numbers and dates too), a tick (boolean) or the ticked options (text list).
+  answers jsonb not null check (
+    jsonb_typeof(answers) = 'object'
+    and not jsonb_path_exists(
+      answers, 'strict $.* ? (@.type() != "string" && @.type() != "boolean" && @.type() != "array")'
+    )
+    and not jsonb_path_exists(answers, 'strict $.* ? (@.type() == "array")[*] ? (@.type() != "string")')
+  ),
   submitted_at timestamptz not null default now(),
   emailed_at timestamptz
 );

@@ -6,7 +6,13 @@ import { HttpError, type Handler, type PlatformContext, type RequestAuth } from 
 import { readJsonBody, sendEmpty, sendJsonText } from "../http.js";
 import { loadCatalog, type Catalog, type Table } from "./catalog.js";
 import { fromDatabaseError, pgrstError } from "./errors.js";
-import { checkSchemaProfile, preferences, responseShape, type ResponseShape } from "./negotiation.js";
+import {
+  checkSchemaProfile,
+  preferences,
+  responseShape,
+  type Preferences,
+  type ResponseShape,
+} from "./negotiation.js";
 import { parseReadParams, type Filter, type OrderTerm } from "./params.js";
 import { parseSelect, type SelectItem } from "./select.js";
 import {
@@ -42,6 +48,16 @@ interface Answer {
   /** JSON text, or null for no body. */
   body: string | null;
   headers: Record<string, string>;
+}
+
+/** One request to a table or a function: who asks, for which name, and what its headers ask for. */
+interface RestRequest {
+  req: IncomingMessage;
+  url: URL;
+  auth: RequestAuth;
+  name: string;
+  shape: ResponseShape;
+  prefer: Preferences;
 }
 
 interface QueryResult {
@@ -140,9 +156,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     }
   };
 
-  async function readTable(req: IncomingMessage, url: URL, auth: RequestAuth, name: string): Promise<Answer> {
-    const shape = responseShape(req);
-    const prefer = preferences(req);
+  async function readTable({ url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
     const select = parseSelect(url.searchParams.get("select") ?? "*");
     const read = parseReadParams(url.searchParams);
     const query = await withFreshCatalog((catalog) =>
@@ -205,14 +219,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     return { filters: read.filters, order: read.order };
   }
 
-  async function insertRows(
-    req: IncomingMessage,
-    url: URL,
-    auth: RequestAuth,
-    name: string,
-  ): Promise<Answer> {
-    const shape = responseShape(req);
-    const prefer = preferences(req);
+  async function insertRows({ req, url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
     const body = await readJsonBody(req, invalidBody);
     const rows = Array.isArray(body) ? body : [body];
     if (body === undefined || !rows.every(isPlainObject)) {
@@ -253,14 +260,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     return { columns, action: resolution };
   }
 
-  async function updateRows(
-    req: IncomingMessage,
-    url: URL,
-    auth: RequestAuth,
-    name: string,
-  ): Promise<Answer> {
-    const shape = responseShape(req);
-    const prefer = preferences(req);
+  async function updateRows({ req, url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
     const body = await readJsonBody(req, invalidBody);
     if (!isPlainObject(body)) throw invalidBody("the body must be a JSON object");
     const { filters, order } = mutationParams(url);
@@ -282,14 +282,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     return mutate(auth, shape, query, prefer.returnRepresentation, 200, prefer.count);
   }
 
-  async function deleteRows(
-    req: IncomingMessage,
-    url: URL,
-    auth: RequestAuth,
-    name: string,
-  ): Promise<Answer> {
-    const shape = responseShape(req);
-    const prefer = preferences(req);
+  async function deleteRows({ url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
     const { filters, order } = mutationParams(url);
     const select = returningSelect(url, prefer.returnRepresentation);
     const query = await withFreshCatalog((catalog) =>
@@ -302,13 +295,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     return mutate(auth, shape, query, prefer.returnRepresentation, 200, prefer.count);
   }
 
-  async function callFunction(
-    req: IncomingMessage,
-    url: URL,
-    auth: RequestAuth,
-    name: string,
-  ): Promise<Answer> {
-    const shape = responseShape(req);
+  async function callFunction({ req, url, auth, name, shape }: RestRequest): Promise<Answer> {
     let args: Record<string, unknown>;
     if (req.method === "GET" || req.method === "HEAD") {
       args = {};
@@ -355,6 +342,14 @@ export function createRestHandler(ctx: PlatformContext): RestService {
         throw pgrstError(400, "PGRST100", "Malformed percent-encoding in the path");
       }
     };
+    const request = (name: string): RestRequest => ({
+      req,
+      url,
+      auth,
+      name,
+      shape: responseShape(req),
+      prefer: preferences(req),
+    });
     if (segments.length === 0) {
       if (method !== "GET" && method !== "HEAD")
         throw pgrstError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
@@ -368,20 +363,20 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       if (method !== "GET" && method !== "HEAD" && method !== "POST") {
         throw pgrstError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
       }
-      return callFunction(req, url, auth, decode(segments[1]!));
+      return callFunction(request(decode(segments[1]!)));
     }
     if (segments.length !== 1) throw pgrstError(404, "PGRST125", `Invalid path specified in request URL`);
     const name = decode(segments[0]!);
     switch (method) {
       case "GET":
       case "HEAD":
-        return readTable(req, url, auth, name);
+        return readTable(request(name));
       case "POST":
-        return insertRows(req, url, auth, name);
+        return insertRows(request(name));
       case "PATCH":
-        return updateRows(req, url, auth, name);
+        return updateRows(request(name));
       case "DELETE":
-        return deleteRows(req, url, auth, name);
+        return deleteRows(request(name));
       default:
         throw pgrstError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }

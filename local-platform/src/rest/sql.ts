@@ -265,36 +265,21 @@ export function buildRead(
   read: ReadParams,
   opts: { stripNulls: boolean; count: boolean },
 ): ReadQuery {
-  const statement = new Statement(catalog);
   const alias = "t0";
+  // The rows and their count select from the same filtered table, each statement with its own parameters.
+  const filteredTable = (statement: Statement): string =>
+    `from ${qualified(table)} ${alias}` +
+    whereClause(statement, table, alias, read.filters, innerJoinConditions(statement, table, alias, select));
+  const statement = new Statement(catalog);
   const columns = selectList(statement, table, alias, select);
-  const where = whereClause(
-    statement,
-    table,
-    alias,
-    read.filters,
-    innerJoinConditions(statement, table, alias, select),
-  );
-  let inner = `select ${columns} from ${qualified(table)} ${alias}${where}${orderClause(table, alias, read.order)}`;
+  let inner = `select ${columns} ${filteredTable(statement)}${orderClause(table, alias, read.order)}`;
   if (read.limit !== null) inner += ` limit ${statement.params.add(read.limit)}`;
   if (read.offset !== null) inner += ` offset ${statement.params.add(read.offset)}`;
   const rows = { text: aggregate(inner, opts.stripNulls), values: statement.params.values };
   if (!opts.count) return { rows, count: null };
   const counting = new Statement(catalog);
-  const countWhere = whereClause(
-    counting,
-    table,
-    alias,
-    read.filters,
-    innerJoinConditions(counting, table, alias, select),
-  );
-  return {
-    rows,
-    count: {
-      text: `select count(*)::int as n from ${qualified(table)} ${alias}${countWhere}`,
-      values: counting.params.values,
-    },
-  };
+  const text = `select count(*)::int as n ${filteredTable(counting)}`;
+  return { rows, count: { text, values: counting.params.values } };
 }
 
 export interface Returning {

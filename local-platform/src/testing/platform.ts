@@ -50,13 +50,41 @@ class NoRealtimeTransport {
   }
 }
 
-/** A supabase-js client for the platform, as the app configures it (PKCE), without a persisted session. */
+/** The session store a client keeps its sign-in in; the app's is the device's encrypted store. */
+export interface SessionStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A session store in memory; `keys` tells what the client has put there. */
+export function memorySessionStore(): SessionStore & { keys(): string[] } {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+    keys: () => [...items.keys()],
+  };
+}
+
+/**
+ * A supabase-js client for the platform with the app's auth options: the PKCE flow, the session persisted
+ * in `store` (a fresh one in memory unless given) and refreshed automatically.
+ */
 export function createTestClient(
   platform: Pick<RunningPlatform, "url" | "publishableKey">,
   key?: string,
+  store: SessionStore = memorySessionStore(),
 ): SupabaseClient {
   return createClient(platform.url, key ?? platform.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, flowType: "pkce" },
+    auth: {
+      flowType: "pkce",
+      storage: store,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+    },
     realtime: { transport: NoRealtimeTransport as unknown as WebSocketLikeConstructor },
   });
 }

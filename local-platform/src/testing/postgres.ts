@@ -6,11 +6,12 @@ import { mkdtemp } from "node:fs/promises";
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import pg from "pg";
+import type pg from "pg";
 import {
   databaseUrl,
   prepareDatabase,
   startPostgres,
+  withClient,
   type PostgresProcessControl,
   type RunningPostgres,
 } from "../db.js";
@@ -85,15 +86,7 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   };
 }
 
-export async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
-}
+export { withClient };
 
 export type ApiRole = "anon" | "authenticated" | "service_role";
 
@@ -102,6 +95,13 @@ export function claimsFor(userId: string | null): Record<string, unknown> {
   return userId === null
     ? { role: "anon" }
     : { sub: userId, role: "authenticated", aud: "authenticated", aal: "aal1" };
+}
+
+/** Opens a transaction that runs as `role` with `claims` set for it only, as the API gateway does. */
+async function beginAs(client: pg.Client, role: ApiRole, claims: Record<string, unknown>): Promise<void> {
+  await client.query("begin");
+  await client.query(`set local role ${role}`);
+  await client.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
 }
 
 /**
@@ -115,10 +115,8 @@ export async function asRole<T>(
   claims: Record<string, unknown>,
   fn: (client: pg.Client) => Promise<T>,
 ): Promise<T> {
-  await client.query("begin");
   try {
-    await client.query(`set local role ${role}`);
-    await client.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+    await beginAs(client, role, claims);
     const result = await fn(client);
     await client.query("commit");
     return result;
@@ -135,10 +133,8 @@ export async function probeAsRole<T>(
   claims: Record<string, unknown>,
   fn: (client: pg.Client) => Promise<T>,
 ): Promise<T> {
-  await client.query("begin");
   try {
-    await client.query(`set local role ${role}`);
-    await client.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+    await beginAs(client, role, claims);
     return await fn(client);
   } finally {
     await client.query("rollback");

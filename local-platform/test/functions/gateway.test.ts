@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { FunctionsHttpError, FunctionsRelayError, type SupabaseClient } from "@supabase/supabase-js";
-import { DEFAULT_DEMO_PASSWORD, SEED_USERS } from "../../src/seedUsers.js";
-import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
+import { SEED_USERS } from "../../src/seedUsers.js";
+import type { TestPlatform } from "../../src/testing/platform.js";
+import { signedIn, startPlatformWithFunctions } from "../http/helpers.js";
 
 // Small functions of our own, so these tests do not depend on the product's functions.
 const FUNCTIONS: Record<string, string> = {
@@ -43,32 +43,19 @@ Deno.serve(() => new Response(version));`,
 };
 
 describe("functions gateway", () => {
-  let platform: TestPlatform;
-  let functionsDir: string;
+  let platform: TestPlatform & { functionsDir: string };
   let carer: SupabaseClient;
   let token: string;
 
   before(async () => {
-    functionsDir = await mkdtemp(path.join(tmpdir(), "quillby-test-functions-"));
-    for (const [file, source] of Object.entries(FUNCTIONS)) {
-      await mkdir(path.dirname(path.join(functionsDir, file)), { recursive: true });
-      await writeFile(path.join(functionsDir, file), source);
-    }
-    process.env.QUILLBY_FUNCTIONS_DIR = functionsDir;
     process.env.QUILLBY_GATEWAY_TEST = "passed through";
     process.env.GATEWAY_TEST_HOST_ONLY = "stays with the platform";
-    platform = await startTestPlatform();
-    carer = createTestClient(platform);
-    const signedIn = await carer.auth.signInWithPassword({
-      email: SEED_USERS.carer.email,
-      password: DEFAULT_DEMO_PASSWORD,
-    });
-    assert.equal(signedIn.error, null);
-    token = signedIn.data.session?.access_token ?? "";
+    platform = await startPlatformWithFunctions(FUNCTIONS);
+    carer = await signedIn(platform, "carer");
+    token = (await carer.auth.getSession()).data.session?.access_token ?? "";
   });
   after(async () => {
     await platform?.stop();
-    await rm(functionsDir, { recursive: true, force: true });
   });
 
   it("runs the function in Deno with the hosted environment and the caller's token", async () => {
@@ -153,7 +140,10 @@ describe("functions gateway", () => {
       return error === null ? String(data) : null;
     };
     assert.equal(await call(), "one");
-    await writeFile(path.join(functionsDir, "_shared", "version.ts"), `export const version = "two";`);
+    await writeFile(
+      path.join(platform.functionsDir, "_shared", "version.ts"),
+      `export const version = "two";`,
+    );
     const deadline = Date.now() + 10_000;
     let seen: string | null = "one";
     while (seen !== "two" && Date.now() < deadline) {

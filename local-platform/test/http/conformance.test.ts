@@ -3,8 +3,13 @@
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { PostgrestError, type SupabaseClient } from "@supabase/supabase-js";
-import { SEED_QUESTS_COMPLETED_TODAY, SEED_USERS } from "../../src/seedUsers.js";
-import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
+import { DEFAULT_DEMO_PASSWORD, SEED_QUESTS_COMPLETED_TODAY, SEED_USERS } from "../../src/seedUsers.js";
+import {
+  createTestClient,
+  memorySessionStore,
+  startTestPlatform,
+  type TestPlatform,
+} from "../../src/testing/platform.js";
 import { signedIn } from "./helpers.js";
 
 const { carer, carer2, warrior1, warrior2, warrior3 } = SEED_USERS;
@@ -43,6 +48,39 @@ describe("the app's backend operations", () => {
     assert.equal(error, null);
     return (data as { id: number }).id;
   }
+
+  describe("the persisted session", () => {
+    it("comes back in a new client on the same store, is refreshed when expired, and goes at sign-out", async () => {
+      const store = memorySessionStore();
+      const first = createTestClient(platform, undefined, store);
+      const signIn = await first.auth.signInWithPassword({
+        email: carer.email,
+        password: DEFAULT_DEMO_PASSWORD,
+      });
+      assert.equal(signIn.error, null);
+      const [key, ...others] = store.keys();
+      assert.ok(key !== undefined && others.length === 0, "one stored session");
+
+      // A restart with an access token that ran out while the app was closed.
+      const stored = JSON.parse(store.getItem(key) ?? "null") as {
+        expires_at: number;
+        refresh_token: string;
+      };
+      store.setItem(key, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+      const restarted = createTestClient(platform, undefined, store);
+      const { data } = await restarted.auth.getSession();
+      assert.equal(data.session?.user.id, carer.id);
+      assert.notEqual(data.session?.refresh_token, stored.refresh_token, "refreshed on restore");
+      assert.ok((data.session?.expires_at ?? 0) * 1000 > Date.now());
+      const role = await restarted.from("profiles").select("role").eq("id", carer.id).maybeSingle();
+      assert.deepEqual(role.data, { role: "carer" });
+
+      assert.equal((await restarted.auth.signOut()).error, null);
+      assert.equal(store.getItem(key), null);
+      const again = createTestClient(platform, undefined, store);
+      assert.equal((await again.auth.getSession()).data.session, null);
+    });
+  });
 
   describe("profiles", () => {
     it("gives the carer's role, maybe-single, and no row for someone else's profile", async () => {

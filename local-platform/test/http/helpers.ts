@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type pg from "pg";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_DEMO_PASSWORD, SEED_USERS, type SeedUserKey } from "../../src/seedUsers.js";
-import { createTestClient, type TestPlatform } from "../../src/testing/platform.js";
+import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
 
 /** A client signed in as one of the demo users. */
 export async function signedIn(platform: TestPlatform, user: SeedUserKey): Promise<SupabaseClient> {
@@ -61,4 +64,33 @@ export async function rawRequest(
     // not JSON: keep the text
   }
   return { status: response.status, body, headers: response.headers };
+}
+
+/**
+ * A platform of its own that serves the given Edge Functions (path under the functions folder → source)
+ * in place of the product's; `stop()` removes the folder too.
+ */
+export async function startPlatformWithFunctions(
+  files: Record<string, string>,
+): Promise<TestPlatform & { functionsDir: string }> {
+  const functionsDir = await mkdtemp(path.join(tmpdir(), "quillby-test-functions-"));
+  try {
+    for (const [file, source] of Object.entries(files)) {
+      await mkdir(path.dirname(path.join(functionsDir, file)), { recursive: true });
+      await writeFile(path.join(functionsDir, file), source);
+    }
+    process.env.QUILLBY_FUNCTIONS_DIR = functionsDir;
+    const platform = await startTestPlatform();
+    return {
+      ...platform,
+      functionsDir,
+      stop: async () => {
+        await platform.stop();
+        await rm(functionsDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(functionsDir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -1,12 +1,9 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import type { StoredMessage } from "../../src/mail/index.js";
-import { DEFAULT_DEMO_PASSWORD, SEED_USERS } from "../../src/seedUsers.js";
-import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
+import type { TestPlatform } from "../../src/testing/platform.js";
+import { signedIn, startPlatformWithFunctions } from "../http/helpers.js";
 
 // Sends mail the way the record function does: SMTP to the host and port it is given.
 const SEND_MAIL = `import nodemailer from "npm:nodemailer@^7";
@@ -24,25 +21,14 @@ Deno.serve(async (req) => {
 
 describe("mailbox", () => {
   let platform: TestPlatform;
-  let functionsDir: string;
   let carer: SupabaseClient;
 
   before(async () => {
-    functionsDir = await mkdtemp(path.join(tmpdir(), "quillby-test-mail-functions-"));
-    await mkdir(path.join(functionsDir, "send-mail"));
-    await writeFile(path.join(functionsDir, "send-mail", "index.ts"), SEND_MAIL);
-    process.env.QUILLBY_FUNCTIONS_DIR = functionsDir;
-    platform = await startTestPlatform();
-    carer = createTestClient(platform);
-    const signedIn = await carer.auth.signInWithPassword({
-      email: SEED_USERS.carer.email,
-      password: DEFAULT_DEMO_PASSWORD,
-    });
-    assert.equal(signedIn.error, null);
+    platform = await startPlatformWithFunctions({ "send-mail/index.ts": SEND_MAIL });
+    carer = await signedIn(platform, "carer");
   });
   after(async () => {
     await platform?.stop();
-    await rm(functionsDir, { recursive: true, force: true });
   });
 
   const messages = async (): Promise<StoredMessage[]> =>

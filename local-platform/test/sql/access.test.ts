@@ -1,15 +1,10 @@
 // Who may read and write what: every access rule of the backend, tried as each kind of caller.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import pg from "pg";
 import { SEED_USERS } from "../../src/seedUsers.js";
-import {
-  asUser,
-  claimsFor,
-  freshDatabase,
-  probeAsRole,
-  type FreshDatabase,
-} from "../../src/testing/postgres.js";
+import { asUser, claimsFor, probeAsRole } from "../../src/testing/postgres.js";
+import { useFreshDatabase } from "./database.js";
 
 const { carer, carer2, warrior1, warrior2, warrior3 } = SEED_USERS;
 type Caller = "carer" | "carer2" | "warrior1" | "anon";
@@ -40,19 +35,11 @@ const FIXTURES = `
     ('${warrior3.id}', 'Pending Warrior quest', 'completed', current_date);
 `;
 
-let database: FreshDatabase;
 let client: pg.Client;
 
-before(async () => {
-  database = await freshDatabase();
-  client = new pg.Client({ connectionString: database.url });
-  await client.connect();
+useFreshDatabase("file", async (connected) => {
+  client = connected;
   await client.query(FIXTURES);
-});
-
-after(async () => {
-  await client.end();
-  await database.drop();
 });
 
 type Outcome = number | "denied";

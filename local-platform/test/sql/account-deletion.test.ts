@@ -1,26 +1,19 @@
 // Scheduling and cancelling an account's deletion, and the job that purges accounts 30 days later.
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import pg from "pg";
 import { SEED_USERS } from "../../src/seedUsers.js";
-import { asServiceRole, asUser, freshDatabase, type FreshDatabase } from "../../src/testing/postgres.js";
+import { asServiceRole, asUser } from "../../src/testing/postgres.js";
+import { useFreshDatabase } from "./database.js";
 
 const { carer, carer2, warrior1, warrior2 } = SEED_USERS;
 const THIRTY_DAYS_MS = 2_592_000_000;
 
-let database: FreshDatabase;
 let client: pg.Client;
 
 // Each test gets its own database: purges cannot be undone.
-beforeEach(async () => {
-  database = await freshDatabase();
-  client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-});
-
-afterEach(async () => {
-  await client.end();
-  await database.drop();
+useFreshDatabase("test", (connected) => {
+  client = connected;
 });
 
 async function pendingDeletionAt(userId: string): Promise<Date | null> {

@@ -1,25 +1,18 @@
 // The reminder job: which carers are due a reminder at a given moment, and at most once a day.
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import pg from "pg";
 import { SEED_USERS } from "../../src/seedUsers.js";
-import { asServiceRole, freshDatabase, type FreshDatabase } from "../../src/testing/postgres.js";
+import { asServiceRole } from "../../src/testing/postgres.js";
+import { useFreshDatabase } from "./database.js";
 
 const { carer, carer2 } = SEED_USERS;
 
-let database: FreshDatabase;
 let client: pg.Client;
 
 // The job marks carers as reminded, so each test starts from its own copy of the seed.
-beforeEach(async () => {
-  database = await freshDatabase();
-  client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-});
-
-afterEach(async () => {
-  await client.end();
-  await database.drop();
+useFreshDatabase("test", (connected) => {
+  client = connected;
 });
 
 const dueAt = (moment: string) =>

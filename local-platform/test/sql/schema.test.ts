@@ -1,25 +1,18 @@
 // The shape the tables keep their data in: JSON checks, defaults, the profile of a new user and what a
 // deletion takes with it.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import pg from "pg";
 import { SEED_USERS } from "../../src/seedUsers.js";
-import { asUser, freshDatabase, type FreshDatabase } from "../../src/testing/postgres.js";
+import { asUser } from "../../src/testing/postgres.js";
+import { useFreshDatabase } from "./database.js";
 
 const { carer, warrior1 } = SEED_USERS;
 
-let database: FreshDatabase;
 let client: pg.Client;
 
-before(async () => {
-  database = await freshDatabase();
-  client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-});
-
-after(async () => {
-  await client.end();
-  await database.drop();
+useFreshDatabase("file", (connected) => {
+  client = connected;
 });
 
 /** Runs sql inside a savepoint: "ok", or the SQLSTATE of the error it raised. */
@@ -67,7 +60,11 @@ describe("stored JSON keeps its shape", () => {
 
   const answers: [string | null, string][] = [
     ["{}", "ok"],
-    ['{"field_1": "12", "field_2": true, "field_3": ["B", "A"]}', "ok"],
+    ['{"field_1": "12", "field_2": true, "field_3": ["B", "A"], "field_4": []}', "ok"],
+    ['{"field_1": 12}', CHECK_VIOLATION],
+    ['{"field_1": null}', CHECK_VIOLATION],
+    ['{"field_1": {"nested": "x"}}', CHECK_VIOLATION],
+    ['{"field_1": ["A", 2]}', CHECK_VIOLATION],
     ["[]", CHECK_VIOLATION],
     ['"text"', CHECK_VIOLATION],
     [null, NOT_NULL_VIOLATION],

@@ -1,9 +1,10 @@
 // Storage: the buckets' settings and who may upload, read and remove which objects.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import pg from "pg";
 import { SEED_USERS } from "../../src/seedUsers.js";
-import { claimsFor, freshDatabase, probeAsRole, type FreshDatabase } from "../../src/testing/postgres.js";
+import { claimsFor, probeAsRole } from "../../src/testing/postgres.js";
+import { useFreshDatabase } from "./database.js";
 
 const { carer, carer2 } = SEED_USERS;
 type Caller = "carer" | "carer2" | "anon";
@@ -13,23 +14,15 @@ const CARER_DOCUMENT = `${carer.id}/1767225600000.pdf`;
 const CARER2_DOCUMENT = `${carer2.id}/1767225600001.docx`;
 const RELEASE = "quillby-1.0.0.apk";
 
-let database: FreshDatabase;
 let client: pg.Client;
 
-before(async () => {
-  database = await freshDatabase();
-  client = new pg.Client({ connectionString: database.url });
-  await client.connect();
+useFreshDatabase("file", async (connected) => {
+  client = connected;
   await client.query(
     `insert into storage.objects (bucket_id, name, owner) values
        ('care-form-templates', $1, $2), ('care-form-templates', $3, $4), ('app-releases', $5, null)`,
     [CARER_DOCUMENT, carer.id, CARER2_DOCUMENT, carer2.id, RELEASE],
   );
-});
-
-after(async () => {
-  await client.end();
-  await database.drop();
 });
 
 async function attempt(caller: Caller, sql: string, params: unknown[]): Promise<number | "denied"> {
