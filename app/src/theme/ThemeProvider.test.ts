@@ -55,7 +55,7 @@ describe("ThemeProvider", () => {
     expect(provider.mode).toBe("dark");
   });
 
-  it("generates distinct Material 3 schemes from the seed, with on-primary buttons", async () => {
+  it("generates distinct Material 3 schemes from the seed, with on-primary buttons and flat title bars", async () => {
     const light = (await providerWithStored("light")).getThemeData();
     const dark = (await providerWithStored(null)).getThemeData();
     expect(light.isV3 && dark.isV3).toBe(true);
@@ -68,5 +68,13 @@ describe("ThemeProvider", () => {
     expect(light.quillby.titleBar.titleStyle).toMatchObject({ fontSize: 20, fontWeight: "bold" });
     expect(light.quillby.titleBar.tintColor).toBe("rgba(0, 0, 0, 0.87)");
     expect(dark.quillby.titleBar.tintColor).toBe("#FFFFFF");
+    for (const theme of [light, dark]) {
+      expect(theme.quillby.stackScreenOptions).toMatchObject({
+        headerStyle: { backgroundColor: "transparent" },
+        headerShadowVisible: false,
+        headerTintColor: theme.quillby.titleBar.tintColor,
+        headerTitleStyle: { fontSize: 20, fontWeight: "bold" },
+      });
+    }
   });
 });
