@@ -156,12 +156,16 @@ describe("templates from document to active", () => {
       await page.getByRole("menuitem", { name: "select", exact: true }).click();
       await page.getByLabel("Options (comma-separated)").fill("Good, Fair,, Poor ,");
 
-      // Recipients: a comma turns the typed address into a chip; the main button commits the rest.
+      // Recipients: a comma or a space turns the typed address into a chip; the main button commits
+      // the rest, skipping an address already there in another letter case.
       const addressBox = page.getByLabel("Recipient email");
       await addressBox.pressSequentially("ann@example.com,");
       await page.getByText("ann@example.com", { exact: true }).waitFor();
       assert.equal(await addressBox.inputValue(), "");
-      await addressBox.pressSequentially("ANN@example.com, office@council.example.org");
+      await addressBox.pressSequentially("office@council.example.org ");
+      await page.getByText("office@council.example.org", { exact: true }).waitFor();
+      assert.equal(await addressBox.inputValue(), "");
+      await addressBox.pressSequentially("ANN@example.com");
       await activate.click();
 
       await page.getByText(kind.title, { exact: true }).waitFor();

@@ -245,6 +245,8 @@ describe("a carer with linked Warriors", () => {
       expect(card("visit").getByDisplayValue("Kind of visit")).toBeTruthy();
 
       fireEvent.changeText(card("visit").getByDisplayValue("Home, Office"), ",Home,, Office , Phone,");
+      // The box keeps what was typed, stray commas included; only the stored options are tidied.
+      expect(card("visit").getByDisplayValue(",Home,, Office , Phone,")).toBeTruthy();
       // A choice field changed to text loses its options box but keeps its options.
       fireEvent.press(card("visit").getByLabelText("Type"));
       fireEvent.press(await screen.findByRole("menuitem", { name: "text" }));
@@ -319,6 +321,40 @@ describe("a carer with linked Warriors", () => {
       await dbQuery(
         `drop trigger if exists d3_refuse_fields on public.care_form_templates;
          drop function if exists public.d3_refuse_fields();`,
+      );
+    }
+  });
+
+  it("stays open with every edit in place when the activation fails", async () => {
+    const id = await arrangeTemplate({ fields: namedFields });
+    await dbQuery(
+      `create or replace function public.d3_refuse_status() returns trigger language plpgsql as $$
+       begin raise exception 'activation is refused for this test'; end $$;
+       drop trigger if exists d3_refuse_status on public.care_form_templates;
+       create trigger d3_refuse_status before update of status on public.care_form_templates
+         for each row when (old.id = ${id}) execute function public.d3_refuse_status();`,
+    );
+    try {
+      await openReviewOf(id);
+      await screen.findByText("Activate Template");
+      fireEvent.changeText(card("name").getByDisplayValue("Name"), "Full name");
+      await typeRecipient("bo@example.org");
+      await pressMainButton("Activate Template");
+
+      await waitFor(() => expect(currentMessage()).toBe("activation is refused for this test"));
+      expect(screen.getByText("Activate Template")).toBeTruthy();
+      expect(card("name").getByDisplayValue("Full name")).toBeTruthy();
+      expect(screen.getByText("bo@example.org")).toBeTruthy();
+      expect(screen.queryByText("Home stand-in, review closed 1 times")).toBeNull();
+      // What ran before the activation is stored.
+      const stored = await storedTemplate(id);
+      expect(stored.status).toBe("draft");
+      expect(stored.recipient_emails).toEqual(["bo@example.org"]);
+      expect(stored.fields[0]).toMatchObject({ id: "name", label: "Full name" });
+    } finally {
+      await dbQuery(
+        `drop trigger if exists d3_refuse_status on public.care_form_templates;
+         drop function if exists public.d3_refuse_status();`,
       );
     }
   });
@@ -399,6 +435,22 @@ describe("recipients", () => {
     const stored = await storedTemplate(id);
     expect(stored).toMatchObject({ status: "draft", recipient_emails: null, fields: namedFields });
     expect(stored.updated_at.getTime()).toBe(epoch2000);
+  });
+
+  it("adds pasted addresses in order on the keyboard's submit action, skipping those already there", async () => {
+    const id = await arrangeTemplate({ fields: namedFields, recipients: ["Ann@Example.com"] });
+    await openReviewOf(id);
+    await screen.findByText("Activate Template");
+    const box = screen.getByLabelText("Recipient email");
+    fireEvent.changeText(box, "bo@example.org ann@example.COM,cy@example.net BO@example.org");
+    expect(screen.queryByText("bo@example.org")).toBeNull();
+    fireEvent(box, "submitEditing");
+    expect(screen.getByLabelText("Recipient email").props.value).toBe("");
+    expect(screen.getAllByLabelText(/^Remove .+@/).map((chip) => chip.props.accessibilityLabel)).toEqual([
+      "Remove Ann@Example.com",
+      "Remove bo@example.org",
+      "Remove cy@example.net",
+    ]);
   });
 
   it("marks an invalid chip and warns, then clears the warning when it is removed", async () => {

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { ScrollView, StyleSheet, TextInput as PlainTextInput, View } from "react-native";
+import { Platform, ScrollView, StyleSheet, TextInput as PlainTextInput, View } from "react-native";
 import { ActivityIndicator, Button, Chip, IconButton, Text, Tooltip, useTheme } from "react-native-paper";
 import { z } from "zod";
 
@@ -230,7 +230,11 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
                   redraw();
                 }}
                 closeIconAccessibilityLabel={`Remove ${address}`}
-                style={valid ? undefined : { borderColor: theme.colors.error, backgroundColor: paleRed }}
+                style={[
+                  styles.chip,
+                  valid ? null : { borderColor: theme.colors.error, backgroundColor: paleRed },
+                ]}
+                textStyle={styles.chipText}
               >
                 {address}
               </Chip>
@@ -244,7 +248,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
             submitBehavior="submit"
             placeholder="name@example.org"
             placeholderTextColor={theme.colors.onSurfaceVariant}
-            keyboardType="email-address"
+            keyboardType={addressKeyboard}
             autoCapitalize="none"
             autoCorrect={false}
             style={[styles.addressBox, { color: theme.colors.onSurface }]}
@@ -269,6 +273,10 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
 
 const paleRed = "rgba(220, 38, 38, 0.12)";
 
+// A browser's e-mail input drops a typed trailing space before the app sees it, so the space would
+// never turn the address into a chip there; the web build takes a plain text box.
+const addressKeyboard = Platform.OS === "web" ? "default" : "email-address";
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 16 },
@@ -284,6 +292,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 8,
   },
+  // A long address is cut short with an ellipsis rather than pushing its remove control out of the box.
+  chip: { maxWidth: "100%" },
+  chipText: { flexShrink: 1 },
   addressBox: { flexGrow: 1, minWidth: 160, paddingVertical: 8, paddingHorizontal: 4, fontSize: 16 },
   mainButton: { alignSelf: "stretch", marginTop: 8 },
 });
