@@ -32,7 +32,8 @@ export function Dropdown<T extends string>({ label, value, options, onChange }: 
         <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
           {label}
         </Text>
-        <Text variant="bodyLarge" numberOfLines={1}>
+        {/* Two lines, so a long choice such as "Completed Tasks Summary" stays readable on a narrow phone. */}
+        <Text variant="bodyLarge" numberOfLines={2}>
           {shown}
         </Text>
       </View>

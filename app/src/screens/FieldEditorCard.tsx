@@ -66,8 +66,8 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             />
           </Tooltip>
         </View>
-        <View style={styles.row}>
-          <View style={styles.grow}>
+        <View style={styles.dropdownRow}>
+          <View style={styles.dropdown}>
             <Dropdown
               label="Type"
               value={shownFieldType(field)}
@@ -79,7 +79,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             />
           </View>
           {showPrefill ? (
-            <View style={styles.grow}>
+            <View style={styles.dropdown}>
               <Dropdown
                 label="Pre-fill from"
                 value={shownPrefillSource(field)}
@@ -125,6 +125,10 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   content: { gap: 8 },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
+  // The two drop-downs stand side by side where each has room for its longest choice, and one
+  // above the other on a narrow phone; top-aligned, as a choice on two lines makes its box taller.
+  dropdownRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "flex-start", gap: 8 },
+  dropdown: { flexGrow: 1, flexBasis: 160 },
   grow: { flex: 1 },
   required: { paddingHorizontal: 0 },
   // Paper right-aligns the label of a leading check box; keep it next to the box.
