@@ -1,5 +1,7 @@
-import { StyleSheet } from "react-native";
+import { useEffect, useRef } from "react";
+import { Animated, Easing, Platform, StyleSheet } from "react-native";
 import { List, Modal, Portal, useTheme } from "react-native-paper";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 interface TemplateActionsSheetProps {
   visible: boolean;
@@ -11,6 +13,8 @@ interface TemplateActionsSheetProps {
 }
 
 const deleteRed = "#DC2626";
+/** How far below its resting place the sheet starts; more than its height, so it enters from off screen. */
+const slideDistance = 320;
 
 /** The sheet of an active template's actions, sliding up from the bottom; a tap outside closes it. */
 export function TemplateActionsSheet({
@@ -21,13 +25,36 @@ export function TemplateActionsSheet({
   onDelete,
 }: TemplateActionsSheetProps) {
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const offset = useRef(new Animated.Value(slideDistance)).current;
+
+  useEffect(() => {
+    if (!visible) return;
+    offset.setValue(slideDistance);
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: 220,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== "web",
+    }).start();
+  }, [visible, offset]);
+
   return (
     <Portal>
       <Modal
         visible={visible}
         onDismiss={onDismiss}
+        // The sheet reaches the screen's bottom edge; its own padding keeps the entries clear of the
+        // system's navigation area.
         style={styles.modal}
-        contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.elevation.level2 }]}
+        contentContainerStyle={[
+          styles.sheet,
+          {
+            backgroundColor: theme.colors.elevation.level2,
+            paddingBottom: 24 + insets.bottom,
+            transform: [{ translateY: offset }],
+          },
+        ]}
       >
         {onFillRecord ? (
           <List.Item
@@ -56,6 +83,6 @@ export function TemplateActionsSheet({
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: "flex-end" },
-  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12, paddingBottom: 24 },
+  modal: { justifyContent: "flex-end", marginBottom: 0 },
+  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12 },
 });
