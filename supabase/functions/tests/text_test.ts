@@ -218,6 +218,14 @@ Deno.test(
       draft("Section 1 – Your Details", "Name: ______", "Address: ______").map((f) => f.label),
       ["Name", "Address"],
     );
+    // Nor do they when a caption repeats only within that one section.
+    const titled = draft(
+      "VISA APPLICATION FORM",
+      "Arrival: ____  Day: ____",
+      "Sex: ______",
+      "Departure: ____  Day: ____",
+    ).map((f) => f.label);
+    assert.ok(titled.includes("Sex"), titled.join(" | "));
   },
 );
 

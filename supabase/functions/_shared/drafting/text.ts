@@ -1081,8 +1081,17 @@ function prefixRepeated(fields: Pending[]): FieldInput[] {
   const key = (f: Pending) => normaliseForMatch(f.label);
   const counts = new Map<string, number>();
   for (const f of fields) counts.set(key(f), (counts.get(key(f)) ?? 0) + 1);
+  // Sections that share a label with another section: a repeat within one section (Day, Month, Year
+  // twice under the form's title) says nothing about whose details the section holds.
+  const sectionsOf = new Map<string, Set<string>>();
+  for (const f of fields) {
+    if (!f.section) continue;
+    const set = sectionsOf.get(key(f));
+    if (set) set.add(f.section);
+    else sectionsOf.set(key(f), new Set([f.section]));
+  }
   const repeatedAcross = new Set<string>();
-  for (const f of fields) if ((counts.get(key(f)) ?? 0) > 1 && f.section) repeatedAcross.add(f.section);
+  for (const set of sectionsOf.values()) if (set.size > 1) for (const sec of set) repeatedAcross.add(sec);
   return fields.map(({ section, ...f }) => {
     const k = normaliseForMatch(f.label);
     if (!section || k.startsWith(normaliseForMatch(section))) return f;
