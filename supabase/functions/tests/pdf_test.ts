@@ -80,22 +80,27 @@ Deno.test("a form printed in two columns is read column by column", async () => 
   );
 });
 
-Deno.test("questions wrapped over two lines, or asked above a short caption, label their boxes", async () => {
-  const draft = await readPdf(await printedQuestionsForm(), makeBudget());
-  assert.deepEqual(
-    draft.fields.map((f) => [f.label, f.type, f.options ?? null]),
-    [
+Deno.test(
+  "questions wrapped over two lines, or asked above a short caption, label their boxes; placeholder tooltips do not",
+  async () => {
+    const draft = await readPdf(await printedQuestionsForm(), makeBudget());
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type, f.options ?? null]),
       [
-        "Does the person in charge of the programme hold a recognised credential in infection control (for example CIC)?",
-        "select",
-        ["Yes", "No", "Unknown"],
+        [
+          "Does the person in charge of the programme hold a recognised credential in infection control (for example CIC)?",
+          "select",
+          ["Yes", "No", "Unknown"],
+        ],
+        ["If treatment was given away from the worksite, where was it given? – Facility", "text", null],
+        ["Street", "text", null],
+        ["What happened? Tell us how the injury occurred", "textarea", null],
+        ["Parent 1 Place of Birth", "text", null],
+        ["Parent 2 Place of Birth", "text", null],
       ],
-      ["If treatment was given away from the worksite, where was it given? – Facility", "text", null],
-      ["Street", "text", null],
-      ["What happened? Tell us how the injury occurred", "textarea", null],
-    ],
-  );
-});
+    );
+  },
+);
 
 Deno.test("internal names are made readable", () => {
   for (const [name, label] of [

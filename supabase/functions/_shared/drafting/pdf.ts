@@ -407,8 +407,11 @@ function usable(text: string | undefined): string | undefined {
   return c;
 }
 
+const PLACEHOLDER_NAME = /^(?:undefined|null|none|untitled|unnamed)$/i;
+
 /** An internal field name made readable: "topmostSubform[0].Page1[0].GivenName_Text_Box[0]" → "Given Name". */
 export function labelFromName(name: string): string {
+  if (PLACEHOLDER_NAME.test(name.trim())) return "";
   const last =
     name
       .split(".")
@@ -430,7 +433,8 @@ export function labelFromName(name: string): string {
 /** A tooltip that says more than the internal name does. */
 function tooltipLabel(w: Widget): string | undefined {
   const tip = w.alternativeText?.trim();
-  if (!tip) return undefined;
+  // Some authoring tools write a missing tooltip as the word "undefined".
+  if (!tip || PLACEHOLDER_NAME.test(tip)) return undefined;
   const norm = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
   if (w.fieldName && norm(tip) === norm(w.fieldName)) return undefined;
   // Screen-reader tooltips often start with where the box is ("Line 2 (a).", "Page 1.") and end
