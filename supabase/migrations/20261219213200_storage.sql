@@ -27,12 +27,6 @@ create policy "Carers upload documents into their own folder" on storage.objects
     bucket_id = 'care-form-templates'
     and (storage.foldername(name))[1] = (select auth.uid())::text
   );
-create policy "Carers read documents in their own folder" on storage.objects
-  for select to authenticated
-  using (
-    bucket_id = 'care-form-templates'
-    and (storage.foldername(name))[1] = (select auth.uid())::text
-  );
 create policy "Carers remove documents from their own folder" on storage.objects
   for delete to authenticated
   using (
@@ -40,9 +34,17 @@ create policy "Carers remove documents from their own folder" on storage.objects
     and (storage.foldername(name))[1] = (select auth.uid())::text
   );
 
+-- Reading: releases for everyone; a signed-in carer also reads the documents in the carer's own folder.
+-- One policy per role, so that each read is checked against one condition.
 create policy "Anyone reads releases" on storage.objects
   for select to anon
   using (bucket_id = 'app-releases');
-create policy "Signed-in users read releases" on storage.objects
+create policy "Signed-in users read releases and carers their own documents" on storage.objects
   for select to authenticated
-  using (bucket_id = 'app-releases');
+  using (
+    bucket_id = 'app-releases'
+    or (
+      bucket_id = 'care-form-templates'
+      and (storage.foldername(name))[1] = (select auth.uid())::text
+    )
+  );

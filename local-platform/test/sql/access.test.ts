@@ -359,3 +359,49 @@ describe("procedures and jobs", () => {
     { caller: "anon", sql: "select * from job_due_reminders()", expected: "denied" },
   ]);
 });
+
+describe("the rules as a whole", () => {
+  test("every table behind the API has row-level security", async () => {
+    const open = await client.query(
+      `select n.nspname || '.' || c.relname as name
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname in ('public', 'storage') and c.relkind in ('r', 'p') and not c.relrowsecurity`,
+    );
+    assert.deepEqual(open.rows, []);
+  });
+
+  test("one policy per table, operation and role", async () => {
+    const overlapping = await client.query(
+      `select schemaname || '.' || tablename as name, cmd, role, array_agg(policyname) as policies
+         from pg_policies, unnest(roles) as role
+        where permissive = 'PERMISSIVE' and schemaname in ('public', 'storage')
+        group by 1, 2, 3 having count(*) > 1`,
+    );
+    assert.deepEqual(overlapping.rows, []);
+  });
+
+  test("functions that run as their owner fix an empty search path; signed-out callers run none", async () => {
+    const functions = await client.query<{
+      name: string;
+      definer: boolean;
+      config: string[] | null;
+      anon: boolean;
+    }>(
+      `select p.proname as name, p.prosecdef as definer, p.proconfig as config,
+              has_function_privilege('anon', p.oid, 'execute') as anon
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public'`,
+    );
+    const definers = functions.rows.filter((fn) => fn.definer);
+    assert.ok(definers.some((fn) => fn.name === "rpc_request_account_deletion"));
+    assert.ok(definers.some((fn) => fn.name === "rpc_cancel_account_deletion"));
+    assert.deepEqual(
+      definers.filter((fn) => !(fn.config ?? []).includes('search_path=""')).map((fn) => fn.name),
+      [],
+    );
+    assert.deepEqual(
+      functions.rows.filter((fn) => fn.anon).map((fn) => fn.name),
+      [],
+    );
+  });
+});
