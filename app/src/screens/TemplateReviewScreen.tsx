@@ -295,6 +295,16 @@ const styles = StyleSheet.create({
   // A long address is cut short with an ellipsis rather than pushing its remove control out of the box.
   chip: { maxWidth: "100%" },
   chipText: { flexShrink: 1 },
-  addressBox: { flexGrow: 1, minWidth: 160, paddingVertical: 8, paddingHorizontal: 4, fontSize: 16 },
+  // No border of its own: the box around the chips frames it.
+  addressBox: {
+    flexGrow: 1,
+    minWidth: 160,
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+    fontSize: 16,
+    // A zero-width solid outline replaces the browser's focus ring, which ignores a zero width.
+    outlineStyle: "solid",
+    outlineWidth: 0,
+  },
   mainButton: { alignSelf: "stretch", marginTop: 8 },
 });
