@@ -173,6 +173,20 @@ describe("profiles of new users", () => {
 });
 
 describe("relations", () => {
+  test("every foreign key has an index that leads with its columns, for joins and cascades", async () => {
+    const unindexed = await client.query(
+      `select c.conrelid::regclass::text as "table", c.conname as name
+         from pg_constraint c
+        where c.contype = 'f' and c.connamespace = 'public'::regnamespace
+          and not exists (
+            select 1 from pg_index i
+             where i.indrelid = c.conrelid
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+               and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] <@ c.conkey)`,
+    );
+    assert.deepEqual(unindexed.rows, []);
+  });
+
   test("the Warrior's profile is embedded through account_links_warrior_id_fkey", async () => {
     const result = await client.query(
       `select confrelid::regclass::text as target, pg_get_constraintdef(oid) as definition
