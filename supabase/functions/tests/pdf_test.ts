@@ -81,7 +81,7 @@ Deno.test("a form printed in two columns is read column by column", async () => 
 });
 
 Deno.test(
-  "questions wrapped over two lines, or asked above a short caption, label their boxes; placeholder tooltips do not",
+  "questions wrapped over two lines, or asked above a short caption, label their boxes; follow-ups say whose; placeholder tooltips are no label",
   async () => {
     const draft = await readPdf(await printedQuestionsForm(), makeBudget());
     assert.deepEqual(
@@ -95,6 +95,10 @@ Deno.test(
         ["If treatment was given away from the worksite, where was it given? – Facility", "text", null],
         ["Street", "text", null],
         ["What happened? Tell us how the injury occurred", "textarea", null],
+        ["Where did it happen?", "text", null],
+        ["Where did it happen? – Other (specify)", "text", null],
+        ["Who was told?", "text", null],
+        ["Who was told? – Other (specify)", "text", null],
         ["Parent 1 Place of Birth", "text", null],
         ["Parent 2 Place of Birth", "text", null],
       ],

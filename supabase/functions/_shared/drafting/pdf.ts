@@ -513,6 +513,42 @@ function distinguishRepeats(fields: Placed[]): Placed[] {
   return fields;
 }
 
+/** Wording that only asks for more about the question before it. */
+const FOLLOW_UP =
+  /^(?:other|others|if (?:yes|no|other|so)|please (?:specify|explain|describe)|specify|explain|describe|details|sonstige[sn]?|andere|autre|autres|si oui|otro|otra|otros)\b/i;
+
+/**
+ * "Other (specify)" beside several questions is several answers: each says which question it
+ * follows, so that none is taken for a repeat of another.
+ */
+function nameFollowUps(fields: Placed[]): Placed[] {
+  const norm = (t: string) =>
+    t
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, " ")
+      .trim();
+  const counts = new Map<string, number>();
+  for (const f of fields) counts.set(norm(f.label), (counts.get(norm(f.label)) ?? 0) + 1);
+  // Only a few words besides a note in brackets: "Other (specify)", "If other, please specify".
+  const isFollowUp = (label: string) =>
+    FOLLOW_UP.test(label) && wordCount(label.replace(/\([^()]*\)/g, " ").trim()) <= 4;
+  let question: string | undefined;
+  return fields.map((f) => {
+    if (!isFollowUp(f.label)) {
+      question = f.label.replace(/\s*\((?:[^()]*\b(?:all that apply|apply|one)\b[^()]*)\)\s*$/i, "");
+      return f;
+    }
+    if ((counts.get(norm(f.label)) ?? 0) < 2 || !question) return f;
+    // The tick box "…: Other" just before its own "Other (specify)" box already says "Other".
+    const first = norm(f.label).split(" ")[0];
+    if (norm(question).endsWith(` ${first}`)) {
+      const rest = f.label.replace(/^\S+\s*/, "").trim();
+      return { ...f, label: rest ? `${question} ${rest}` : question };
+    }
+    return { ...f, label: `${question} – ${f.label}` };
+  });
+}
+
 function fieldsFromWidgets(
   widgets: readonly Widget[],
   segsByPage: Map<number, Segment[]>,
@@ -990,7 +1026,9 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     truncated ||= fromWidgets.truncated;
     if (placed.length > 0) {
       const fields = finaliseFields(
-        distinguishRepeats(inReadingOrder(placed)).map(({ page: _p, rect: _r, name: _n, ...f }) => f),
+        nameFollowUps(distinguishRepeats(inReadingOrder(placed))).map(
+          ({ page: _p, rect: _r, name: _n, ...f }) => f,
+        ),
       );
       if (placed.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
       // A printed form with a stray fillable box or two: the printed questions are the form.
