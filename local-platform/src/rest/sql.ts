@@ -258,6 +258,9 @@ export interface ReadQuery {
   count: BuiltQuery | null;
 }
 
+/** The most rows one read answers with, as `max_rows` in supabase/config.toml sets it for the hosted API. */
+export const MAX_ROWS = 1000;
+
 export function buildRead(
   catalog: Catalog,
   table: Table,
@@ -273,7 +276,7 @@ export function buildRead(
   const statement = new Statement(catalog);
   const columns = selectList(statement, table, alias, select);
   let inner = `select ${columns} ${filteredTable(statement)}${orderClause(table, alias, read.order)}`;
-  if (read.limit !== null) inner += ` limit ${statement.params.add(read.limit)}`;
+  inner += ` limit ${statement.params.add(Math.min(read.limit ?? MAX_ROWS, MAX_ROWS))}`;
   if (read.offset !== null) inner += ` offset ${statement.params.add(read.offset)}`;
   const rows = { text: aggregate(inner, opts.stripNulls), values: statement.params.values };
   if (!opts.count) return { rows, count: null };

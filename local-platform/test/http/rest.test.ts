@@ -78,6 +78,17 @@ describe("REST interface", () => {
     assert.equal(head.data, null);
   });
 
+  it("answers at most 1000 rows a read, as the hosted API is configured, and counts them all", async () => {
+    await platform.context.pool.query(
+      "insert into public.widgets (name) select 'bulk ' || n from generate_series(1, 1001) n",
+    );
+    const all = await db.from("widgets").select("id", { count: "exact" });
+    assert.equal(all.data?.length, 1000);
+    assert.equal(all.count, 1005);
+    assert.equal((await db.from("widgets").select("id").limit(2000)).data?.length, 1000);
+    assert.equal((await db.from("widgets").select("id").range(1000, 1010)).data?.length, 5);
+  });
+
   it("returns JSON values as JSON: arrays, objects, numbers, nulls, and strips nulls on request", async () => {
     const { data } = await db.from("widgets").select("*").eq("name", "alpha").single();
     assert.deepEqual(data, {
