@@ -52,7 +52,10 @@ export function contentTypeForPath(path: string): string {
   return contentTypes[fileExtension(path)] ?? "application/octet-stream";
 }
 
-/** The device's local date and time in ISO 8601 form without a zone designator. */
+/**
+ * The device's local date and time in ISO 8601 form without a zone designator, with milliseconds
+ * (the clock gives no microseconds, so none are ever written).
+ */
 export function localTimestamp(now: Date = new Date()): string {
   return format(now, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
