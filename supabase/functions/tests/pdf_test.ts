@@ -81,7 +81,7 @@ Deno.test("a form printed in two columns is read column by column", async () => 
 });
 
 Deno.test(
-  "questions wrapped over two lines, or asked above a short caption, label their boxes; follow-ups say whose; placeholder tooltips are no label",
+  "questions wrapped over two lines, or asked above a short caption, label their boxes; follow-ups and repeated captions say whose; placeholder tooltips are no label",
   async () => {
     const draft = await readPdf(await printedQuestionsForm(), makeBudget());
     assert.deepEqual(
@@ -99,6 +99,8 @@ Deno.test(
         ["Where did it happen? – Other (specify)", "text", null],
         ["Who was told?", "text", null],
         ["Who was told? – Other (specify)", "text", null],
+        ["Present address – Town", "text", null],
+        ["Previous address – Town", "text", null],
         ["Parent 1 Place of Birth", "text", null],
         ["Parent 2 Place of Birth", "text", null],
       ],

@@ -816,7 +816,44 @@ function fieldsFromWidgets(
       prefill_source: "none",
     });
   }
+  headRepeats(out, pageOf, used);
   return { placed: out, truncated };
+}
+
+/**
+ * Fields of different names printed with the same caption ("Street Number and Name" under "Present
+ * Physical Address", "Previous Physical Address", "Mailing Address") take the heading printed over
+ * each, when every one of them has its own.
+ */
+function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Set<Segment>): void {
+  const norm = (t: string) =>
+    t
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, " ")
+      .trim();
+  const byLabel = new Map<string, Placed[]>();
+  for (const f of fields) {
+    const k = norm(f.label);
+    const list = byLabel.get(k);
+    if (list) list.push(f);
+    else byLabel.set(k, [f]);
+  }
+  for (const list of byLabel.values()) {
+    if (list.length < 2 || new Set(list.map((f) => norm(f.name ?? ""))).size !== list.length) continue;
+    const heads = list.map((f) => {
+      const page = pageOf(f.page);
+      const free = [...page.captionable].filter(
+        (s) => !used.has(s) && wordCount(s.text) <= 8 && !/[.!]$/.test(s.text.trim()),
+      );
+      return nearestAbove(free, f.rect, 60);
+    });
+    const texts = heads.map((h) => usable(h?.text));
+    if (texts.some((t) => t === undefined) || new Set(texts.map((t) => norm(t ?? ""))).size !== list.length)
+      continue;
+    list.forEach((f, i) => {
+      f.label = `${texts[i]} – ${f.label}`;
+    });
+  }
 }
 
 /** A widget that sits just under an "office use only" caption, in its column, belongs to that block. */
