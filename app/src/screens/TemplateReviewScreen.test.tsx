@@ -359,6 +359,21 @@ describe("a carer with linked Warriors", () => {
     }
   });
 
+  it("saves an empty field list once every field is removed", async () => {
+    const id = await arrangeTemplate({
+      status: "active",
+      fields: namedFields,
+      recipients: ["ann@example.com"],
+    });
+    await openReviewOf(id);
+    await screen.findByText("Save Changes");
+    for (const field of namedFields) fireEvent.press(card(field.id).getByLabelText("Remove field"));
+    expect(screen.queryAllByLabelText("Label")).toHaveLength(0);
+    await pressMainButton("Save Changes");
+    await screen.findByText("Home stand-in, review closed 1 times");
+    expect((await storedTemplate(id)).fields).toEqual([]);
+  });
+
   it("offers the field-info dialog", async () => {
     const id = await arrangeTemplate({ fields: namedFields });
     await openReviewOf(id);
