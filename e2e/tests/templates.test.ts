@@ -149,6 +149,13 @@ describe("templates from document to active", () => {
         kind.mime === DOCX_MIME ? /\/\d+\.docx$/ : /\/\d+\.pdf$/,
       );
 
+      // The pre-fill explainer closes on a tap outside it.
+      await page.getByRole("button", { name: "What do these fields mean?" }).click();
+      const explainer = page.getByText("How many days in a row every task was completed on time.");
+      await explainer.waitFor();
+      await page.mouse.click(5, 5);
+      await explainer.waitFor({ state: "detached" });
+
       // Edit the first label; make the last field a choice with typed options.
       await page.getByLabel("Label", { exact: true }).first().fill("Client's full name");
       const lastIndex = drafted.length - 1;
