@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
-import { labelFromName, readPdf } from "../_shared/drafting/pdf.ts";
+import { labelFromName, linesForDrafting, readPdf } from "../_shared/drafting/pdf.ts";
+import { draftFromLines } from "../_shared/drafting/text.ts";
 import {
   fillableCareForm,
   flatForm,
@@ -141,11 +142,27 @@ Deno.test(
     assert.deepEqual(
       draft.fields.map((f) => [f.label, f.type, f.prefill_source]),
       [
-        ["Shift", "select", "none"],
         ["Client name", "text", "warrior_name"],
         ["Date of visit", "date", "today_date"],
         ["Comments", "textarea", "none"],
         ["Support worker", "text", "strategist_name"],
+        // The fillable box where it sits on the page, under the printed questions.
+        ["Shift", "select", "none"],
+      ],
+    );
+    // Word's tick box and date control, printed apart from their captions on the same row.
+    const row = (text: string, x: number, y: number) => ({ text, page: 1, x, y, width: 60, height: 11 });
+    const lines = linesForDrafting([
+      row("Lives alone", 78, 681),
+      row("☐", 311, 681),
+      row("Start date", 78, 667),
+      row("Klicken oder tippen Sie, um ein Datum einzugeben.", 311, 667),
+    ]);
+    assert.deepEqual(
+      draftFromLines(lines, makeBudget()).fields.map((f) => [f.label, f.type]),
+      [
+        ["Lives alone", "boolean"],
+        ["Start date", "date"],
       ],
     );
   },

@@ -13,9 +13,10 @@ import {
   inferTypeFromLabel,
   isOfficeUseOnly,
   looksRequired,
+  normaliseForMatch,
 } from "./labels.ts";
 import { draftFromLines } from "./text.ts";
-import type { Budget, DocumentDraft, FieldType, TextLine } from "./types.ts";
+import type { Budget, DocumentDraft, DraftField, FieldType, TextLine } from "./types.ts";
 
 // ---- pdf.js set-up ------------------------------------------------------------------------------
 
@@ -957,18 +958,26 @@ const WORD_PLACEHOLDER =
  * Printed lines as the drafter reads them: a Word placeholder is a blank to fill in, joined to the
  * caption printed before it on the same row.
  */
-function linesForDrafting(lines: readonly Segment[]): Segment[] {
+export function linesForDrafting(lines: readonly Segment[]): Segment[] {
   const out: Segment[] = [];
   for (const l of lines) {
+    const prev = out[out.length - 1];
+    const sameRow = prev && prev.page === l.page && Math.abs(prev.y - l.y) <= 2;
+    // A tick box printed apart from its caption on the same row (a Word check-box control).
+    if (/^[☐□]$/u.test(l.text.trim()) && sameRow && !/[☐□_]$/u.test(prev.text)) {
+      out[out.length - 1] = { ...prev, text: `${prev.text} ☐`, width: l.x + l.width - prev.x };
+      continue;
+    }
     if (!WORD_PLACEHOLDER.test(l.text.trim())) {
       out.push(l);
       continue;
     }
-    const prev = out[out.length - 1];
-    if (prev && prev.page === l.page && Math.abs(prev.y - l.y) <= 2 && !/_{3,}$/.test(prev.text)) {
-      out[out.length - 1] = { ...prev, text: `${prev.text} ________`, width: l.x + l.width - prev.x };
+    // A date control's placeholder keeps saying so; the drafter reads Word's English wording.
+    const blank = /dat(?:e|um)|fecha/i.test(l.text) ? "Click or tap to enter a date." : "________";
+    if (sameRow && !/_{3,}$/.test(prev.text)) {
+      out[out.length - 1] = { ...prev, text: `${prev.text} ${blank}`, width: l.x + l.width - prev.x };
     } else {
-      out.push({ ...l, text: "________" });
+      out.push({ ...l, text: blank });
     }
   }
   return out;
@@ -986,6 +995,40 @@ function layoutText(lines: readonly Segment[]): string {
     prev = l;
   }
   return out;
+}
+
+/**
+ * The fillable boxes of a mostly printed form put among the printed questions where they sit on the
+ * page. A printed field sits at the first line, from where the one before it sat, that carries its
+ * wording.
+ */
+function inPageOrder(boxes: readonly Placed[], printed: readonly DraftField[], lines: readonly Segment[]) {
+  type At = { field: FieldInput; page: number; top: number };
+  const key = (t: string) => normaliseForMatch(t).replace(/[^\p{L}\p{N}]+/gu, "");
+  const items: At[] = [];
+  let cursor = 0;
+  let at = { page: 0, top: Infinity };
+  for (const { id: _id, ...f } of printed) {
+    const words = key(f.label.split(" – ").pop() ?? f.label).slice(0, 24);
+    const found = words ? lines.findIndex((l, i) => i >= cursor && key(l.text).includes(words)) : -1;
+    if (found >= 0) {
+      cursor = found;
+      at = { page: lines[found].page, top: lines[found].y + lines[found].height };
+    }
+    items.push({ field: f, ...at });
+  }
+  const merged: FieldInput[] = [];
+  let k = 0;
+  for (const b of boxes) {
+    const top = b.rect[3];
+    while (k < items.length && (items[k].page < b.page || (items[k].page === b.page && items[k].top > top))) {
+      merged.push(items[k++].field);
+    }
+    const { page: _p, rect: _r, name: _n, ...f } = b;
+    merged.push(f);
+  }
+  for (; k < items.length; k++) merged.push(items[k].field);
+  return merged;
 }
 
 /** Fewer exact fields than this may be stray boxes on a printed form. */
@@ -1062,25 +1105,19 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     const placed = fromWidgets.placed;
     truncated ||= fromWidgets.truncated;
     if (placed.length > 0) {
-      const fields = finaliseFields(
-        nameFollowUps(distinguishRepeats(inReadingOrder(placed))).map(
-          ({ page: _p, rect: _r, name: _n, ...f }) => f,
-        ),
-      );
+      const ordered = nameFollowUps(distinguishRepeats(inReadingOrder(placed)));
+      const fields = finaliseFields(ordered.map(({ page: _p, rect: _r, name: _n, ...f }) => f));
       if (placed.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
       // A printed form with a stray fillable box or two: the printed questions are the form.
-      const away = lines.filter(
-        (l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l)),
+      const away = linesForDrafting(
+        lines.filter((l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l))),
       );
-      const printed = draftFromLines(linesForDrafting(away), budget);
+      const printed = draftFromLines(away, budget);
       if (printed.fields.length < Math.max(3, 2 * placed.length)) {
         return { fields, text, truncated: truncated || printed.truncated, exact: true };
       }
       return {
-        fields: finaliseFields([
-          ...fields.map(({ id: _id, ...f }) => f),
-          ...printed.fields.map(({ id: _id, ...f }) => f),
-        ]),
+        fields: finaliseFields(inPageOrder(ordered, printed.fields, away)),
         text,
         truncated: truncated || printed.truncated,
         exact: false,
