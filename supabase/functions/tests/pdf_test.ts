@@ -82,7 +82,7 @@ Deno.test("a form printed in two columns is read column by column", async () => 
 });
 
 Deno.test(
-  "questions wrapped over two lines, or asked above a short caption, label their boxes; follow-ups and repeated captions say whose; placeholder tooltips are no label",
+  "long printed forms: questions label their boxes, repeats say whose, coded Yes/No buttons are one tick box",
   async () => {
     const draft = await readPdf(await printedQuestionsForm(), makeBudget());
     assert.deepEqual(
@@ -104,6 +104,7 @@ Deno.test(
         ["Previous address – Town", "text", null],
         ["Parent 1 Place of Birth", "text", null],
         ["Parent 2 Place of Birth", "text", null],
+        ["Used for commuting?", "boolean", null],
       ],
     );
   },

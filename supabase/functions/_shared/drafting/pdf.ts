@@ -474,8 +474,17 @@ const NO_WORD = /^(?:no|non|nein|n)$/i;
 const YES_NO = new Set(["yes|no", "oui|non", "ja|nein", "si|no", "sí|no", "y|n", "true|false"]);
 function isYesNo(options: readonly string[]): boolean {
   if (options.length !== 2) return false;
-  const k = options.map((o) => o.toLowerCase().replace(/[.!]$/, "")).join("|");
-  return YES_NO.has(k);
+  const [a, b] = options.map((o) => o.toLowerCase().replace(/[.!]$/, ""));
+  if (YES_NO.has(`${a}|${b}`) || YES_NO.has(`${b}|${a}`)) return true;
+  // Export values coded as one stem with a Y or N at the end ("L20Y", "L20N").
+  const stem = (o: string) => o.replace(/(?:y|yes|n|no)$/, "");
+  const ends = new Set([a, b].map((o) => (/(?:y|yes)$/.test(o) ? "y" : /(?:n|no)$/.test(o) ? "n" : "")));
+  return a.length >= 3 && stem(a) === stem(b) && stem(a) !== "" && ends.has("y") && ends.has("n");
+}
+
+/** An export value that is a software code ("L19Y", "BOXSOLEN") rather than wording. */
+function isCode(value: string): boolean {
+  return (/\d/.test(value) && /\p{L}/u.test(value) && !/\s/.test(value)) || /^[A-Z]{6,}$/.test(value);
 }
 
 // ---- widgets to fields --------------------------------------------------------------------------
@@ -701,7 +710,7 @@ function fieldsFromWidgets(
           used.add(cap);
         }
         const capText = cap ? usable(cap.text) : undefined;
-        return meaningfulChoice(value) ? value : (capText ?? value);
+        return meaningfulChoice(value) && !(capText && isCode(value)) ? value : (capText ?? value);
       });
       // The question sits left of or above the whole group, not beside one of its buttons.
       const rest = free.filter((s) => !captions.has(s) && pageOf(w.page).captionable.has(s));
@@ -719,7 +728,8 @@ function fieldsFromWidgets(
       const label = usable(question?.text) ?? tip ?? nameLabel;
       if (skip(group, segs, rect, [label, nameLabel])) continue;
       if (question) used.add(question);
-      const yesNo = isYesNo(options);
+      const yesNo =
+        isYesNo(options) || isYesNo(group.map((g) => asText(g.buttonValue) || asText(g.exportValue)));
       let block = unionRect(all, question);
       for (const c of captions) block = unionRect(block, c);
       out.push({
