@@ -137,6 +137,15 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
       s,
     )
   ) {
+    // A date asked together with a place or a length of time ("date, place and duration of the
+    // visit", "place and date of birth") is answered in words, not with a date picker.
+    const together = /\b(?:and|or|und|oder|et|ou|y|o)\b|,/.test(s);
+    if (
+      together &&
+      /\b(?:place|location|port|venue|city|town|country|duration|length|ort|lieu|lugar|dauer|duree)\b/.test(s)
+    ) {
+      return "text";
+    }
     return "date";
   }
   if (
