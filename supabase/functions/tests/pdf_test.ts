@@ -82,7 +82,7 @@ Deno.test("a form printed in two columns is read column by column", async () => 
 });
 
 Deno.test(
-  "long printed forms: questions label their boxes, repeats say whose, coded Yes/No buttons are one tick box",
+  "long printed forms: questions label their boxes, repeats say whose, Yes/No questions are tick boxes",
   async () => {
     const draft = await readPdf(await printedQuestionsForm(), makeBudget());
     assert.deepEqual(
@@ -105,6 +105,7 @@ Deno.test(
         ["Parent 1 Place of Birth", "text", null],
         ["Parent 2 Place of Birth", "text", null],
         ["Used for commuting?", "boolean", null],
+        ["Did the client take a warm bath?", "boolean", null],
       ],
     );
   },

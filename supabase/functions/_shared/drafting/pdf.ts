@@ -15,7 +15,7 @@ import {
   looksRequired,
   normaliseForMatch,
 } from "./labels.ts";
-import { draftFromLines } from "./text.ts";
+import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import type { Budget, DocumentDraft, DraftField, FieldType, TextLine } from "./types.ts";
 
 // ---- pdf.js set-up ------------------------------------------------------------------------------
@@ -828,7 +828,51 @@ function fieldsFromWidgets(
     });
   }
   headRepeats(out, pageOf, used);
+  out.push(...printedYesNo(widgets, segsByPage, used));
   return { placed: out, truncated };
+}
+
+/** "yes no", "Yes / No", "Y N": answers printed to be circled. */
+const PRINTED_YES_NO =
+  /(?:^|\s)(?:yes\s*[/|]?\s*no|y\s*[/|]?\s*n|ja\s*[/|]?\s*nein|oui\s*[/|]?\s*non|s[ií]\s*[/|]?\s*no)$/i;
+
+/**
+ * Yes/no questions that a fillable form prints with the answers to circle and no box of its own
+ * ("Did you take a warm bath?   yes no") are asked too, as tick boxes.
+ */
+function printedYesNo(
+  widgets: readonly Widget[],
+  segsByPage: Map<number, Segment[]>,
+  used: ReadonlySet<Segment>,
+): Placed[] {
+  const out: Placed[] = [];
+  for (const [page, segs] of segsByPage) {
+    const boxes = widgets.filter((w) => w.page === page).map((w) => normRect(w.rect));
+    for (const s of segs) {
+      // A box on its row answers it already.
+      const mid = s.y + s.height * 0.35;
+      if (used.has(s) || boxes.some((b) => mid >= b[1] - 1 && mid <= b[3] + 1)) continue;
+      let text = s.text.trim();
+      const answers = PRINTED_YES_NO.test(text)
+        ? text
+        : segs.find(
+            (o) => o !== s && Math.abs(o.y - s.y) <= 2 && o.x > s.x && PRINTED_YES_NO.test(o.text.trim()),
+          )?.text;
+      if (!answers) continue;
+      text = text.replace(PRINTED_YES_NO, "").trim();
+      const label = usable(text);
+      if (!label || !/\?$/.test(text) || !isYesNoQuestion(label)) continue;
+      out.push({
+        page,
+        rect: [s.x, s.y, s.x + s.width, s.y + s.height],
+        label,
+        type: "boolean",
+        required: looksRequired(text),
+        prefill_source: "none",
+      });
+    }
+  }
+  return out;
 }
 
 /**

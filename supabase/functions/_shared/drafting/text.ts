@@ -154,7 +154,7 @@ const WH_QUESTION =
   /^(?:what|how|why|when|where|who|whom|which|describe|explain|was ist|wie|warum|wann|wo|wer|welche[rs]?|que|quoi|comment|pourquoi|quand|ou|qui|quel(?:le)?s?|que|como|por que|cuando|donde|quien|cual)\b/;
 
 /** A caption that asks a yes/no question ("Was the client seen?", "Ist … vorhanden?"). */
-function isYesNoQuestion(s: string): boolean {
+export function isYesNoQuestion(s: string): boolean {
   return /^(?:is|are|was|were|do|does|did|has|have|had|can|could|will|would|should|any|ist|sind|war|hat|haben|gibt|est-ce|etes|avez|a-t-il|hay|tiene|es|esta)\b/.test(
     normaliseForMatch(s),
   );
