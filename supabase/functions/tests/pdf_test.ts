@@ -88,6 +88,7 @@ Deno.test(
     assert.deepEqual(
       draft.fields.map((f) => [f.label, f.type, f.options ?? null]),
       [
+        ["Name", "text", null],
         [
           "Does the person in charge of the programme hold a recognised credential in infection control (for example CIC)?",
           "select",

@@ -106,6 +106,8 @@ interface Segment extends TextLine {
   y: number;
   width: number;
   height: number;
+  /** The size of the print, when the segment spans more than one line. */
+  lineHeight?: number;
 }
 
 interface RawItem {
@@ -197,6 +199,7 @@ export function joinWrappedQuestions(segs: readonly Segment[]): Segment[] {
       text: `${a.text} ${b.text}`,
       y: b.y,
       height: a.y + a.height - b.y,
+      lineHeight: Math.max(a.lineHeight ?? a.height, b.lineHeight ?? b.height),
       width: Math.max(a.x + a.width, b.x + b.width) - Math.min(a.x, b.x),
       x: Math.min(a.x, b.x),
     };
@@ -297,7 +300,13 @@ function pageText(segs: Segment[]): PageText {
       }
     }
   }
-  const captionable = new Set(segs.filter((s) => !para.has(s) && usable(s.text) !== undefined));
+  // Lines printed well above the page's usual size are its title and headings, not captions.
+  const size = (s: Segment) => s.lineHeight ?? s.height;
+  const heights = segs.map(size).sort((a, b) => a - b);
+  const usual = heights.length > 0 ? heights[Math.floor(heights.length / 2)] : 0;
+  const captionable = new Set(
+    segs.filter((s) => !para.has(s) && !(usual > 0 && size(s) > 1.6 * usual) && usable(s.text) !== undefined),
+  );
   return { segs, para, captionable };
 }
 
@@ -307,6 +316,12 @@ function pageText(segs: Segment[]): PageText {
  */
 function captionFor(page: PageText, r: Rect, taken: (s: Segment) => boolean): Segment | undefined {
   const free = [...page.captionable].filter((s) => !taken(s));
+  // A box laid over a printed dotted or ruled line: the words that start the line are its caption.
+  const under = free.find(
+    (s) =>
+      sameRow(s, r) && s.x < r[0] - 2 && s.x + s.width > r[0] + 4 && /(?:\.\s?){3,}|_{3,}|…{2,}/.test(s.text),
+  );
+  if (under) return under;
   const left = nearestLeft(free, r, 160);
   const above = nearestAbove(free, r, 30);
   if (left && above) {
