@@ -89,6 +89,18 @@ Deno.test("tick boxes and brackets become choices of the right kind", () => {
     ],
   ];
   for (const [input, want] of cases) assert.deepEqual(shapes(draft(...input)), [want], input.join(" / "));
+  // Two sets of boxes on one line, a tab stop apart; a few spaces only part the options of one set.
+  assert.deepEqual(
+    draft("Visit:  Planned ☐  Urgent ☐\tMorning ☐  Evening ☐", "Sex:  male ☐     female ☐").map((f) => [
+      f.label,
+      f.options,
+    ]),
+    [
+      ["Visit", ["Planned", "Urgent"]],
+      ["Visit – details", ["Morning", "Evening"]],
+      ["Sex", ["male", "female"]],
+    ],
+  );
 });
 
 Deno.test("office-use blocks, instructions, notes and printed values are left out", () => {

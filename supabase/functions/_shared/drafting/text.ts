@@ -374,7 +374,10 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
           caption = `${caption} ${option.slice(0, colon)}`;
           option = option.slice(colon + 1);
         }
-        if (!checks || caption.trim()) {
+        // A tab stop or a wide gap before the next option ends one set of choices and starts
+        // another; a few spaces only set options apart.
+        const apart = !!checks && /^[^\S\t]*(?:\t|[^\S\t]{8,})\s*\S/.test(pending);
+        if (!checks || caption.trim() || apart) {
           checks = { label: caption.trim(), checks: { options: [], exact: slot.exact } };
           parts.push(checks);
         }
