@@ -511,28 +511,37 @@ interface Placed extends FieldInput {
   name?: string;
 }
 
+/** A caption reduced to its words, so that case and punctuation make no repeat look different. */
+function captionKey(t: string): string {
+  return t
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+}
+
+/** Fields grouped by their caption's key, in the order they were placed. */
+function groupByCaption(fields: Placed[]): Map<string, Placed[]> {
+  const byLabel = new Map<string, Placed[]>();
+  for (const f of fields) {
+    const k = captionKey(f.label);
+    const list = byLabel.get(k);
+    if (list) list.push(f);
+    else byLabel.set(k, [f]);
+  }
+  return byLabel;
+}
+
 /**
  * Different fields printed with the same caption ("Street" for the employee and for the clinic) are
  * told apart by their internal names when those say more; without that they read as a repeat.
  */
 function distinguishRepeats(fields: Placed[]): Placed[] {
-  const norm = (t: string) =>
-    t
-      .toLowerCase()
-      .replace(/[^\p{L}\p{N}]+/gu, " ")
-      .trim();
-  const byLabel = new Map<string, Placed[]>();
-  for (const f of fields) {
-    const k = norm(f.label);
-    const list = byLabel.get(k);
-    if (list) list.push(f);
-    else byLabel.set(k, [f]);
-  }
+  const byLabel = groupByCaption(fields);
   for (const [k, list] of byLabel) {
     if (list.length < 2) continue;
     const names = list.map((f) => f.name ?? "");
-    if (new Set(names.map(norm)).size !== list.length) continue;
-    if (!names.every((n) => norm(n).includes(k) && norm(n) !== k)) continue;
+    if (new Set(names.map(captionKey)).size !== list.length) continue;
+    if (!names.every((n) => captionKey(n).includes(k) && captionKey(n) !== k)) continue;
     for (const f of list) f.label = f.name ?? f.label;
   }
   return fields;
@@ -547,13 +556,8 @@ const FOLLOW_UP =
  * follows, so that none is taken for a repeat of another.
  */
 function nameFollowUps(fields: Placed[]): Placed[] {
-  const norm = (t: string) =>
-    t
-      .toLowerCase()
-      .replace(/[^\p{L}\p{N}]+/gu, " ")
-      .trim();
   const counts = new Map<string, number>();
-  for (const f of fields) counts.set(norm(f.label), (counts.get(norm(f.label)) ?? 0) + 1);
+  for (const f of fields) counts.set(captionKey(f.label), (counts.get(captionKey(f.label)) ?? 0) + 1);
   // Only a few words besides a note in brackets: "Other (specify)", "If other, please specify".
   const isFollowUp = (label: string) =>
     FOLLOW_UP.test(label) && wordCount(label.replace(/\([^()]*\)/g, " ").trim()) <= 4;
@@ -563,10 +567,10 @@ function nameFollowUps(fields: Placed[]): Placed[] {
       question = f.label.replace(/\s*\((?:[^()]*\b(?:all that apply|apply|one)\b[^()]*)\)\s*$/i, "");
       return f;
     }
-    if ((counts.get(norm(f.label)) ?? 0) < 2 || !question) return f;
+    if ((counts.get(captionKey(f.label)) ?? 0) < 2 || !question) return f;
     // The tick box "…: Other" just before its own "Other (specify)" box already says "Other".
-    const first = norm(f.label).split(" ")[0];
-    if (norm(question).endsWith(` ${first}`)) {
+    const first = captionKey(f.label).split(" ")[0];
+    if (captionKey(question).endsWith(` ${first}`)) {
       const rest = f.label.replace(/^\S+\s*/, "").trim();
       return { ...f, label: rest ? `${question} ${rest}` : question };
     }
@@ -896,20 +900,9 @@ function printedYesNo(
  * each, when every one of them has its own.
  */
 function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Set<Segment>): void {
-  const norm = (t: string) =>
-    t
-      .toLowerCase()
-      .replace(/[^\p{L}\p{N}]+/gu, " ")
-      .trim();
-  const byLabel = new Map<string, Placed[]>();
-  for (const f of fields) {
-    const k = norm(f.label);
-    const list = byLabel.get(k);
-    if (list) list.push(f);
-    else byLabel.set(k, [f]);
-  }
+  const byLabel = groupByCaption(fields);
   for (const list of byLabel.values()) {
-    if (list.length < 2 || new Set(list.map((f) => norm(f.name ?? ""))).size !== list.length) continue;
+    if (list.length < 2 || new Set(list.map((f) => captionKey(f.name ?? ""))).size !== list.length) continue;
     const heads = list.map((f) => {
       const page = pageOf(f.page);
       const free = [...page.captionable].filter(
@@ -918,7 +911,10 @@ function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Se
       return nearestAbove(free, f.rect, 60);
     });
     const texts = heads.map((h) => usable(h?.text));
-    if (texts.some((t) => t === undefined) || new Set(texts.map((t) => norm(t ?? ""))).size !== list.length)
+    if (
+      texts.some((t) => t === undefined) ||
+      new Set(texts.map((t) => captionKey(t ?? ""))).size !== list.length
+    )
       continue;
     list.forEach((f, i) => {
       f.label = `${texts[i]} – ${f.label}`;
