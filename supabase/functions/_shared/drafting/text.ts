@@ -782,17 +782,17 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       if (p.checks) {
         const opts = p.checks.options;
         const checkLabel = cleanLabel(label);
+        const pushBox = () =>
+          push({
+            label: checkLabel,
+            type: "boolean",
+            prefill_source: "none",
+            required: looksRequired(label),
+            section,
+          });
         if (opts.length === 0) {
           // A bare box under or beside its caption.
-          if (checkLabel && fromContext) {
-            push({
-              label: checkLabel,
-              type: "boolean",
-              prefill_source: "none",
-              required: looksRequired(label),
-              section,
-            });
-          }
+          if (checkLabel && fromContext) pushBox();
           continue;
         }
         const single = opts.length === 1 && !p.label && !first;
@@ -816,13 +816,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
         }
         if (group && !fromContext) flushGroup();
         if (opts.length === 1 && !fromContext && !first) {
-          push({
-            label: checkLabel,
-            type: "boolean",
-            prefill_source: "none",
-            required: looksRequired(label),
-            section,
-          });
+          pushBox();
           continue;
         }
         const shaped = yesNoShape(opts);
