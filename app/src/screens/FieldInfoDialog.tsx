@@ -1,20 +1,27 @@
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Dialog, Text, useTheme } from "react-native-paper";
 
+import { type PrefillSource, prefillSources } from "../rules/fieldDefinitions";
 import { openDialog } from "../ui/dialogs";
 
 const introText =
   "A field can be automatically filled in from your linked Lanternly account before the carer types anything -- still fully editable afterwards.";
 
-/** One row per pre-fill source, titled with the source's drop-down label. */
-const fieldInfoRows: readonly { title: string; description: string }[] = [
-  { title: "No auto-fill", description: "Left blank for the carer to fill in themselves." },
-  { title: "User's Name", description: "The name of the person you support." },
-  { title: "Carer's Name", description: "Your own name." },
-  { title: "Today's Date", description: "Today's date." },
-  { title: "Completed Tasks Summary", description: "A list of the Lanternly tasks completed that day." },
-  { title: "Current Streak (days)", description: "How many days in a row every task was completed on time." },
-];
+/** What each pre-fill source puts in a field. */
+const sourceDescriptions: Record<PrefillSource, string> = {
+  none: "Left blank for the carer to fill in themselves.",
+  warrior_name: "The name of the person you support.",
+  strategist_name: "Your own name.",
+  today_date: "Today's date.",
+  completed_quests_summary: "A list of the Lanternly tasks completed that day.",
+  streak_days: "How many days in a row every task was completed on time.",
+};
+
+/** One row per pre-fill source, titled with the source's drop-down label so the two cannot drift. */
+const fieldInfoRows: readonly { title: string; description: string }[] = prefillSources.map((source) => ({
+  title: source.label,
+  description: sourceDescriptions[source.key],
+}));
 
 function FieldInfoRow({ title, description }: { title: string; description: string }) {
   const theme = useTheme();
