@@ -134,6 +134,39 @@ async function pressMainButton(label: "Activate Template" | "Save Changes"): Pro
   });
 }
 
+/** Runs `body` while the database refuses every update of `column` on template `id` with `message`. */
+async function whileUpdateRefused(
+  column: "fields" | "status",
+  id: number,
+  message: string,
+  body: () => Promise<void>,
+): Promise<void> {
+  const name = `d3_refuse_${column}`;
+  await dbQuery(
+    `create or replace function public.${name}() returns trigger language plpgsql as $$
+     begin raise exception '${message}'; end $$;
+     drop trigger if exists ${name} on public.care_form_templates;
+     create trigger ${name} before update of ${column} on public.care_form_templates
+       for each row when (old.id = ${id}) execute function public.${name}();`,
+  );
+  try {
+    await body();
+  } finally {
+    await dbQuery(
+      `drop trigger if exists ${name} on public.care_form_templates; drop function if exists public.${name}();`,
+    );
+  }
+}
+
+/** Opens the review of a draft, renames its "name" field, adds a recipient and activates. */
+async function editAndActivate(id: number): Promise<void> {
+  await openReviewOf(id);
+  await screen.findByText("Activate Template");
+  fireEvent.changeText(card("name").getByDisplayValue("Name"), "Full name");
+  await typeRecipient("bo@example.org");
+  await pressMainButton("Activate Template");
+}
+
 const namedFields = [
   { id: "name", label: "Name", type: "text", prefill_source: "warrior_name", required: true },
   { id: "mood", label: "Mood", type: "rating", prefill_source: "favourite_colour", extra: { page: 2 } },
@@ -297,19 +330,8 @@ describe("a carer with linked Warriors", () => {
 
   it("still activates and closes when the field save fails, after showing its message", async () => {
     const id = await arrangeTemplate({ fields: namedFields, recipients: ["ann@example.com"] });
-    await dbQuery(
-      `create or replace function public.d3_refuse_fields() returns trigger language plpgsql as $$
-       begin raise exception 'fields are locked for this test'; end $$;
-       drop trigger if exists d3_refuse_fields on public.care_form_templates;
-       create trigger d3_refuse_fields before update of fields on public.care_form_templates
-         for each row when (old.id = ${id}) execute function public.d3_refuse_fields();`,
-    );
-    try {
-      await openReviewOf(id);
-      await screen.findByText("Activate Template");
-      fireEvent.changeText(card("name").getByDisplayValue("Name"), "Full name");
-      await typeRecipient("bo@example.org");
-      await pressMainButton("Activate Template");
+    await whileUpdateRefused("fields", id, "fields are locked for this test", async () => {
+      await editAndActivate(id);
 
       await screen.findByText("Home stand-in, review closed 1 times");
       expect(currentMessage()).toBe("fields are locked for this test");
@@ -317,29 +339,13 @@ describe("a carer with linked Warriors", () => {
       expect(stored.recipient_emails).toEqual(["ann@example.com", "bo@example.org"]);
       expect(stored.fields).toEqual(namedFields);
       expect(stored.status).toBe("active");
-    } finally {
-      await dbQuery(
-        `drop trigger if exists d3_refuse_fields on public.care_form_templates;
-         drop function if exists public.d3_refuse_fields();`,
-      );
-    }
+    });
   });
 
   it("stays open with every edit in place when the activation fails", async () => {
     const id = await arrangeTemplate({ fields: namedFields });
-    await dbQuery(
-      `create or replace function public.d3_refuse_status() returns trigger language plpgsql as $$
-       begin raise exception 'activation is refused for this test'; end $$;
-       drop trigger if exists d3_refuse_status on public.care_form_templates;
-       create trigger d3_refuse_status before update of status on public.care_form_templates
-         for each row when (old.id = ${id}) execute function public.d3_refuse_status();`,
-    );
-    try {
-      await openReviewOf(id);
-      await screen.findByText("Activate Template");
-      fireEvent.changeText(card("name").getByDisplayValue("Name"), "Full name");
-      await typeRecipient("bo@example.org");
-      await pressMainButton("Activate Template");
+    await whileUpdateRefused("status", id, "activation is refused for this test", async () => {
+      await editAndActivate(id);
 
       await waitFor(() => expect(currentMessage()).toBe("activation is refused for this test"));
       expect(screen.getByText("Activate Template")).toBeTruthy();
@@ -351,12 +357,7 @@ describe("a carer with linked Warriors", () => {
       expect(stored.status).toBe("draft");
       expect(stored.recipient_emails).toEqual(["bo@example.org"]);
       expect(stored.fields[0]).toMatchObject({ id: "name", label: "Full name" });
-    } finally {
-      await dbQuery(
-        `drop trigger if exists d3_refuse_status on public.care_form_templates;
-         drop function if exists public.d3_refuse_status();`,
-      );
-    }
+    });
   });
 
   it("saves an empty field list once every field is removed", async () => {
