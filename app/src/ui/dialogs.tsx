@@ -1,6 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { Dialog, Portal } from "react-native-paper";
 
+import { createChangeSignal } from "./changeSignal";
+
 /*
  * One app-level dialog host, so services and screens alike can open a pop-up and wait for its
  * result. `render` gives the dialog's content (Paper's `Dialog.Title`, `Dialog.Content`,
@@ -22,16 +24,7 @@ interface OpenDialog {
 
 let openDialogs: readonly OpenDialog[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const { emit, subscribe } = createChangeSignal();
 
 /** Opens a dialog and resolves with the result it was closed with (undefined when dismissed). */
 export function openDialog<T>(

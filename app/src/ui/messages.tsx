@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from "react";
 import { Snackbar } from "react-native-paper";
 
+import { createChangeSignal } from "./changeSignal";
+
 /*
  * One app-level message host sits at the bottom of the root, above every screen, so a message
  * shown by a screen that then closes stays visible over the screen underneath. A new message
@@ -17,16 +19,7 @@ interface Message {
 
 let current: Message | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const { emit, subscribe } = createChangeSignal();
 
 /** Shows `text` at the bottom of the screen for `durationMs` milliseconds, without an action. */
 export function showMessage(text: string, durationMs: number = defaultMessageDurationMs): void {
