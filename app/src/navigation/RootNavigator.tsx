@@ -1,10 +1,10 @@
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { Deployment } from "../config/deployments";
-import { AuthGateScreen } from "../screens/AuthGateScreen";
-import { DeploymentPickerScreen } from "../screens/DeploymentPickerScreen";
-import { HomeScreen } from "../screens/HomeScreen";
-import { LoginScreen } from "../screens/LoginScreen";
-import { TemplateReviewScreen } from "../screens/TemplateReviewScreen";
+import { AuthGateScreen } from "../screens/auth/AuthGateScreen";
+import { DeploymentPickerScreen } from "../screens/auth/DeploymentPickerScreen";
+import { HomeScreen } from "../screens/home/HomeScreen";
+import { LoginScreen } from "../screens/auth/LoginScreen";
+import { TemplateReviewScreen } from "../screens/templateReview/TemplateReviewScreen";
 import { useQuillbyTheme } from "../theme/ThemeProvider";
 import type { RootStackParamList } from "./routes";
 

@@ -65,6 +65,14 @@ export const AuthService = {
     await secureStore.delete(storeKeys.savedEmail);
   },
 
+  /** The id of the user signed in on the backend client, or null when nobody is. */
+  async currentUserId(): Promise<string | null> {
+    const {
+      data: { session },
+    } = await AuthService._c().auth.getSession();
+    return session?.user.id ?? null;
+  },
+
   getSavedEmail: (): Promise<string | null> => secureStore.read(storeKeys.savedEmail),
 
   getSavedDeploymentId: (): Promise<string | null> => secureStore.read(storeKeys.deploymentId),

@@ -1,5 +1,6 @@
 import { z } from "zod";
 
+import { AuthService } from "./AuthService";
 import { backendClient } from "./backendClient";
 
 /** A Warrior linked to the signed-in carer: the two members of the Warrior's profile row. */
@@ -9,11 +10,9 @@ export type LinkedWarrior = z.infer<typeof linkedWarriorSchema>;
 const linkRowSchema = z.object({ profiles: linkedWarriorSchema });
 
 async function strategistId(): Promise<string> {
-  const {
-    data: { session },
-  } = await backendClient().auth.getSession();
-  if (!session) throw new Error("Not signed in.");
-  return session.user.id;
+  const userId = await AuthService.currentUserId();
+  if (userId === null) throw new Error("Not signed in.");
+  return userId;
 }
 
 export const RecordService = {

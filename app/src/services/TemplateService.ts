@@ -2,6 +2,7 @@ import { format } from "date-fns/format";
 import { z } from "zod";
 
 import type { FieldDefinition } from "../rules/fieldDefinitions";
+import { AuthService } from "./AuthService";
 import { backendClient } from "./backendClient";
 
 const table = "care_form_templates";
@@ -112,12 +113,10 @@ export const TemplateService = {
   /** Stores the document as a new object and asks the server to draft a template from it. */
   async uploadAndExtract(bytes: Uint8Array, fileName: string, title: string): Promise<ExtractionResult> {
     const client = backendClient();
-    const {
-      data: { session },
-    } = await client.auth.getSession();
-    if (!session) throw new Error("Not signed in.");
+    const userId = await AuthService.currentUserId();
+    if (userId === null) throw new Error("Not signed in.");
 
-    const path = objectPath(session.user.id, fileName);
+    const path = objectPath(userId, fileName);
     const upload = await client.storage.from(bucket).upload(path, bytes, {
       contentType: contentTypeForPath(path),
       cacheControl: "3600",

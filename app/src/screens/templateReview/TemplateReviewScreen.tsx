@@ -4,20 +4,20 @@ import { Platform, ScrollView, StyleSheet, TextInput as PlainTextInput, View } f
 import { ActivityIndicator, Button, Chip, IconButton, Text, Tooltip, useTheme } from "react-native-paper";
 import { z } from "zod";
 
-import type { RootStackParamList } from "../navigation/routes";
-import { fieldListSchema, newField, type FieldDefinition } from "../rules/fieldDefinitions";
+import type { RootStackParamList } from "../../navigation/routes";
+import { fieldListSchema, newField, type FieldDefinition } from "../../rules/fieldDefinitions";
 import {
   commitAddressBox,
   endsWithSeparator,
   invalidRecipients,
   isValidRecipient,
   removeRecipient,
-} from "../rules/recipients";
-import { RecordService } from "../services/RecordService";
-import { TemplateService, type TemplateRow } from "../services/TemplateService";
-import { showMessage } from "../ui/messages";
-import { runGuarded } from "../ui/runGuarded";
-import { useScreenContext } from "../ui/screenContext";
+} from "../../rules/recipients";
+import { RecordService } from "../../services/RecordService";
+import { TemplateService, type TemplateRow } from "../../services/TemplateService";
+import { showMessage } from "../../ui/messages";
+import { runGuarded } from "../../ui/runGuarded";
+import { useScreenContext } from "../../ui/screenContext";
 import { FieldEditorCard } from "./FieldEditorCard";
 import { showFieldInfoDialog } from "./FieldInfoDialog";
 

@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Dialog, Text, useTheme } from "react-native-paper";
 
-import { type PrefillSource, prefillSources } from "../rules/fieldDefinitions";
-import { openDialog } from "../ui/dialogs";
+import { type PrefillSource, prefillSources } from "../../rules/fieldDefinitions";
+import { openDialog } from "../../ui/dialogs";
 
 const introText =
   "A field can be automatically filled in from your linked Lanternly account before the carer types anything -- still fully editable afterwards.";

@@ -3,12 +3,12 @@ import { type ImageSourcePropType, Image, StyleSheet, View } from "react-native"
 import { Button, Text } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { type Deployment, deployments } from "../config/deployments";
-import type { RootStackParamList } from "../navigation/routes";
-import { useScreenContext } from "../ui/screenContext";
+import { type Deployment, deployments } from "../../config/deployments";
+import type { RootStackParamList } from "../../navigation/routes";
+import { useScreenContext } from "../../ui/screenContext";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const appIcon: ImageSourcePropType = require("../../assets/icon.png");
+const appIcon: ImageSourcePropType = require("../../../assets/icon.png");
 
 type Props = NativeStackScreenProps<RootStackParamList, "DeploymentPicker"> & {
   /** Connects the app to the chosen deployment. */

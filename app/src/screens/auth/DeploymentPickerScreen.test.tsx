@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { memorySecureStore } from "../../test/memorySecureStore";
-import { initTestBackendClient } from "../../test/platform";
-import { deployments, type Deployment } from "../config/deployments";
-import { navigatorKey } from "../navigation/navigatorKey";
-import { RootNavigator } from "../navigation/RootNavigator";
-import { RootFrame } from "../RootFrame";
+import { memorySecureStore } from "../../../test/memorySecureStore";
+import { initTestBackendClient } from "../../../test/platform";
+import { deployments, type Deployment } from "../../config/deployments";
+import { navigatorKey } from "../../navigation/navigatorKey";
+import { RootNavigator } from "../../navigation/RootNavigator";
+import { RootFrame } from "../../RootFrame";
 
 beforeAll(async () => {
   // The gate behind the picker reads the (empty) session of the real client.

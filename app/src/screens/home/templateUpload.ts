@@ -1,8 +1,8 @@
-import { pickDocument } from "../device/documentPicker";
-import { TemplateService } from "../services/TemplateService";
-import { friendlyError } from "../ui/friendlyError";
-import { showMessage } from "../ui/messages";
-import type { ScreenContext } from "../ui/screenContext";
+import { pickDocument } from "../../device/documentPicker";
+import { TemplateService } from "../../services/TemplateService";
+import { friendlyError } from "../../ui/friendlyError";
+import { showMessage } from "../../ui/messages";
+import type { ScreenContext } from "../../ui/screenContext";
 import { askTemplateName } from "./NameTemplateDialog";
 import { showUploadProgress } from "./UploadProgressDialog";
 

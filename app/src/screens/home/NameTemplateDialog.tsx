@@ -1,7 +1,7 @@
 import { useRef } from "react";
 import { Button, Dialog, TextInput } from "react-native-paper";
 
-import { openDialog } from "../ui/dialogs";
+import { openDialog } from "../../ui/dialogs";
 
 interface NameTemplateDialogProps {
   defaultTitle: string;

@@ -3,11 +3,11 @@ import { useEffect, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator } from "react-native-paper";
 
-import type { RootStackParamList } from "../navigation/routes";
-import { backendClient } from "../services/backendClient";
-import { PushService } from "../services/PushService";
-import { useScreenContext } from "../ui/screenContext";
-import { AppUpdater } from "../updater/AppUpdater";
+import type { RootStackParamList } from "../../navigation/routes";
+import { AuthService } from "../../services/AuthService";
+import { PushService } from "../../services/PushService";
+import { useScreenContext } from "../../ui/screenContext";
+import { AppUpdater } from "../../updater/AppUpdater";
 
 type Props = NativeStackScreenProps<RootStackParamList, "AuthGate">;
 
@@ -24,8 +24,7 @@ export function AuthGateScreen({ navigation }: Props) {
       if (!context.isOpen()) return;
       let userId: string | null = null;
       try {
-        const { data } = await backendClient().auth.getSession();
-        userId = data.session?.user.id ?? null;
+        userId = await AuthService.currentUserId();
       } catch {
         // Without a readable session the carer simply signs in again.
       }

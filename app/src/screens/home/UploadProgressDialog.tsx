@@ -1,7 +1,7 @@
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Dialog, Text } from "react-native-paper";
 
-import { openDialog } from "../ui/dialogs";
+import { openDialog } from "../../ui/dialogs";
 
 export function UploadProgressDialog() {
   return (

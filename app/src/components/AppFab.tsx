@@ -1,7 +1,7 @@
 import type { ComponentProps } from "react";
 import { FAB } from "react-native-paper";
 
-import { useQuillbyTheme } from "./ThemeProvider";
+import { useQuillbyTheme } from "../theme/ThemeProvider";
 
 /**
  * A floating action button in the app's look: the scheme's primary colour with on-primary icon and

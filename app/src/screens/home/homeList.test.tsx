@@ -1,16 +1,16 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { RefreshControl, StyleSheet } from "react-native";
 
-import { SEED_USERS } from "../../../local-platform/src/seedUsers";
-import { emptyListText, loginSubtitle, openHomeAs, setUpAppScreenTests } from "../../test/appScreens";
-import { memorySecureStore } from "../../test/memorySecureStore";
-import { dbQuery } from "../../test/platform";
-import { navigatorKey } from "../navigation/navigatorKey";
-import { AuthService } from "../services/AuthService";
-import { backendClient } from "../services/backendClient";
-import { TemplateService } from "../services/TemplateService";
-import { themeProvider } from "../theme/ThemeProvider";
-import { openDialogCount } from "../ui/dialogs";
+import { SEED_USERS } from "../../../../local-platform/src/seedUsers";
+import { emptyListText, loginSubtitle, openHomeAs, setUpAppScreenTests } from "../../../test/appScreens";
+import { memorySecureStore } from "../../../test/memorySecureStore";
+import { dbQuery } from "../../../test/platform";
+import { navigatorKey } from "../../navigation/navigatorKey";
+import { AuthService } from "../../services/AuthService";
+import { backendClient } from "../../services/backendClient";
+import { TemplateService } from "../../services/TemplateService";
+import { themeProvider } from "../../theme/ThemeProvider";
+import { openDialogCount } from "../../ui/dialogs";
 
 /* The home screen of a signed-in carer, reached through the gate, against the local platform. */
 

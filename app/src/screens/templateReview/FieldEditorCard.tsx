@@ -13,8 +13,8 @@ import {
   type FieldDefinition,
   type FieldType,
   type PrefillSource,
-} from "../rules/fieldDefinitions";
-import { Dropdown, type DropdownOption } from "./Dropdown";
+} from "../../rules/fieldDefinitions";
+import { Dropdown, type DropdownOption } from "../../components/Dropdown";
 
 const typeOptions: readonly DropdownOption<FieldType>[] = fieldTypes.map((type) => ({
   value: type,

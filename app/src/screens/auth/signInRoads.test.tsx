@@ -1,21 +1,21 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { SEED_USERS } from "../../../local-platform/src/seedUsers";
+import { SEED_USERS } from "../../../../local-platform/src/seedUsers";
 import {
   emptyListText,
   loginSubtitle,
   renderApp,
   routeNames,
   setUpAppScreenTests,
-} from "../../test/appScreens";
-import { memorySecureStore } from "../../test/memorySecureStore";
-import { dbQuery, demoPassword } from "../../test/platform";
-import { testDeviceToken } from "../../test/testDevice";
-import { AuthService, notACarerMessage } from "../services/AuthService";
-import { backendClient } from "../services/backendClient";
-import { PushService } from "../services/PushService";
-import { currentMessage } from "../ui/messages";
-import { updaterState } from "../updater/AppUpdater";
+} from "../../../test/appScreens";
+import { memorySecureStore } from "../../../test/memorySecureStore";
+import { dbQuery, demoPassword } from "../../../test/platform";
+import { testDeviceToken } from "../../../test/testDevice";
+import { AuthService, notACarerMessage } from "../../services/AuthService";
+import { backendClient } from "../../services/backendClient";
+import { PushService } from "../../services/PushService";
+import { currentMessage } from "../../ui/messages";
+import { updaterState } from "../../updater/AppUpdater";
 
 /*
  * Both roads into the app, through the real services against the local platform. Only the

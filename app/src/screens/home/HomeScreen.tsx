@@ -3,16 +3,16 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
-import type { RootStackParamList } from "../navigation/routes";
-import { AuthService } from "../services/AuthService";
-import { type TemplateListRow, TemplateService } from "../services/TemplateService";
-import { AppCard } from "../theme/AppCard";
-import { AppFab } from "../theme/AppFab";
-import { openDialog } from "../ui/dialogs";
-import { runGuarded } from "../ui/runGuarded";
-import { useScreenContext } from "../ui/screenContext";
+import type { RootStackParamList } from "../../navigation/routes";
+import { AuthService } from "../../services/AuthService";
+import { type TemplateListRow, TemplateService } from "../../services/TemplateService";
+import { AppCard } from "../../components/AppCard";
+import { AppFab } from "../../components/AppFab";
+import { openDialog } from "../../ui/dialogs";
+import { runGuarded } from "../../ui/runGuarded";
+import { useScreenContext } from "../../ui/screenContext";
 import { OnboardingDialog } from "./OnboardingDialog";
-import { openTemplateReview } from "./openTemplateReview";
+import { openTemplateReview } from "../templateReview/openTemplateReview";
 import { TemplateActionsSheet } from "./TemplateActionsSheet";
 import { uploadNewTemplate } from "./templateUpload";
 

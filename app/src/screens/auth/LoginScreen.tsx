@@ -10,17 +10,16 @@ import {
 } from "react-native";
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from "react-native-paper";
 
-import type { RootStackParamList } from "../navigation/routes";
-import { AuthService } from "../services/AuthService";
-import { backendClient } from "../services/backendClient";
-import { PushService } from "../services/PushService";
-import { friendlyError } from "../ui/friendlyError";
-import { showMessage } from "../ui/messages";
-import { useScreenContext } from "../ui/screenContext";
-import { AppUpdater } from "../updater/AppUpdater";
+import type { RootStackParamList } from "../../navigation/routes";
+import { AuthService } from "../../services/AuthService";
+import { PushService } from "../../services/PushService";
+import { friendlyError } from "../../ui/friendlyError";
+import { showMessage } from "../../ui/messages";
+import { useScreenContext } from "../../ui/screenContext";
+import { AppUpdater } from "../../updater/AppUpdater";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const appIcon: ImageSourcePropType = require("../../assets/icon.png");
+const appIcon: ImageSourcePropType = require("../../../assets/icon.png");
 
 type Props = NativeStackScreenProps<RootStackParamList, "Login">;
 
@@ -49,10 +48,8 @@ export function LoginScreen({ navigation }: Props) {
       await AuthService.signIn(email, password);
       if (!context.isOpen()) return;
       await AppUpdater.checkForUpdates(context);
-      const {
-        data: { session },
-      } = await backendClient().auth.getSession();
-      if (session?.user) void PushService.registerToken(session.user.id);
+      const userId = await AuthService.currentUserId();
+      if (userId !== null) void PushService.registerToken(userId);
       if (!context.isOpen()) return;
       navigation.replace("Home");
     } catch (error) {

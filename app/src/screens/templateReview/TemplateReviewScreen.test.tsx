@@ -4,12 +4,12 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { useState } from "react";
 import { Button, PaperProvider, Text } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { SEED_USERS } from "../../../local-platform/src/seedUsers";
-import { dbQuery, demoPassword, initTestBackendClient } from "../../test/platform";
-import type { RootStackParamList } from "../navigation/routes";
-import { backendClient } from "../services/backendClient";
-import { closeAllDialogs, DialogHost } from "../ui/dialogs";
-import { currentMessage, hideMessage, MessageHost } from "../ui/messages";
+import { SEED_USERS } from "../../../../local-platform/src/seedUsers";
+import { dbQuery, demoPassword, initTestBackendClient } from "../../../test/platform";
+import type { RootStackParamList } from "../../navigation/routes";
+import { backendClient } from "../../services/backendClient";
+import { closeAllDialogs, DialogHost } from "../../ui/dialogs";
+import { currentMessage, hideMessage, MessageHost } from "../../ui/messages";
 import { openTemplateReview } from "./openTemplateReview";
 import { TemplateReviewScreen } from "./TemplateReviewScreen";
 

@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import * as DocumentPicker from "expo-document-picker";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 
-import { SEED_USERS } from "../../../local-platform/src/seedUsers";
-import { openHomeAs, setUpAppScreenTests } from "../../test/appScreens";
-import { dbQuery } from "../../test/platform";
-import { navigatorKey } from "../navigation/navigatorKey";
-import { AuthService } from "../services/AuthService";
-import { openDialogCount } from "../ui/dialogs";
-import * as messages from "../ui/messages";
-import { currentMessage } from "../ui/messages";
+import { SEED_USERS } from "../../../../local-platform/src/seedUsers";
+import { openHomeAs, setUpAppScreenTests } from "../../../test/appScreens";
+import { dbQuery } from "../../../test/platform";
+import { navigatorKey } from "../../navigation/navigatorKey";
+import { AuthService } from "../../services/AuthService";
+import { openDialogCount } from "../../ui/dialogs";
+import * as messages from "../../ui/messages";
+import { currentMessage } from "../../ui/messages";
 import { tooLargeMessage, truncatedMessage } from "./templateUpload";
 
 /*

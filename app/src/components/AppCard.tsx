@@ -1,7 +1,7 @@
 import type { ComponentProps } from "react";
 import { Card } from "react-native-paper";
 
-import { useQuillbyTheme } from "./ThemeProvider";
+import { useQuillbyTheme } from "../theme/ThemeProvider";
 
 /** A card in the app's look: flat, corners of radius 20, the card colour of the theme. */
 export function AppCard({ style, ...props }: Omit<ComponentProps<typeof Card>, "mode" | "elevation">) {
