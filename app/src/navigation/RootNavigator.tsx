@@ -4,6 +4,7 @@ import { AuthGateScreen } from "../screens/auth/AuthGateScreen";
 import { DeploymentPickerScreen } from "../screens/auth/DeploymentPickerScreen";
 import { HomeScreen } from "../screens/home/HomeScreen";
 import { LoginScreen } from "../screens/auth/LoginScreen";
+import { RecordsHistoryScreen } from "../screens/history/RecordsHistoryScreen";
 import { TemplateReviewScreen } from "../screens/templateReview/TemplateReviewScreen";
 import { useQuillbyTheme } from "../theme/ThemeProvider";
 import type { RootStackParamList } from "./routes";
@@ -32,6 +33,11 @@ export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: Ro
       <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Home" component={HomeScreen} options={{ title: "Quillby" }} />
       <Stack.Screen name="TemplateReview" component={TemplateReviewScreen} />
+      <Stack.Screen
+        name="RecordsHistory"
+        component={RecordsHistoryScreen}
+        options={{ title: "Records History" }}
+      />
     </Stack.Navigator>
   );
 }

@@ -5,6 +5,7 @@ export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
   TemplateReview: { templateId: number };
+  RecordsHistory: undefined;
 };
 
 declare global {

@@ -152,6 +152,13 @@ export function HomeScreen({ navigation }: Props) {
       title: "Quillby",
       headerRight: () => (
         <View style={styles.actions}>
+          <Tooltip title="Records History">
+            <IconButton
+              icon="history"
+              accessibilityLabel="Records History"
+              onPress={() => navigation.navigate("RecordsHistory")}
+            />
+          </Tooltip>
           <Tooltip title="Sign Out">
             <IconButton icon="logout" accessibilityLabel="Sign Out" onPress={() => void signOut()} />
           </Tooltip>
