@@ -4,6 +4,7 @@ import { describe, test } from "node:test";
 import pg from "pg";
 import { SEED_USERS } from "../../src/seedUsers.js";
 import { asUser, claimsFor, probeAsRole } from "../../src/testing/postgres.js";
+import { configuredApiSchemas } from "./apiSchemas.js";
 import { useFreshDatabase } from "./database.js";
 
 const { carer, carer2, warrior1, warrior2, warrior3 } = SEED_USERS;
@@ -403,5 +404,25 @@ describe("the rules as a whole", () => {
       functions.rows.filter((fn) => fn.anon).map((fn) => fn.name),
       [],
     );
+  });
+});
+
+describe("helpers of the policies", () => {
+  test("live outside every schema the API exposes, run as their owner with an empty search path", async () => {
+    const helpers = await client.query<{ name: string; definer: boolean; config: string[] | null }>(
+      `select distinct n.nspname || '.' || p.proname as name, p.prosecdef as definer, p.proconfig as config
+         from pg_policy pol
+         join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = pol.oid
+         join pg_proc p on d.refclassid = 'pg_proc'::regclass and d.refobjid = p.oid
+         join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname not in ('auth', 'storage', 'pg_catalog')`,
+    );
+    assert.deepEqual(
+      helpers.rows.map((fn) => fn.name),
+      ["private.is_linked_warrior"],
+    );
+    const exposed = configuredApiSchemas();
+    assert.ok(!exposed.includes("private"), `config.toml exposes ${exposed.join(", ")}`);
+    assert.ok(helpers.rows.every((fn) => fn.definer && (fn.config ?? []).includes('search_path=""')));
   });
 });

@@ -90,6 +90,17 @@ describe("stored JSON keeps its shape", () => {
     assert.equal(await outcome("update app_meta set apk_sha256 = 'abc'"), CHECK_VIOLATION);
   });
 
+  test("a template's drafter is the model, our own drafter, or not recorded", async () => {
+    const drafted = (by: string | null) =>
+      outcome("insert into care_form_templates (strategist_id, title, drafted_by) values ($1, 'T', $2)", [
+        carer.id,
+        by,
+      ]);
+    const outcomes: string[] = [];
+    for (const by of ["model", "quillby", null, "claude", "Model", ""]) outcomes.push(await drafted(by));
+    assert.deepEqual(outcomes, ["ok", "ok", "ok", CHECK_VIOLATION, CHECK_VIOLATION, CHECK_VIOLATION]);
+  });
+
   test("the deployment's time zone must be one PostgreSQL knows", async () => {
     assert.equal(await outcome("update deployment_settings set time_zone = 'Europe/London'"), "ok");
     assert.equal(await outcome("update deployment_settings set time_zone = 'Mars/Olympus'"), "22023");
