@@ -222,9 +222,9 @@ describe("writing records", () => {
     },
     { caller: "carer", sql: `insert into care_records (answers) values ('{}')`, expected: "denied" },
     { caller: "anon", sql: insert(CARER_TEMPLATE, null), expected: "denied" },
-    // after the insert only the e-mail time changes, on one's own records; nothing is removed
-    { caller: "carer", sql: "update care_records set emailed_at = now() where id = 201", expected: 1 },
-    { caller: "carer", sql: "update care_records set emailed_at = now() where id = 202", expected: 0 },
+    // after the insert nothing changes from the app (the backend sets the e-mail time); nothing is removed
+    { caller: "carer", sql: "update care_records set emailed_at = now() where id = 201", expected: "denied" },
+    { caller: "carer", sql: "update care_records set emailed_at = now() where id = 202", expected: "denied" },
     {
       caller: "carer",
       sql: `update care_records set answers = '{"x": "y"}' where id = 201`,
