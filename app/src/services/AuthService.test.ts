@@ -1,6 +1,14 @@
+import { createClient } from "@supabase/supabase-js";
+
 import { SEED_USERS } from "../../../local-platform/src/seedUsers";
 import { memorySecureStore } from "../../test/memorySecureStore";
-import { dbQuery, demoPassword, initTestBackendClient, resetToSignedOut } from "../../test/platform";
+import {
+  dbQuery,
+  demoPassword,
+  initTestBackendClient,
+  platform,
+  resetToSignedOut,
+} from "../../test/platform";
 import { draftKey } from "../device/storeKeys";
 import { friendlyError } from "../ui/friendlyError";
 import { AuthService, NotACarerException, notACarerMessage } from "./AuthService";
@@ -12,6 +20,17 @@ const carer2 = SEED_USERS.carer2;
 
 async function currentSession() {
   return (await backendClient().auth.getSession()).data.session;
+}
+
+/** The same account signed in on another device: a client of its own, nothing stored. */
+async function signedInElsewhere(email: string) {
+  const { url, publishableKey } = await platform();
+  const other = createClient(url, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const { error } = await other.auth.signInWithPassword({ email, password: demoPassword });
+  if (error) throw error;
+  return other;
 }
 
 beforeAll(async () => {
@@ -97,6 +116,33 @@ describe("signOut", () => {
       draftKey(7),
     ]);
     expect(await AuthService.getSavedEmail()).toBeNull();
+  });
+});
+
+describe("signing out on this device", () => {
+  it.each([
+    [
+      "a carer signs out",
+      carer2.email,
+      async () => {
+        await AuthService.signIn(carer2.email, demoPassword);
+        await AuthService.signOut();
+      },
+    ],
+    [
+      "a Warrior is refused",
+      SEED_USERS.warrior1.email,
+      () => expect(AuthService.signIn(SEED_USERS.warrior1.email, demoPassword)).rejects.toThrow(notACarerMessage),
+    ],
+  ])("leaves the account signed in on other devices when %s", async (_case, email, signInAndEndHere) => {
+    const elsewhere = await signedInElsewhere(email);
+
+    await signInAndEndHere();
+
+    expect(await currentSession()).toBeNull();
+    const { data, error } = await elsewhere.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
   });
 });
 

@@ -106,7 +106,8 @@ export const AuthService = {
   _c: (): SupabaseClient => backendClient(),
 };
 
+/** Ends this device's session only; the account's sessions on other devices stay signed in. */
 async function signOutOfBackend(client: SupabaseClient): Promise<void> {
-  const { error } = await client.auth.signOut();
+  const { error } = await client.auth.signOut({ scope: "local" });
   if (error) throw error;
 }
