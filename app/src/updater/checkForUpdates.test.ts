@@ -26,11 +26,12 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await resetPlatformData();
+  // Watched before anything can fail, so the restore below never hides a set-up failure.
+  prompt = jest.spyOn(AppUpdater, "_showUpdateModal").mockResolvedValue();
   mockInstallerAvailable = true;
   updaterState.currentVersion = "1.0.0";
   updaterState.lastCheck = null;
-  prompt = jest.spyOn(AppUpdater, "_showUpdateModal").mockResolvedValue();
+  await resetPlatformData();
 });
 
 afterEach(() => prompt.mockRestore());
