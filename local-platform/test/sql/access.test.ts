@@ -356,8 +356,13 @@ describe("procedures and jobs", () => {
     { caller: "anon", sql: "select rpc_request_account_deletion()", expected: "denied" },
     { caller: "anon", sql: "select rpc_cancel_account_deletion()", expected: "denied" },
     { caller: "carer", sql: "select * from job_purge_expired_accounts()", expected: "denied" },
-    { caller: "carer", sql: "select * from job_due_reminders()", expected: "denied" },
-    { caller: "anon", sql: "select * from job_due_reminders()", expected: "denied" },
+    { caller: "carer", sql: "select * from job_claim_due_reminders()", expected: "denied" },
+    { caller: "anon", sql: "select * from job_claim_due_reminders()", expected: "denied" },
+    {
+      caller: "carer",
+      sql: `select job_finish_reminder('${SEED_USERS.carer.id}', current_date, true)`,
+      expected: "denied",
+    },
   ]);
 });
 

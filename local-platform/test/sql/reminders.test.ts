@@ -1,4 +1,4 @@
-// The reminder job: which carers are due a reminder at a given moment, and at most once a day.
+// The reminder jobs: which carers are due a reminder at a given moment, and at most once a day.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import pg from "pg";
@@ -10,19 +10,37 @@ const { carer, carer2 } = SEED_USERS;
 
 let client: pg.Client;
 
-// The job marks carers as reminded, so each test starts from its own copy of the seed.
+// Claims and finishes change the settings rows, so each test starts from its own copy of the seed.
 useFreshDatabase("test", (connected) => {
   client = connected;
 });
 
-const dueAt = (moment: string) =>
+interface Claim {
+  strategist_id: string;
+  reminder_day: string;
+  fcm_tokens: string[];
+}
+
+const claimAt = (moment: string) =>
   asServiceRole(client, async (c) => {
-    const result = await c.query<{ strategist_id: string; fcm_token: string }>(
-      "select * from job_due_reminders($1::timestamptz)",
+    const result = await c.query<Claim>(
+      "select strategist_id, reminder_day::text, fcm_tokens from job_claim_due_reminders($1::timestamptz)",
       [moment],
     );
     return result.rows;
   });
+
+const finish = (userId: string, day: string, delivered: boolean, unregistered: string[] = []) =>
+  asServiceRole(client, (c) =>
+    c.query("select job_finish_reminder($1, $2::date, $3, $4)", [userId, day, delivered, unregistered]),
+  );
+
+/** Claims at `moment` and reports every claimed carer as reminded, as a run whose pushes all went out does. */
+async function remindAt(moment: string): Promise<Claim[]> {
+  const claims = await claimAt(moment);
+  for (const claim of claims) await finish(claim.strategist_id, claim.reminder_day, true);
+  return claims;
+}
 
 async function lastRemindedOn(userId: string): Promise<string | null> {
   const result = await client.query<{ day: string | null }>(
@@ -58,18 +76,45 @@ async function recordSubmittedAt(userId: string, moment: string): Promise<void> 
   );
 }
 
-const bothTokens = (userId: string) => [
-  { strategist_id: userId, fcm_token: `${userId}-phone` },
-  { strategist_id: userId, fcm_token: `${userId}-tablet` },
-];
+const claimOf = (userId: string, day: string): Claim => ({
+  strategist_id: userId,
+  reminder_day: day,
+  fcm_tokens: [`${userId}-phone`, `${userId}-tablet`],
+});
 
-describe("job_due_reminders", () => {
-  test("a carer due a reminder gets one per device token, once a day", async () => {
+describe("job_claim_due_reminders and job_finish_reminder", () => {
+  test("a due carer is claimed with every device token, and reminded once a day", async () => {
     await carerWithReminders(carer.id);
-    assert.deepEqual(await dueAt("2026-12-19T18:30:00Z"), bothTokens(carer.id));
+    assert.deepEqual(await remindAt("2026-12-19T18:30:00Z"), [claimOf(carer.id, "2026-12-19")]);
     assert.equal(await lastRemindedOn(carer.id), "2026-12-19");
-    assert.deepEqual(await dueAt("2026-12-19T22:00:00Z"), []);
-    assert.deepEqual(await dueAt("2026-12-20T18:00:00Z"), bothTokens(carer.id));
+    assert.deepEqual(await claimAt("2026-12-19T22:00:00Z"), []);
+    assert.deepEqual(await claimAt("2026-12-20T18:00:00Z"), [claimOf(carer.id, "2026-12-20")]);
+  });
+
+  test("a claim keeps overlapping runs off the carer until it is finished or runs out", async () => {
+    await carerWithReminders(carer.id);
+    assert.equal((await claimAt("2026-12-19T18:00:00Z")).length, 1);
+    // A second run while the first is still sending.
+    assert.deepEqual(await claimAt("2026-12-19T18:01:00Z"), []);
+    assert.equal(await lastRemindedOn(carer.id), null);
+    // The first run crashed: its claim expires after ten minutes and the carer is due again.
+    assert.deepEqual(await claimAt("2026-12-19T18:10:00Z"), [claimOf(carer.id, "2026-12-19")]);
+  });
+
+  test("a carer whose pushes were all refused is not marked and is due again at once", async () => {
+    await carerWithReminders(carer.id);
+    const [claim] = await claimAt("2026-12-19T18:00:00Z");
+    assert.ok(claim);
+    await finish(carer.id, claim.reminder_day, false);
+    assert.equal(await lastRemindedOn(carer.id), null);
+    assert.deepEqual(await claimAt("2026-12-19T18:01:00Z"), [claimOf(carer.id, "2026-12-19")]);
+  });
+
+  test("finishing removes the tokens FCM no longer knows, and only those", async () => {
+    await carerWithReminders(carer.id);
+    await finish(carer.id, "2026-12-19", true, [`${carer.id}-tablet`]);
+    const { rows } = await client.query("select fcm_token from device_tokens where user_id = $1", [carer.id]);
+    assert.deepEqual(rows, [{ fcm_token: `${carer.id}-phone` }]);
   });
 
   const notDue: [string, () => Promise<void>, string][] = [
@@ -84,12 +129,14 @@ describe("job_due_reminders", () => {
       },
       "2026-12-19T19:00:00Z",
     ],
+    // Nothing to send to: left unmarked, so a device registered later in the day still gets it.
+    ["no device token", () => carerWithReminders(carer.id, { tokens: [] }), "2026-12-19T19:00:00Z"],
     ["no settings row", async () => undefined, "2026-12-19T19:00:00Z"],
   ];
   for (const [what, setup, moment] of notDue) {
     test(`not due: ${what}`, async () => {
       await setup();
-      assert.deepEqual(await dueAt(moment), []);
+      assert.deepEqual(await claimAt(moment), []);
       assert.equal(await lastRemindedOn(carer.id), null);
     });
   }
@@ -97,16 +144,7 @@ describe("job_due_reminders", () => {
   test("a record from yesterday does not count, and any status but draft counts as active", async () => {
     await carerWithReminders(carer.id, { status: "archived" });
     await recordSubmittedAt(carer.id, "2026-12-18T23:59:59Z");
-    assert.deepEqual(await dueAt("2026-12-19T18:00:00Z"), bothTokens(carer.id));
-  });
-
-  test("a carer without a device token is marked all the same", async () => {
-    await carerWithReminders(carer.id, { tokens: [] });
-    await carerWithReminders(carer2.id, { tokens: ["second-phone"] });
-    assert.deepEqual(await dueAt("2026-12-19T18:05:00Z"), [
-      { strategist_id: carer2.id, fcm_token: "second-phone" },
-    ]);
-    assert.equal(await lastRemindedOn(carer.id), "2026-12-19");
+    assert.deepEqual(await claimAt("2026-12-19T18:00:00Z"), [claimOf(carer.id, "2026-12-19")]);
   });
 
   test("today and the reminder time are read in the deployment's time zone", async () => {
@@ -116,7 +154,7 @@ describe("job_due_reminders", () => {
     await recordSubmittedAt(carer.id, "2026-12-18T12:00:00Z");
     await carerWithReminders(carer2.id);
     // 05:30 UTC on 19 December is 18:30 in Auckland.
-    assert.deepEqual(await dueAt("2026-12-19T05:30:00Z"), bothTokens(carer2.id));
+    assert.deepEqual(await remindAt("2026-12-19T05:30:00Z"), [claimOf(carer2.id, "2026-12-19")]);
     assert.equal(await lastRemindedOn(carer2.id), "2026-12-19");
     assert.equal(await lastRemindedOn(carer.id), null);
   });
