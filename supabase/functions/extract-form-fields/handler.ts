@@ -104,13 +104,26 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
     const bytes = new Uint8Array(await blob.arrayBuffer());
     if (bytes.length === 0) return errorResponse(400, "The document is empty.");
 
+    // The model's answer went into the fields exactly when it was asked and no fallback was reported.
+    let modelAsked = false;
+    let fellBack = false;
+    const llm = llmConfigFromEnv(env, fetchImpl);
+    if (llm) {
+      const askModel = llm.fetch ?? fetch;
+      llm.fetch = (input, init) => {
+        modelAsked = true;
+        return askModel(input, init);
+      };
+    }
     let draft;
     try {
       draft = await draftDocument(bytes, {
         limits: deps.limits,
-        llm: llmConfigFromEnv(env, fetchImpl),
-        onSource: (source, note) =>
-          console.log(`extract-form-fields: fields from ${source}${note ? ` (${note})` : ""}`),
+        llm,
+        onSource: (source, note) => {
+          if (note) fellBack = true;
+          console.log(`extract-form-fields: fields from ${source}${note ? ` (${note})` : ""}`);
+        },
       });
     } catch (err) {
       if (err instanceof DocumentError) return errorResponse(err.status, err.message);
@@ -118,7 +131,11 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       return errorResponse(500, "Something went wrong while reading the document.");
     }
 
-    const { data: row, error: insertError } = await client
+    const {
+      data: row,
+      error: insertError,
+      status: insertStatus,
+    } = await client
       .from("care_form_templates")
       .insert({
         strategist_id: userId,
@@ -126,13 +143,13 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
         status: "draft",
         fields: draft.fields,
         source_storage_path: path,
+        drafted_by: modelAsked && !fellBack ? "model" : "quillby",
       })
       .select("id")
       .single();
     if (insertError || !row) {
-      if (insertError?.code === "42501") return errorResponse(403, "Your account may not create templates.");
       console.error("extract-form-fields: insert failed:", insertError?.code, insertError?.message);
-      return errorResponse(502, "The template could not be saved. Try again.");
+      return insertFailure(insertError?.code ?? "", insertStatus);
     }
     const id = z.object({ id: z.union([z.number().int(), z.string().regex(/^\d+$/)]) }).safeParse(row);
     if (!id.success) {
@@ -141,6 +158,24 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
     }
     return json({ template_id: Number(id.data.id), truncated: draft.truncated });
   };
+}
+
+/**
+ * Why the row was not stored. Only a failure that may pass by itself (the database unreachable, busy or
+ * restarting, a transaction that lost a race) is worth another try; a refusal stays a refusal.
+ */
+function insertFailure(code: string, status: number): Response {
+  if (code === "42501") return errorResponse(403, "Your account may not create templates.");
+  // The owner column points at the carer's profile: without one the account cannot keep templates.
+  if (code === "23503")
+    return errorResponse(
+      409,
+      "Your account has no profile, so it cannot keep templates. Ask for it to be set up.",
+    );
+  if (status === 0) return errorResponse(502, "The database could not be reached. Try again.");
+  if (/^(08|40|53|57|58)/.test(code) || /^PGRST00[0-3]$/.test(code) || (code === "" && status >= 500))
+    return errorResponse(503, "The database is busy. Try again in a moment.");
+  return errorResponse(500, `The server could not store the template (error ${code || status}).`);
 }
 
 /** Storage answers a missing (or unreadable) object with 400/404 "not found"; anything 5xx is its own trouble. */

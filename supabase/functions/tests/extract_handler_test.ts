@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import type { SupabaseClient } from "@supabase/supabase-js";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { createHandler, type HandlerDeps } from "../extract-form-fields/handler.ts";
@@ -103,6 +103,7 @@ Deno.test({
         assert.equal(row.title, "Care visit");
         assert.equal(row.source_storage_path, path);
         assert.equal(row.strategist_id, carer.userId);
+        assert.equal(row.drafted_by, "quillby");
         const expected = await readPdf(bytes, makeBudget());
         assert.deepEqual(row.fields, expected.fields);
 
@@ -300,9 +301,16 @@ Deno.test({
             }),
           });
           const bytes = await flatForm();
-          const fieldsOf = async (id: unknown) =>
-            (await carer.client.from("care_form_templates").select("fields").eq("id", id).single()).data
-              ?.fields;
+          const stored = async (id: unknown) =>
+            (
+              await carer.client
+                .from("care_form_templates")
+                .select("fields, drafted_by")
+                .eq("id", id)
+                .single()
+            ).data;
+          const fieldsOf = async (id: unknown) => (await stored(id))?.fields;
+          const draftedBy = async (id: unknown) => (await stored(id))?.drafted_by;
           const own = (await readPdf(bytes, makeBudget())).fields;
 
           await t.step("a good answer", async () => {
@@ -332,6 +340,30 @@ Deno.test({
                 required: true,
               },
             ]);
+            assert.equal(await draftedBy(res.body.template_id), "model");
+          });
+          await t.step("a fillable form whose labels the answer improves", async () => {
+            const fillable = await fillableCareForm();
+            const exact = (await readPdf(fillable, makeBudget())).fields;
+            fake.reply = () =>
+              toolAnswer({
+                fields: [
+                  {
+                    label: "Client's full name",
+                    type: "text",
+                    required: false,
+                    prefill_source: "warrior_name",
+                    ref: exact[0].id,
+                  },
+                ],
+              });
+            const path = await upload(carer, fillable);
+            const res = await call({ storage_path: path, title: "LLM" }, carer.token, deps());
+            assert.equal(res.status, 200);
+            const fields = (await fieldsOf(res.body.template_id)) as { label: string }[];
+            assert.equal(fields[0].label, "Client's full name");
+            assert.equal(fields.length, exact.length);
+            assert.equal(await draftedBy(res.body.template_id), "model");
           });
           await t.step("a malformed answer", async () => {
             fake.reply = () => toolAnswer({ fields: [{ label: "Name", type: "person", required: "yes" }] });
@@ -339,6 +371,7 @@ Deno.test({
             const res = await call({ storage_path: path, title: "LLM" }, carer.token, deps());
             assert.equal(res.status, 200);
             assert.deepEqual(await fieldsOf(res.body.template_id), own);
+            assert.equal(await draftedBy(res.body.template_id), "quillby");
           });
           await t.step("a timeout", async () => {
             fake.reply = stall;
@@ -346,8 +379,9 @@ Deno.test({
             const res = await call({ storage_path: path, title: "LLM" }, carer.token, deps("300"));
             assert.equal(res.status, 200);
             assert.deepEqual(await fieldsOf(res.body.template_id), own);
+            assert.equal(await draftedBy(res.body.template_id), "quillby");
           });
-          assert.equal(fake.seen.length, 3);
+          assert.equal(fake.seen.length, 4);
           assert.ok(fake.seen.every((r) => r.headers.get("x-api-key") === KEY));
           assert.ok(logged.some((l) => /timed out/.test(l)));
           assert.ok(!logged.some((l) => l.includes(KEY)), "the key was logged");
@@ -355,6 +389,60 @@ Deno.test({
           Object.assign(console, original);
           await fake.close();
         }
+      });
+
+      // Last, as it takes the second carer's profile away.
+      await t.step("a template that cannot be stored is told apart from a passing failure", async (t) => {
+        const bytes = await flatForm();
+        const isInsert = (input: RequestInfo | URL, init?: RequestInit) =>
+          init?.method === "POST" && String(input).includes("/rest/v1/care_form_templates");
+        const cases: [string, Caller, typeof fetch | undefined, number, RegExp][] = [
+          [
+            "a row the database refuses",
+            carer,
+            (input, init) =>
+              isInsert(input, init)
+                ? fetch(input, {
+                    ...init,
+                    body: JSON.stringify({ ...JSON.parse(String(init?.body)), fields: {} }),
+                  })
+                : fetch(input, init),
+            500,
+            /could not store the template \(error 23514\)/,
+          ],
+          [
+            "the database out of reach",
+            carer,
+            (input, init) =>
+              isInsert(input, init) ? Promise.reject(new TypeError("fetch failed")) : fetch(input, init),
+            502,
+            /could not be reached\. Try again/,
+          ],
+          ["an account without a profile", other, undefined, 409, /no profile/],
+        ];
+        const service = createClient(platform.url, platform.secretKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+        });
+        for (const [name, caller, fetchImpl, status, message] of cases) {
+          await t.step(name, async () => {
+            const path = await upload(caller, bytes);
+            if (caller === other) {
+              const gone = await service.from("profiles").delete().eq("id", other.userId);
+              assert.equal(gone.error, null);
+            }
+            const before = await templateCount(carer);
+            const res = await call(
+              { storage_path: path, title: name },
+              caller.token,
+              fetchImpl ? { fetch: fetchImpl } : {},
+            );
+            assert.equal(res.status, status, JSON.stringify(res.body));
+            assert.match(String(res.body.error), message);
+            assert.equal(await templateCount(carer), before);
+          });
+        }
+        const left = await service.from("care_form_templates").select("id").eq("strategist_id", other.userId);
+        assert.deepEqual(left.data, []);
       });
     } finally {
       await platform.stop();
