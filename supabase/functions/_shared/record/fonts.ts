@@ -1,0 +1,142 @@
+// The TTF fonts the record documents embed, read once per worker and kept. Noto Sans covers Latin,
+// Greek and Cyrillic; the large Korean, Japanese and Chinese fonts are read only when a text needs them.
+
+import fontkit from "@pdf-lib/fontkit";
+// These imports put the font packages into the module graph, so that Deno fetches them with the
+// function; the font files in them are read from disk on first use.
+import "@expo-google-fonts/noto-sans/package.json" with { type: "json" };
+import "@expo-google-fonts/noto-sans-kr/package.json" with { type: "json" };
+import "@expo-google-fonts/noto-sans-jp/package.json" with { type: "json" };
+import "@expo-google-fonts/noto-sans-sc/package.json" with { type: "json" };
+
+export type FontName = "regular" | "bold" | "korean" | "japanese" | "chinese";
+export type CjkFontName = Extract<FontName, "korean" | "japanese" | "chinese">;
+
+const FONT_FILES: Record<FontName, { file: string; specifier: string }> = {
+  regular: {
+    file: "NotoSans_400Regular.ttf",
+    specifier: "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf",
+  },
+  bold: {
+    file: "NotoSans_700Bold.ttf",
+    specifier: "@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf",
+  },
+  korean: {
+    file: "NotoSansKR_400Regular.ttf",
+    specifier: "@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf",
+  },
+  japanese: {
+    file: "NotoSansJP_400Regular.ttf",
+    specifier: "@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf",
+  },
+  chinese: {
+    file: "NotoSansSC_400Regular.ttf",
+    specifier: "@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf",
+  },
+};
+
+export type FontFace = ReturnType<typeof fontkit.create>;
+
+/**
+ * fontkit's Hangul shaper inherits its static methods through `__proto__`, which Deno does not
+ * allow, so laying out Korean text with it throws. Precomposed Hangul syllables need no shaping of
+ * their own; Korean text is laid out with the default shaper instead.
+ */
+function createFace(bytes: Uint8Array, postscriptName?: string): FontFace {
+  const face = fontkit.create(bytes, postscriptName);
+  const layout = face.layout.bind(face);
+  face.layout = (text, features, script, language, direction) =>
+    layout(text, features, script ?? (HANGUL.test(text) ? "latn" : undefined), language, direction);
+  return face;
+}
+
+export interface LoadedFont {
+  name: FontName;
+  bytes: Uint8Array;
+  /** The parsed font, for asking which characters it has. */
+  face: FontFace;
+}
+
+/** Where a font file may be: a `fonts/` folder beside this module (hosted deploys), then the npm package. */
+function candidates(name: FontName): URL[] {
+  const { file, specifier } = FONT_FILES[name];
+  const out = [new URL(`./fonts/${file}`, import.meta.url)];
+  try {
+    const resolved = import.meta.resolve(specifier);
+    if (resolved.startsWith("file:")) out.push(new URL(resolved));
+  } catch {
+    // Not resolvable in this runtime; the folder above is the only place.
+  }
+  return out;
+}
+
+async function readFont(name: FontName): Promise<LoadedFont> {
+  const places = candidates(name);
+  for (const url of places) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await Deno.readFile(url);
+    } catch (e) {
+      if (e instanceof Deno.errors.NotFound || e instanceof Deno.errors.NotCapable) continue;
+      throw e;
+    }
+    return { name, bytes, face: createFace(bytes) };
+  }
+  throw new Error(
+    `The font ${FONT_FILES[name].file} is missing; looked in ${places.map((u) => u.pathname).join(", ")}.`,
+  );
+}
+
+const loaded = new Map<FontName, Promise<LoadedFont>>();
+
+/** A font, read on first use and kept for the worker's life; a failed read is tried again next time. */
+export function loadFont(name: FontName): Promise<LoadedFont> {
+  let font = loaded.get(name);
+  if (!font) {
+    font = readFont(name);
+    loaded.set(name, font);
+    font.catch(() => loaded.delete(name));
+  }
+  return font;
+}
+
+/**
+ * pdf-lib parses a font's bytes again for every document it embeds them in; handing it the face
+ * parsed once saves that for the large fonts.
+ */
+export const cachedFontkit = {
+  create(bytes: Uint8Array, postscriptName?: string): FontFace {
+    const known = faces.get(bytes);
+    return known && postscriptName === undefined ? known : createFace(bytes, postscriptName);
+  },
+};
+const faces = new WeakMap<Uint8Array, FontFace>();
+
+export async function loadFontForEmbedding(name: FontName): Promise<LoadedFont> {
+  const font = await loadFont(name);
+  faces.set(font.bytes, font.face);
+  return font;
+}
+
+// ---- which font a character needs ----------------------------------------------------------------
+
+const HANGUL = /[\u1100-\u11ff\u3130-\u318f\ua960-\ua97f\uac00-\ud7ff]/u;
+const KANA = /[\u3040-\u30ff\u31f0-\u31ff\uff65-\uff9f]/u;
+/** Ideographs, CJK symbols and punctuation, full-width forms. */
+const CJK_OTHER =
+  /[\u2e80-\u2fdf\u3000-\u303f\u3190-\u31ef\u3200-\u33ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\u{20000}-\u{2fa1f}]/u;
+
+export function isCjk(char: string): boolean {
+  return HANGUL.test(char) || KANA.test(char) || CJK_OTHER.test(char);
+}
+
+/**
+ * The CJK fonts in the order to try them for a document's text: Korean first for Hangul, Japanese
+ * first for kana, Chinese first otherwise. A font later in the list is read only for characters the
+ * ones before it lack.
+ */
+export function cjkPreference(text: string): CjkFontName[] {
+  const first: CjkFontName = HANGUL.test(text) ? "korean" : KANA.test(text) ? "japanese" : "chinese";
+  const all: CjkFontName[] = ["korean", "japanese", "chinese"];
+  return [first, ...all.filter((f) => f !== first)];
+}
