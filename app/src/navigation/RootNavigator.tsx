@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { Deployment } from "../config/deployments";
 import { AuthGateScreen } from "../screens/auth/AuthGateScreen";
 import { DeploymentPickerScreen } from "../screens/auth/DeploymentPickerScreen";
+import { FillRecordScreen } from "../screens/fillRecord/FillRecordScreen";
 import { HomeScreen } from "../screens/home/HomeScreen";
 import { LoginScreen } from "../screens/auth/LoginScreen";
 import { RecordsHistoryScreen } from "../screens/history/RecordsHistoryScreen";
@@ -33,6 +34,7 @@ export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: Ro
       <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Home" component={HomeScreen} options={{ title: "Quillby" }} />
       <Stack.Screen name="TemplateReview" component={TemplateReviewScreen} />
+      <Stack.Screen name="FillRecord" component={FillRecordScreen} />
       <Stack.Screen
         name="RecordsHistory"
         component={RecordsHistoryScreen}

@@ -1,3 +1,5 @@
+import type { TemplateListRow } from "../services/TemplateService";
+
 /** The screens of the root stack and the parameters each takes. */
 export type RootStackParamList = {
   DeploymentPicker: undefined;
@@ -5,6 +7,7 @@ export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
   TemplateReview: { templateId: number };
+  FillRecord: { template: TemplateListRow };
   RecordsHistory: undefined;
 };
 

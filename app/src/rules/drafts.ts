@@ -9,10 +9,10 @@ import {
 } from "./answers";
 
 /** The draft kept on the device for a template: the chosen Warrior and the answers, in this order. */
-export interface RecordDraft {
+export type RecordDraft = {
   readonly warriorId: string | null;
   readonly answers: AnswersMap;
-}
+};
 
 export function buildDraft(warriorId: string | null, answers: AnswersMap): RecordDraft {
   return { warriorId, answers };

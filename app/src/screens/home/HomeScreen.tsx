@@ -200,6 +200,12 @@ export function HomeScreen({ navigation }: Props) {
       <TemplateActionsSheet
         visible={sheetTemplate !== null}
         onDismiss={() => setSheetTemplate(null)}
+        onFillRecord={() => {
+          if (sheetTemplate === null) return;
+          setSheetTemplate(null);
+          // The list is not reloaded when the fill screen closes.
+          navigation.navigate("FillRecord", { template: sheetTemplate });
+        }}
         onEditFields={() => {
           if (sheetTemplate === null) return;
           setSheetTemplate(null);

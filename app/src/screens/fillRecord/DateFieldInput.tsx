@@ -1,0 +1,71 @@
+import { useCallback, useState } from "react";
+import { Pressable, View } from "react-native";
+import { TextInput } from "react-native-paper";
+
+import { dateAnswerText, fieldCaption, type FillableField } from "../../rules/answers";
+import { friendlyError } from "../../ui/friendlyError";
+import { showMessage } from "../../ui/messages";
+import { type FormStore, useFieldText } from "./formStore";
+
+type PickerModule = typeof import("./DatePickerDialog");
+let pickerModule: PickerModule | null = null;
+
+async function loadPicker(): Promise<PickerModule> {
+  pickerModule ??= await import("./DatePickerDialog");
+  return pickerModule;
+}
+
+/**
+ * A "date" field: read-only text with a calendar icon. A tap opens the date picker at today,
+ * whatever the field holds; a picked day becomes the text, cancelling leaves it.
+ */
+export function DateFieldInput({ field, store }: { field: FillableField; store: FormStore }) {
+  const [text, setText] = useFieldText(store, field.id);
+  const caption = fieldCaption(field);
+  const [picking, setPicking] = useState<{ picker: PickerModule["DatePickerDialog"]; today: Date } | null>(
+    null,
+  );
+
+  const openPicker = useCallback(async () => {
+    try {
+      const { DatePickerDialog } = await loadPicker();
+      setPicking({ picker: DatePickerDialog, today: new Date() });
+    } catch (error) {
+      showMessage(await friendlyError(error));
+    }
+  }, []);
+
+  const Picker = picking?.picker;
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={caption}
+        accessibilityValue={{ text }}
+        accessibilityHint="Opens a date picker"
+        onPress={() => void openPicker()}
+      >
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={caption}
+            value={text}
+            editable={false}
+            importantForAccessibility="no-hide-descendants"
+            right={<TextInput.Icon icon="calendar" />}
+          />
+        </View>
+      </Pressable>
+      {Picker && picking ? (
+        <Picker
+          initialDate={picking.today}
+          onPick={(date) => {
+            setPicking(null);
+            setText(dateAnswerText(date));
+          }}
+          onCancel={() => setPicking(null)}
+        />
+      ) : null}
+    </View>
+  );
+}

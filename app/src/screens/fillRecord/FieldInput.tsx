@@ -1,0 +1,169 @@
+import { memo, useCallback, useState } from "react";
+import {
+  type NativeSyntheticEvent,
+  StyleSheet,
+  type TextInputContentSizeChangeEventData,
+  View,
+} from "react-native";
+import { Checkbox, Text, TextInput } from "react-native-paper";
+
+import { Dropdown } from "../../components/Dropdown";
+import {
+  fieldCaption,
+  fieldName,
+  fieldOptions,
+  inputKind,
+  toggleOption,
+  withChoices,
+  withTick,
+  type FillableField,
+} from "../../rules/answers";
+import { DateFieldInput } from "./DateFieldInput";
+import { type FormStore, useFieldText, useFormSlice } from "./formStore";
+
+/*
+ * One input per field definition. Inputs hold no answer of their own: each reads its slice of the
+ * form store and writes every change back into it, so a pre-fill or a restored draft shows at once.
+ */
+
+interface FieldInputProps {
+  field: FillableField;
+  store: FormStore;
+}
+
+const noChoices: readonly string[] = [];
+
+// A text area grows with its text up to four lines, then scrolls inside.
+const lineHeight = 24;
+const textAreaPadding = 32;
+const textAreaMinHeight = 56;
+const textAreaMaxHeight = 4 * lineHeight + textAreaPadding;
+
+function TextFieldInput({ field, store, kind }: FieldInputProps & { kind: "text" | "textarea" | "number" }) {
+  const [text, setText] = useFieldText(store, field.id);
+  const caption = fieldCaption(field);
+  const [contentHeight, setContentHeight] = useState(0);
+  const onContentSizeChange = useCallback(
+    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
+      setContentHeight(event.nativeEvent.contentSize.height),
+    [],
+  );
+  const multiline = kind === "textarea";
+  return (
+    <TextInput
+      mode="outlined"
+      label={caption}
+      accessibilityLabel={caption}
+      value={text}
+      onChangeText={setText}
+      keyboardType={kind === "number" ? "numeric" : "default"}
+      multiline={multiline}
+      onContentSizeChange={multiline ? onContentSizeChange : undefined}
+      style={
+        multiline
+          ? {
+              height: Math.min(
+                Math.max(contentHeight + textAreaPadding / 2, textAreaMinHeight),
+                textAreaMaxHeight,
+              ),
+            }
+          : undefined
+      }
+    />
+  );
+}
+
+function BooleanFieldInput({ field, store }: FieldInputProps) {
+  const ticked = useFormSlice(store, (state) => state.values.ticks.get(field.id) === true);
+  const toggle = useCallback(
+    () =>
+      store.update((state) => ({
+        ...state,
+        values: withTick(state.values, field.id, state.values.ticks.get(field.id) !== true),
+      })),
+    [store, field.id],
+  );
+  return (
+    <Checkbox.Item
+      label={fieldName(field)}
+      status={ticked ? "checked" : "unchecked"}
+      onPress={toggle}
+      position="leading"
+      mode="android"
+      labelStyle={styles.checkLabel}
+      style={styles.checkRow}
+    />
+  );
+}
+
+function SelectFieldInput({ field, store }: FieldInputProps) {
+  const [text, setText] = useFieldText(store, field.id);
+  const options = fieldOptions(field);
+  return (
+    <Dropdown
+      label={fieldCaption(field)}
+      // Text that is none of the options (pre-fill, a draft) stays the answer but shows no choice.
+      value={options.includes(text) ? text : ""}
+      options={options.map((option) => ({ value: option, label: option }))}
+      onChange={setText}
+    />
+  );
+}
+
+function MultiselectFieldInput({ field, store }: FieldInputProps) {
+  const ticked = useFormSlice(store, (state) => state.values.choices.get(field.id) ?? noChoices);
+  const caption = fieldCaption(field);
+  const toggle = useCallback(
+    (option: string) =>
+      store.update((state) => {
+        const current = state.values.choices.get(field.id) ?? noChoices;
+        const next = toggleOption(current, option, !current.includes(option));
+        return { ...state, values: withChoices(state.values, field.id, next) };
+      }),
+    [store, field.id],
+  );
+  return (
+    <View>
+      <Text variant="bodyLarge" style={styles.multiCaption}>
+        {caption}
+      </Text>
+      {fieldOptions(field).map((option, index) => (
+        <Checkbox.Item
+          key={`${index}:${option}`}
+          label={option}
+          accessibilityLabel={`${caption}: ${option}`}
+          status={ticked.includes(option) ? "checked" : "unchecked"}
+          onPress={() => toggle(option)}
+          position="leading"
+          mode="android"
+          labelStyle={styles.checkLabel}
+          style={styles.compactCheckRow}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The input of one field, by its type; a missing or unknown type gets the one-line text input. */
+export const FieldInput = memo(function FieldInput({ field, store }: FieldInputProps) {
+  const kind = inputKind(field);
+  switch (kind) {
+    case "boolean":
+      return <BooleanFieldInput field={field} store={store} />;
+    case "select":
+      return <SelectFieldInput field={field} store={store} />;
+    case "multiselect":
+      return <MultiselectFieldInput field={field} store={store} />;
+    case "date":
+      return <DateFieldInput field={field} store={store} />;
+    default:
+      return <TextFieldInput field={field} store={store} kind={kind} />;
+  }
+});
+
+const styles = StyleSheet.create({
+  checkRow: { paddingHorizontal: 0 },
+  compactCheckRow: { paddingHorizontal: 0, paddingVertical: 0 },
+  checkLabel: { textAlign: "left" },
+  multiCaption: { marginBottom: 2 },
+});

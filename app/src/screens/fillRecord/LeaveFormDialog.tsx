@@ -1,0 +1,37 @@
+import { Button, Dialog, Text } from "react-native-paper";
+
+import { openDialog } from "../../ui/dialogs";
+
+export type LeaveFormChoice = "cancel" | "discard" | "save";
+
+const discardRed = "#DC2626";
+
+function LeaveFormDialog({ onChoose }: { onChoose: (choice: LeaveFormChoice) => void }) {
+  return (
+    <>
+      <Dialog.Title>Save this as a draft?</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">
+          You have unsaved answers. Save them as a draft to finish later, or discard them.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onChoose("cancel")}>Keep Editing</Button>
+        <Button textColor={discardRed} onPress={() => onChoose("discard")}>
+          Discard
+        </Button>
+        <Button mode="contained" onPress={() => onChoose("save")}>
+          Save Draft
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** Asks what to do with unsaved answers on leaving; a tap outside or the back action means "cancel". */
+export async function askLeaveForm(): Promise<LeaveFormChoice> {
+  const choice = await openDialog<LeaveFormChoice>((close) => <LeaveFormDialog onChoose={close} />, {
+    dismissable: true,
+  });
+  return choice ?? "cancel";
+}
