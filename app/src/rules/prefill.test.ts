@@ -2,7 +2,10 @@ import { type PrefillFacts, prefillValues, questDate, type WarriorFacts } from "
 
 const now = new Date(2025, 2, 5, 23, 59);
 const wren: WarriorFacts = { name: "Wren Warrior", streakDays: 12, completedQuestTitles: ["A", "B"] };
-const facts = (warrior: WarriorFacts | null, strategistName: string | null = "Casey Carer"): PrefillFacts => ({
+const facts = (
+  warrior: WarriorFacts | null,
+  strategistName: string | null = "Casey Carer",
+): PrefillFacts => ({
   now,
   strategistName,
   warrior,

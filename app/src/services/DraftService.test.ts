@@ -11,7 +11,8 @@ describe("saving and loading a draft", () => {
     await DraftService.save(42, { answers, warriorId: null });
 
     expect(memorySecureStore.snapshot()).toEqual({
-      quillby_draft_42: '{"warriorId":null,"answers":{"notes":" two  words ","done":true,"picked":["B","A"]}}',
+      quillby_draft_42:
+        '{"warriorId":null,"answers":{"notes":" two  words ","done":true,"picked":["B","A"]}}',
     });
     expect(await DraftService.load(42)).toEqual({ warriorId: null, answers });
     expect(await DraftService.load(7)).toBeNull();

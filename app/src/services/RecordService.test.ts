@@ -156,8 +156,12 @@ describe("submitting", () => {
     // A refusal of the function arrives as supabase-js's own error, body unread.
     expect(failure).toBeInstanceOf(FunctionsHttpError);
 
-    const rows = await dbQuery("select strategist_id, warrior_id, answers, emailed_at from public.care_records");
-    expect(rows).toEqual([{ strategist_id: SEED_USERS.carer.id, warrior_id: null, answers, emailed_at: null }]);
+    const rows = await dbQuery(
+      "select strategist_id, warrior_id, answers, emailed_at from public.care_records",
+    );
+    expect(rows).toEqual([
+      { strategist_id: SEED_USERS.carer.id, warrior_id: null, answers, emailed_at: null },
+    ]);
     const history = await RecordService.history();
     expect(history).toEqual([expect.objectContaining({ emailed_at: null })]);
   });
