@@ -16,7 +16,7 @@ import { authenticateRequest } from "./rest/authenticate.js";
 import { createRestHandler } from "./rest/routes.js";
 import { createFunctionsService } from "./functions/index.js";
 import { createMailbox } from "./mail/index.js";
-import { createPushHandler } from "./push/index.js";
+import { createPushService } from "./push/index.js";
 import { startScheduler } from "./scheduler.js";
 import { createStorageHandler } from "./storage/index.js";
 import { createWebAppHandler } from "./web/index.js";
@@ -207,12 +207,15 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
 
     const rest = createRestHandler(context);
     const mailbox = await createMailbox(context, log);
+    const push = createPushService(context);
     const functions = createFunctionsService(context, {
       smtp: { ...mailbox.smtp, from: "Quillby <no-reply@quillby.local>" },
+      // The scheduler calls send-reminders with the secret key, as pg_cron does with the job secret.
+      extraEnv: () => ({ ...push.functionEnv(), QUILLBY_JOB_SECRET: keys.secretKey }),
     });
     if (opts.warmFunctions === true) functions.warm();
     if (opts.scheduler === true) {
-      const scheduler = startScheduler({ db: pool, dataDir, log });
+      const scheduler = startScheduler({ db: pool, dataDir, url, jobSecret: keys.secretKey, log });
       context.onStop.push(() => scheduler.stop());
     }
     const resetHandler: Handler = async (req, res) => {
@@ -235,7 +238,8 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
       { prefix: "/storage/v1", handler: createStorageHandler(context) },
       { prefix: "/functions/v1", handler: functions.handler },
       { prefix: "/mail", handler: mailbox.handler },
-      { prefix: "/__local/push", handler: createPushHandler(context) },
+      { prefix: "/__local/push", handler: push.handler },
+      { prefix: "/push", handler: push.page },
       ...(opts.webDir
         ? [{ prefix: "/", handler: createWebAppHandler(opts.webDir, { backendUrl: url }) }]
         : []),

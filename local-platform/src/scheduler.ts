@@ -1,19 +1,15 @@
-// Runs the backend's jobs on their schedule, as pg_cron and a sending function do on a hosted project:
-// the account purge every hour and the due reminders every minute.
+// Runs the backend's jobs on their schedule, as pg_cron (with pg_net for the function) does on a hosted
+// project: the account purge every hour and the send-reminders function every minute.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import pg from "pg";
-import { sendPush, type PushNotification } from "./push/outbox.js";
 import { removeObjectBytes } from "./storage/handler.js";
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
-export const REMINDER_NOTIFICATION: PushNotification = {
-  title: "Time to fill in a record",
-  body: "You have a record to fill in today.",
-  data: { type: "reminder" },
-};
+/** The most one reminders run may take before the scheduler gives up waiting for it. */
+const REMINDERS_TIMEOUT_MS = 150_000;
 
 type Queryable = Pick<pg.Pool, "query">;
 
@@ -21,6 +17,10 @@ export interface JobsDeps {
   /** A superuser connection to the app database. */
   db: Queryable;
   dataDir: string;
+  /** The platform's base URL, where the functions are. */
+  url: string;
+  /** The secret the send-reminders function accepts (QUILLBY_JOB_SECRET). */
+  jobSecret: string;
   log?: (line: string) => void;
 }
 
@@ -28,8 +28,13 @@ export interface PurgeResult {
   removedObjects: number;
 }
 
+/** What the send-reminders function reports for one run. */
 export interface RemindersResult {
+  carers: number;
+  reminded: number;
   sent: number;
+  failed: number;
+  removed_tokens: number;
 }
 
 function isRow(value: unknown): value is Record<string, unknown> {
@@ -37,7 +42,7 @@ function isRow(value: unknown): value is Record<string, unknown> {
 }
 
 /** Purges expired accounts and removes the bytes of their stored documents. */
-export async function runPurge(deps: JobsDeps): Promise<PurgeResult> {
+export async function runPurge(deps: Pick<JobsDeps, "db" | "dataDir" | "log">): Promise<PurgeResult> {
   const { rows } = await deps.db.query("select bucket_id, name from public.job_purge_expired_accounts()");
   let removed = 0;
   const removeBytes = async (bucket: unknown, name: unknown): Promise<void> => {
@@ -60,20 +65,34 @@ export async function runPurge(deps: JobsDeps): Promise<PurgeResult> {
   return { removedObjects: removed };
 }
 
-/** Sends today's reminders to every device of each carer who is due one. */
+function readRemindersResult(body: unknown): RemindersResult | null {
+  if (!isRow(body)) return null;
+  const { carers, reminded, sent, failed, removed_tokens } = body;
+  const counts = [carers, reminded, sent, failed, removed_tokens];
+  if (!counts.every((n) => typeof n === "number" && Number.isInteger(n) && n >= 0)) return null;
+  return body as unknown as RemindersResult;
+}
+
+/** Runs the send-reminders function once, as the hosted schedule does, and gives its report. */
 export async function runReminders(deps: JobsDeps): Promise<RemindersResult> {
-  const { rows } = await deps.db.query("select strategist_id, fcm_token from public.job_due_reminders()");
-  let sent = 0;
-  for (const row of rows.filter(isRow)) {
-    if (typeof row.fcm_token !== "string" || row.fcm_token === "") continue;
-    try {
-      await sendPush(deps.dataDir, row.fcm_token, REMINDER_NOTIFICATION);
-      sent += 1;
-    } catch (error) {
-      deps.log?.(`reminders: could not send to ${String(row.strategist_id)}: ${String(error)}`);
-    }
+  const response = await fetch(`${deps.url}/functions/v1/send-reminders`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${deps.jobSecret}`, "Content-Type": "application/json" },
+    body: "{}",
+    signal: AbortSignal.timeout(REMINDERS_TIMEOUT_MS),
+  });
+  const text = await response.text();
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // reported below as it came
   }
-  return { sent };
+  const result = readRemindersResult(body);
+  if (!response.ok || result === null) {
+    throw new Error(`send-reminders answered ${response.status}: ${text.slice(0, 300)}`);
+  }
+  return result;
 }
 
 export interface Scheduler {
@@ -116,7 +135,7 @@ export function startScheduler(deps: JobsDeps): Scheduler {
 
 /**
  * `cli.ts jobs run`: both jobs once, now, against the running platform of `dataDir` (its platform.json
- * names the database). Prints what was done.
+ * names the database, the URL and the secret key). Prints what was done.
  */
 export async function runJobsNow(dataDir: string, out: (line: string) => void): Promise<void> {
   const file = path.join(dataDir, "platform.json");
@@ -127,13 +146,26 @@ export async function runJobsNow(dataDir: string, out: (line: string) => void): 
     throw new Error(`The local platform is not running for ${dataDir} (no ${file}): start it first`);
   }
   const parsed: unknown = JSON.parse(text);
-  const dbUrl = typeof parsed === "object" && parsed !== null && "dbUrl" in parsed ? parsed.dbUrl : undefined;
-  if (typeof dbUrl !== "string" || dbUrl === "") throw new Error(`${file} names no dbUrl`);
-  const db = new pg.Pool({ connectionString: dbUrl, max: 1 });
+  const settings = isRow(parsed) ? parsed : {};
+  for (const name of ["dbUrl", "url", "secretKey"]) {
+    if (typeof settings[name] !== "string" || settings[name] === "")
+      throw new Error(`${file} names no ${name}`);
+  }
+  const db = new pg.Pool({ connectionString: String(settings.dbUrl), max: 1 });
   try {
-    const deps: JobsDeps = { db, dataDir, log: out };
+    const deps: JobsDeps = {
+      db,
+      dataDir,
+      url: String(settings.url),
+      jobSecret: String(settings.secretKey),
+      log: out,
+    };
     const reminders = await runReminders(deps);
-    out(`Reminders: ${reminders.sent} push message(s) sent to the outbox.`);
+    out(
+      `Reminders: ${reminders.reminded} carer(s) reminded, ${reminders.sent} push message(s) sent to the outbox` +
+        (reminders.failed > 0 ? `, ${reminders.failed} refused` : "") +
+        ".",
+    );
     const purge = await runPurge(deps);
     out(`Purge: ${purge.removedObjects} stored object(s) of purged accounts removed.`);
   } finally {

@@ -32,6 +32,8 @@ export interface FunctionsOptions {
   functionsDir?: string;
   /** Where the functions send mail (the local mailbox). */
   smtp?: SmtpSettings;
+  /** More function secrets (the push stand-in's service account, the job secret), read at each start. */
+  extraEnv?: () => Record<string, string>;
 }
 
 export interface FunctionsService {
@@ -97,6 +99,7 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
             SMTP_FROM: opts.smtp.from,
             SMTP_SECURE: "false",
           }),
+      ...opts.extraEnv?.(),
     }),
   });
 

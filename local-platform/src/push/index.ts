@@ -1,7 +1,8 @@
 export {
-  createPushHandler,
+  createPushService,
   readOutbox,
   sendPush,
   type PushMessage,
   type PushNotification,
+  type PushService,
 } from "./outbox.js";

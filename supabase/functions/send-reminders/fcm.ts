@@ -40,9 +40,7 @@ export interface PushNotification {
 
 /** accepted: FCM took the message; unregistered: the token is gone for good; failed: try again later. */
 export type SendOutcome =
-  | { kind: "accepted" }
-  | { kind: "unregistered" }
-  | { kind: "failed"; reason: string };
+  { kind: "accepted" } | { kind: "unregistered" } | { kind: "failed"; reason: string };
 
 const tokenReplySchema = z.object({ access_token: z.string().min(1), expires_in: z.number().positive() });
 
@@ -50,7 +48,9 @@ const fcmErrorSchema = z.object({
   error: z.object({
     status: z.string().optional(),
     message: z.string().optional(),
-    details: z.array(z.looseObject({ "@type": z.string().optional(), errorCode: z.string().optional() })).optional(),
+    details: z
+      .array(z.looseObject({ "@type": z.string().optional(), errorCode: z.string().optional() }))
+      .optional(),
   }),
 });
 
@@ -77,7 +77,11 @@ export function createFcmClient(account: ServiceAccount, opts: FcmOptions = {}):
     const key = await importPKCS8(account.private_key, "RS256");
     const issuedAt = Math.floor(now() / 1000);
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
-      .setProtectedHeader({ alg: "RS256", typ: "JWT", ...(account.private_key_id ? { kid: account.private_key_id } : {}) })
+      .setProtectedHeader({
+        alg: "RS256",
+        typ: "JWT",
+        ...(account.private_key_id ? { kid: account.private_key_id } : {}),
+      })
       .setIssuer(account.client_email)
       .setSubject(account.client_email)
       .setAudience(account.token_uri)

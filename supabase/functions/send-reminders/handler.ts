@@ -58,7 +58,8 @@ async function sameSecret(given: string, expected: string): Promise<boolean> {
 function serviceClient(env: EnvLookup, fetchImpl: typeof fetch): SupabaseClient {
   const url = env("SUPABASE_URL");
   const key = env("SUPABASE_SERVICE_ROLE_KEY") ?? env("SUPABASE_SECRET_KEY");
-  if (!url || !key) throw new Error("SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (or SUPABASE_SECRET_KEY) must be set");
+  if (!url || !key)
+    throw new Error("SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (or SUPABASE_SECRET_KEY) must be set");
   return createClient(url, key, {
     global: { fetch: fetchImpl },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -103,7 +104,8 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       console.error("send-reminders: QUILLBY_JOB_SECRET is not set, so no caller is accepted");
       return errorResponse(500, "The reminder job is not set up.");
     }
-    if (!(await sameSecret(bearer(req), secret))) return errorResponse(401, "Only the scheduler may send reminders.");
+    if (!(await sameSecret(bearer(req), secret)))
+      return errorResponse(401, "Only the scheduler may send reminders.");
 
     let db: SupabaseClient;
     let fcm: FcmClient;
@@ -129,7 +131,13 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       return errorResponse(502, "The carers due a reminder could not be read.");
     }
 
-    const summary: RunSummary = { carers: due.data.length, reminded: 0, sent: 0, failed: 0, removed_tokens: 0 };
+    const summary: RunSummary = {
+      carers: due.data.length,
+      reminded: 0,
+      sent: 0,
+      failed: 0,
+      removed_tokens: 0,
+    };
     let unfinished = 0;
     for (const carer of due.data) {
       const result = await remindCarer(fcm, carer.fcm_tokens);
@@ -149,7 +157,8 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       summary.removed_tokens += finish.error ? 0 : result.unregistered.length;
       if (result.accepted > 0 && !finish.error) summary.reminded += 1;
     }
-    if (unfinished > 0) return json({ ...summary, error: `${unfinished} carer(s) could not be marked.` }, 502);
+    if (unfinished > 0)
+      return json({ ...summary, error: `${unfinished} carer(s) could not be marked.` }, 502);
     return json(summary);
   };
 }

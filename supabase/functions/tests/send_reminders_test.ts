@@ -48,8 +48,16 @@ Deno.test({
       const carer2 = await platform.signIn("carer2@example.com");
       // Both carers have an active template and reminders from midnight, so both are past their time.
       for (const c of [carer, carer2]) {
-        ok(await admin.from("care_form_templates").insert({ strategist_id: c.userId, title: "Log", status: "active" }));
-        ok(await admin.from("quillby_reminder_settings").insert({ strategist_id: c.userId, remind_time: "00:00:00" }));
+        ok(
+          await admin
+            .from("care_form_templates")
+            .insert({ strategist_id: c.userId, title: "Log", status: "active" }),
+        );
+        ok(
+          await admin
+            .from("quillby_reminder_settings")
+            .insert({ strategist_id: c.userId, remind_time: "00:00:00" }),
+        );
       }
       const settingsOf = async (userId: string) =>
         must(
@@ -60,9 +68,9 @@ Deno.test({
             .single(),
         );
       const tokensOf = async (userId: string) =>
-        must(await admin.from("device_tokens").select("fcm_token").eq("user_id", userId).order("fcm_token")).map(
-          (row) => row.fcm_token,
-        );
+        must(
+          await admin.from("device_tokens").select("fcm_token").eq("user_id", userId).order("fcm_token"),
+        ).map((row) => row.fcm_token);
 
       await t.step("only the job secret may run it; nothing is claimed otherwise", async () => {
         ok(await admin.from("device_tokens").insert({ user_id: carer.userId, fcm_token: "phone-a" }));
@@ -77,26 +85,41 @@ Deno.test({
           assert.equal(res.status, status, `${String(token)} ${method}`);
           await res.body?.cancel();
         }
-        const unset = await createHandler({ env: (name) => (name === "QUILLBY_JOB_SECRET" ? undefined : env[name]) })(
-          run(""),
-        );
+        const unset = await createHandler({
+          env: (name) => (name === "QUILLBY_JOB_SECRET" ? undefined : env[name]),
+        })(run(""));
         assert.equal(unset.status, 500);
         await unset.body?.cancel();
         assert.equal(fcm.messages.length, 0);
-        assert.deepEqual(await settingsOf(carer.userId), { last_reminded_on: null, reminder_claimed_until: null });
+        assert.deepEqual(await settingsOf(carer.userId), {
+          last_reminded_on: null,
+          reminder_claimed_until: null,
+        });
       });
 
-      await t.step("a carer none of whose devices took the message is not marked, and is tried again", async () => {
-        fcm.replies.set("phone-a", "unavailable");
-        const first = await sendNow();
-        assert.equal(first.status, 200);
-        assert.deepEqual(first.body, { carers: 1, reminded: 0, sent: 0, failed: 1, removed_tokens: 0 });
-        assert.deepEqual(await settingsOf(carer.userId), { last_reminded_on: null, reminder_claimed_until: null });
+      await t.step(
+        "a carer none of whose devices took the message is not marked, and is tried again",
+        async () => {
+          fcm.replies.set("phone-a", "unavailable");
+          const first = await sendNow();
+          assert.equal(first.status, 200);
+          assert.deepEqual(first.body, { carers: 1, reminded: 0, sent: 0, failed: 1, removed_tokens: 0 });
+          assert.deepEqual(await settingsOf(carer.userId), {
+            last_reminded_on: null,
+            reminder_claimed_until: null,
+          });
 
-        fcm.replies.delete("phone-a");
-        assert.deepEqual((await sendNow()).body, { carers: 1, reminded: 1, sent: 1, failed: 0, removed_tokens: 0 });
-        assert.notEqual((await settingsOf(carer.userId)).last_reminded_on, null);
-      });
+          fcm.replies.delete("phone-a");
+          assert.deepEqual((await sendNow()).body, {
+            carers: 1,
+            reminded: 1,
+            sent: 1,
+            failed: 0,
+            removed_tokens: 0,
+          });
+          assert.notEqual((await settingsOf(carer.userId)).last_reminded_on, null);
+        },
+      );
 
       await t.step("the token request and the message have FCM's shape", () => {
         const assertion = fcm.assertions[0];
@@ -143,21 +166,42 @@ Deno.test({
               .single(),
           );
           const before = fcm.messages.length;
-          assert.deepEqual((await sendNow()).body, { carers: 0, reminded: 0, sent: 0, failed: 0, removed_tokens: 0 });
+          assert.deepEqual((await sendNow()).body, {
+            carers: 0,
+            reminded: 0,
+            sent: 0,
+            failed: 0,
+            removed_tokens: 0,
+          });
           assert.equal(fcm.messages.length, before);
 
           // With the record gone, carer2 is due: the live device gets it, the dead token is removed.
           ok(await admin.from("care_records").delete().eq("id", record.id));
           const tokenRequests = fcm.assertions.length;
-          assert.deepEqual((await sendNow()).body, { carers: 1, reminded: 1, sent: 1, failed: 0, removed_tokens: 1 });
+          assert.deepEqual((await sendNow()).body, {
+            carers: 1,
+            reminded: 1,
+            sent: 1,
+            failed: 0,
+            removed_tokens: 1,
+          });
           assert.deepEqual(await tokensOf(carer2.userId), ["tablet-b"]);
           // One access token serves every message of a run.
           assert.equal(fcm.assertions.length, tokenRequests + 1);
           assert.deepEqual(
-            fcm.messages.slice(before).map((m) => (m.body as { message: { token: string } }).message.token).sort(),
+            fcm.messages
+              .slice(before)
+              .map((m) => (m.body as { message: { token: string } }).message.token)
+              .sort(),
             ["old-phone-b", "tablet-b"],
           );
-          assert.deepEqual((await sendNow()).body, { carers: 0, reminded: 0, sent: 0, failed: 0, removed_tokens: 0 });
+          assert.deepEqual((await sendNow()).body, {
+            carers: 0,
+            reminded: 0,
+            sent: 0,
+            failed: 0,
+            removed_tokens: 0,
+          });
         },
       );
     } finally {
