@@ -1,0 +1,111 @@
+// supabase/config.toml as the pinned Supabase CLI reads it, and what `config push --remote` would send.
+
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
+import { promisify } from "node:util";
+import { parse } from "smol-toml";
+import { REPO_ROOT } from "../../src/platform.js";
+
+const run = promisify(execFile);
+
+interface Problem {
+  code: string;
+  key: string;
+}
+interface Report {
+  valid: boolean;
+  errors: Problem[];
+  warnings: Problem[];
+}
+
+function problems(value: unknown): Problem[] {
+  assert.ok(Array.isArray(value), "the report lists problems");
+  return value.map((item: unknown) => {
+    const { code, key } = (item ?? {}) as Record<string, unknown>;
+    assert.ok(typeof code === "string" && typeof key === "string", "a problem names its code and key");
+    return { code, key };
+  });
+}
+
+function parseReport(text: string): Report {
+  const value = JSON.parse(text) as Record<string, unknown>;
+  assert.equal(typeof value.valid, "boolean", `not a validation report: ${text}`);
+  return { valid: value.valid === true, errors: problems(value.errors), warnings: problems(value.warnings) };
+}
+
+function section(value: unknown, name: string): Record<string, unknown> {
+  assert.ok(typeof value === "object" && value !== null && !Array.isArray(value), `[${name}] is a table`);
+  return value as Record<string, unknown>;
+}
+
+/** The settings an operator exports before `config push --remote` (docs/deploy.md). */
+const deploymentSettings = {
+  QUILLBY_SITE_URL: "https://forms.example.org",
+  QUILLBY_AUTH_SMTP_HOST: "smtp.example.org",
+  QUILLBY_AUTH_SMTP_PORT: "587",
+  QUILLBY_AUTH_SMTP_USER: "quillby",
+  QUILLBY_AUTH_SMTP_PASS: "a mail password",
+  QUILLBY_AUTH_SMTP_FROM: "forms@example.org",
+};
+
+describe("supabase/config.toml", () => {
+  let home: string;
+
+  before(async () => {
+    // The CLI keeps its own state in the home directory; give it a private one.
+    home = await mkdtemp(path.join(tmpdir(), "quillby-supabase-cli-"));
+  });
+  after(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  async function validate(extraArgs: string[], env: Record<string, string> = {}): Promise<Report> {
+    const require = createRequire(path.join(REPO_ROOT, "package.json"));
+    const cli = path.join(path.dirname(require.resolve("supabase/package.json")), "dist", "supabase.js");
+    const args = [cli, "config", "validate", "--workdir", REPO_ROOT, "--output-format", "json", ...extraArgs];
+    const childEnv = { PATH: process.env.PATH ?? "", HOME: home, DO_NOT_TRACK: "1", ...env };
+    // The CLI exits 1 when it finds an error; its report is on stdout either way.
+    const stdout = await run(process.execPath, args, { env: childEnv, cwd: home }).then(
+      (done) => done.stdout,
+      (failed: { stdout?: string }) => failed.stdout ?? "",
+    );
+    return parseReport(stdout);
+  }
+
+  it("is valid for the pinned CLI, with no deprecation warnings", async () => {
+    const report = await validate([]);
+    assert.deepEqual(report.errors, []);
+    assert.deepEqual(report.warnings, []);
+    assert.equal(report.valid, true);
+  });
+
+  it("takes the deployment's site address and mail server from the environment, and needs all of them", async () => {
+    assert.equal((await validate(["--resolve-env"], deploymentSettings)).valid, true);
+
+    const withoutSettings = await validate(["--resolve-env"]);
+    assert.equal(withoutSettings.valid, false);
+    assert.deepEqual(withoutSettings.errors.map((error) => error.key).sort(), [
+      "auth.email.smtp.admin_email",
+      "auth.email.smtp.host",
+      "auth.email.smtp.pass",
+      "auth.email.smtp.port",
+      "auth.email.smtp.user",
+      "auth.site_url",
+    ]);
+  });
+
+  it("sends no local address to a hosted project, and lets an installer package through", async () => {
+    const config = parse(await readFile(path.join(REPO_ROOT, "supabase", "config.toml"), "utf8"));
+    const auth = section(config.auth, "auth");
+    assert.doesNotMatch(JSON.stringify(auth), /127\.0\.0\.1|localhost/);
+    assert.deepEqual(auth.additional_redirect_urls, ["quillby://**"]);
+    const limit = String(section(config.storage, "storage").file_size_limit);
+    const mebibytes = /^(\d+)MiB$/.exec(limit);
+    assert.ok(mebibytes !== null && Number(mebibytes[1]) >= 100, `storage.file_size_limit is ${limit}`);
+  });
+});
