@@ -192,13 +192,31 @@ function sqlWorker(pool: pg.Pool, carer: Carer): (kind: Kind) => Promise<number>
   };
 }
 
+/**
+ * Ends the pool and waits until every connection is closed. `pool.end()` settles once it has asked its
+ * idle clients to close, not when they have: stopping the database right after would cut connections
+ * still closing, and such a client reports the cut as an error of the pool.
+ */
+async function endPool(pool: pg.Pool): Promise<void> {
+  let open = pool.totalCount;
+  const closed = new Promise<void>((resolve) => {
+    if (open === 0) resolve();
+    pool.on("remove", () => {
+      if (--open === 0) resolve();
+    });
+  });
+  await pool.end();
+  await closed;
+}
+
 async function main(): Promise<void> {
   const platform = await startTestPlatform();
   const pool = new pg.Pool({ connectionString: platform.dbUrl, max: SQL_CONNECTIONS });
+  const clients: SupabaseClient[] = [];
   try {
     process.stdout.write(`Seeding ${CARERS} carers with ${TOTAL_ROWS} template and record rows…\n`);
     const carers = await seed(platform);
-    const clients = await Promise.all(
+    const signedIn = await Promise.all(
       carers.map(async (carer) => {
         const client = createTestClient(platform);
         const { error } = await client.auth.signInWithPassword({ email: carer.email, password: PASSWORD });
@@ -206,6 +224,7 @@ async function main(): Promise<void> {
         return client;
       }),
     );
+    clients.push(...signedIn);
     const rest = clients.map(restWorker);
     const sql = carers.map((carer) => sqlWorker(pool, carer));
 
@@ -244,7 +263,9 @@ async function main(): Promise<void> {
     await writeFile(out, JSON.stringify(result, null, 2) + "\n");
     process.stdout.write(`Written to ${path.relative(REPO_ROOT, out)}\n`);
   } finally {
-    await pool.end();
+    // In order: nothing may call the platform or hold a connection to its database once it stops.
+    await Promise.all(clients.map((client) => client.auth.stopAutoRefresh()));
+    await endPool(pool);
     await platform.stop();
   }
 }
