@@ -12,6 +12,7 @@ import { openDialog } from "../../ui/dialogs";
 import { runGuarded } from "../../ui/runGuarded";
 import { useScreenContext } from "../../ui/screenContext";
 import { OnboardingDialog } from "./OnboardingDialog";
+import { openReminderSettingsDialog } from "../settings/ReminderSettingsDialog";
 import { openTemplateReview } from "../templateReview/openTemplateReview";
 import { TemplateActionsSheet } from "./TemplateActionsSheet";
 import { uploadNewTemplate } from "./templateUpload";
@@ -157,6 +158,13 @@ export function HomeScreen({ navigation }: Props) {
               icon="history"
               accessibilityLabel="Records History"
               onPress={() => navigation.navigate("RecordsHistory")}
+            />
+          </Tooltip>
+          <Tooltip title="Settings">
+            <IconButton
+              icon="cog-outline"
+              accessibilityLabel="Settings"
+              onPress={() => void openReminderSettingsDialog()}
             />
           </Tooltip>
           <Tooltip title="Sign Out">
