@@ -4,15 +4,24 @@ import { HttpError } from "./context.js";
 /** Largest JSON body the REST and auth services accept. */
 export const MAX_JSON_BODY_BYTES = 10 * 1024 * 1024;
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+const payloadTooLarge = (): HttpError =>
+  new HttpError(413, { code: "PGRST413", message: "Payload Too Large", details: null, hint: null });
+
+/**
+ * The whole request body, refused with the error `tooLarge` builds (PostgREST's shape unless given) once it
+ * passes `limit` bytes.
+ */
+export async function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: () => HttpError = payloadTooLarge,
+): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > limit) {
-      throw new HttpError(413, { code: "PGRST413", message: "Payload Too Large", details: null, hint: null });
-    }
+    if (size > limit) throw tooLarge();
     chunks.push(buffer);
   }
   return Buffer.concat(chunks);
@@ -20,13 +29,15 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 
 /**
  * The request body parsed as JSON; `undefined` for an empty body. A malformed body throws the error that
- * `invalid` builds from the parser's message, so each service answers in its own error shape.
+ * `invalid` builds from the parser's message, so each service answers in its own error shape; so may a body
+ * that is too large, through `tooLarge`.
  */
 export async function readJsonBody(
   req: IncomingMessage,
   invalid: (message: string) => HttpError,
+  options: { limit?: number; tooLarge?: () => HttpError } = {},
 ): Promise<unknown> {
-  const text = (await readBody(req, MAX_JSON_BODY_BYTES)).toString("utf8");
+  const text = (await readBody(req, options.limit ?? MAX_JSON_BODY_BYTES, options.tooLarge)).toString("utf8");
   if (text.trim() === "") return undefined;
   try {
     return JSON.parse(text) as unknown;

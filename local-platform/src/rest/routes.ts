@@ -13,7 +13,7 @@ import {
   type Preferences,
   type ResponseShape,
 } from "./negotiation.js";
-import { parseReadParams, type Filter, type OrderTerm } from "./params.js";
+import { parseReadParams, type Filter, type OrderTerm } from "./filters.js";
 import { parseSelect, type SelectItem } from "./select.js";
 import {
   buildDelete,

@@ -2,7 +2,7 @@
 // quoted; every value from the request is a bound parameter.
 import { EXPOSED_SCHEMA, type Catalog, type DbFunction, type ForeignKey, type Table } from "./catalog.js";
 import { pgrstError } from "./errors.js";
-import type { Filter, OrderTerm, ReadParams } from "./params.js";
+import type { Filter, OrderTerm, ReadParams } from "./filters.js";
 import type { SelectItem } from "./select.js";
 
 export class Params {

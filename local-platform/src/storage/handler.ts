@@ -8,6 +8,7 @@ import type { Readable } from "node:stream";
 import busboy from "busboy";
 import type pg from "pg";
 import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "../context.js";
+import { readJsonBody, sendJson } from "../http.js";
 import { bucketIdProblem, objectFilePath, objectNameProblem } from "./paths.js";
 
 /** The hosted service's global cap when a bucket sets none. */
@@ -290,29 +291,15 @@ function isMultipart(req: IncomingMessage): boolean {
   return (req.headers["content-type"] ?? "").toLowerCase().startsWith("multipart/form-data");
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_JSON_BODY)
-      throw storageError(413, "413", "Payload too large", "The request body is too large");
-    chunks.push(chunk);
-  }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown;
-  } catch {
-    throw storageError(400, "400", "invalid_request", "The request body is not valid JSON");
-  }
+function readJson(req: IncomingMessage): Promise<unknown> {
+  return readJsonBody(
+    req,
+    () => storageError(400, "400", "invalid_request", "The request body is not valid JSON"),
+    {
+      limit: MAX_JSON_BODY,
+      tooLarge: () => storageError(413, "413", "Payload too large", "The request body is too large"),
+    },
+  );
 }
 
 interface ObjectMeta {

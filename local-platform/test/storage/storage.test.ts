@@ -254,6 +254,29 @@ describe("storage over supabase-js", () => {
     assert.equal(gone.error?.message, "Object not found");
   });
 
+  it("refuses a removal whose body is not a list of names, in storage's error shape, removing nothing", async () => {
+    const kept = `${carerId}/kept.pdf`;
+    await carer.storage.from(BUCKET).upload(kept, pdfBytes("kept"), { contentType: PDF });
+    const cases: [string, string, number, RegExp][] = [
+      ["not JSON", "{prefixes:", 400, /not valid JSON/],
+      ["empty", "", 400, /prefixes must be a list/],
+      ["names of the wrong kind", JSON.stringify({ prefixes: [kept, 7] }), 400, /prefixes must be a list/],
+      ["too large", JSON.stringify({ prefixes: [kept, "x".repeat(1024 * 1024)] }), 413, /too large/],
+    ];
+    for (const [what, body, status, message] of cases) {
+      const response = await fetch(`${platform.url}/storage/v1/object/${BUCKET}`, {
+        method: "DELETE",
+        headers: { apikey: platform.publishableKey, Authorization: `Bearer ${carerToken}` },
+        body,
+      });
+      const answer = (await response.json()) as Record<string, unknown>;
+      assert.equal(response.status, status, what);
+      assert.equal(answer.statusCode, String(status), what);
+      assert.match(String(answer.message), message, what);
+    }
+    assert.deepEqual(storedFiles(platform.context.dataDir, BUCKET), [`${kept}~`]);
+  });
+
   it("keeps carers out of each other's folders and signed-out callers out of every folder", async () => {
     const mine = `${carerId}/mine.pdf`;
     assert.equal(
