@@ -15,10 +15,27 @@ export function clientForCaller(
 ): SupabaseClient {
   const url = env("SUPABASE_URL");
   const key = env("SUPABASE_ANON_KEY") ?? env("SUPABASE_PUBLISHABLE_KEY");
-  if (!url || !key)
+  if (!url || !key) {
     throw new Error("SUPABASE_URL and SUPABASE_ANON_KEY (or SUPABASE_PUBLISHABLE_KEY) must be set");
+  }
   return createClient(url, key, {
     global: { headers: { Authorization: authorization }, fetch: fetchImpl },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/**
+ * A client with the service role: it passes row-level security, so use it only for what the backend
+ * itself must do after the caller's rights were checked with clientForCaller.
+ */
+export function clientForService(env: EnvLookup, fetchImpl: typeof fetch = fetch): SupabaseClient {
+  const url = env("SUPABASE_URL");
+  const key = env("SUPABASE_SERVICE_ROLE_KEY") ?? env("SUPABASE_SECRET_KEY");
+  if (!url || !key) {
+    throw new Error("SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (or SUPABASE_SECRET_KEY) must be set");
+  }
+  return createClient(url, key, {
+    global: { fetch: fetchImpl },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
 }
