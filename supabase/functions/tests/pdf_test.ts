@@ -16,7 +16,7 @@ Deno.test("a fillable PDF gives its exact fields, labelled from the page and in 
   const draft = await readPdf(await fillableCareForm(), makeBudget());
   assert.equal(draft.exact, true);
   assert.equal(draft.truncated, false);
-  const shape = draft.fields.map(({ id: _id, ...f }) => f);
+  const shape = draft.fields.map(({ id: _id, source: _source, ...f }) => f);
   assert.deepEqual(shape, [
     // Printed caption rather than the internal name; "*" marks it required; a clear pre-fill.
     { label: "Client name", type: "text", prefill_source: "warrior_name", required: true },

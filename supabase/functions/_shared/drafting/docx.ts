@@ -4,6 +4,7 @@
 
 import { Unzip, UnzipInflate, unzipSync, strFromU8 } from "fflate";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { formFieldName, sdtName } from "../record/source.ts";
 import { DocumentError } from "./errors.ts";
 import { cleanLabel } from "./labels.ts";
 import { draftBlocks, tokenise, type Block, type Segment, type Slot } from "./text.ts";
@@ -193,6 +194,8 @@ interface FormField {
   options: string[];
   name?: string;
   hint?: string;
+  /** Which legacy form field of the document this is, for filling it back in. */
+  ref: string;
 }
 
 interface FieldState {
@@ -204,6 +207,8 @@ interface FieldState {
 
 interface SdtState {
   depth: number;
+  /** Which content control of the document this is, for filling it back in. */
+  ref: string;
   alias?: string;
   tag?: string;
   kind?: "text" | "textarea" | "date" | "choice" | "check";
@@ -254,6 +259,11 @@ class DocumentReader {
   private ff: FormField | undefined;
   private inListEntry = false;
   private events = 0;
+  // Controls are counted in document order, outside the fallback copies of mc:AlternateContent,
+  // the same way the filler finds them again.
+  private sdtCount = 0;
+  private ffCount = 0;
+  private fallbackNest = 0;
 
   constructor(private readonly budget: Budget) {}
 
@@ -308,6 +318,9 @@ class DocumentReader {
       this.truncated = true;
       throw new StopReading();
     }
+    if (tag.name === "mc:Fallback") this.fallbackNest++;
+    else if (this.fallbackNest === 0 && tag.name === "w:sdt") this.sdtCount++;
+    else if (this.fallbackNest === 0 && tag.name === "w:ffData") this.ffCount++;
     if (this.skipTo >= 0 || this.fallbackDepth >= 0) return;
     const name = tag.name;
     const a = tag.attributes as Record<string, string>;
@@ -399,7 +412,7 @@ class DocumentReader {
         const f = this.fields[this.fields.length - 1];
         if (f) {
           f.form = true;
-          f.ff = { options: [] };
+          f.ff = { options: [], ref: formFieldName(this.ffCount - 1) };
           this.ff = f.ff;
         }
         return;
@@ -410,6 +423,7 @@ class DocumentReader {
         this.flushRun();
         this.sdts.push({
           depth: this.depth,
+          ref: sdtName(this.sdtCount - 1),
           options: [],
           placeholder: false,
           notForm: false,
@@ -432,6 +446,7 @@ class DocumentReader {
             options: kind === "choice" ? s.options : undefined,
             exact: true,
             hint,
+            ref: s.ref,
           });
           // What the control shows is its placeholder or its current value, not printed wording.
           this.skipTo = this.depth;
@@ -530,24 +545,31 @@ class DocumentReader {
     f.emitted = true;
     const ff = f.ff;
     const hint = ff.hint?.trim() || undefined;
-    if (ff.kind === "check") this.addSlot({ kind: "check", exact: true, hint });
+    if (ff.kind === "check") this.addSlot({ kind: "check", exact: true, hint, ref: ff.ref });
     else if (ff.kind === "dropdown") {
       this.addSlot({
         kind: ff.options.length > 0 ? "choice" : "text",
         options: ff.options,
         exact: true,
         hint,
+        ref: ff.ref,
       });
     } else if (ff.kind === "text") {
       // Fields that Word fills itself (current date, calculations) are not for the carer.
       const t = ff.textType ?? "regular";
       if (t === "currentDate" || t === "currentTime" || t === "calculated") return;
-      this.addSlot({ kind: t === "date" ? "date" : t === "number" ? "number" : "text", exact: true, hint });
+      this.addSlot({
+        kind: t === "date" ? "date" : t === "number" ? "number" : "text",
+        exact: true,
+        hint,
+        ref: ff.ref,
+      });
     }
     if (this.ff === ff) this.ff = undefined;
   }
 
   close(name: string): void {
+    if (name === "mc:Fallback") this.fallbackNest--;
     const depth = this.depth--;
     if (this.fallbackDepth >= 0) {
       if (depth === this.fallbackDepth) this.fallbackDepth = -1;

@@ -1,6 +1,7 @@
 // The last step of every drafting path: the stored format, unique ids, tidy options.
 
 import { z } from "zod";
+import { fieldSourceSchema, joinSources } from "../record/source.ts";
 import { FIELD_TYPES, PREFILL_SOURCES } from "./types.ts";
 import type { DraftField, FieldType, PrefillSource } from "./types.ts";
 
@@ -11,6 +12,7 @@ export const draftFieldSchema = z.object({
   prefill_source: z.enum(PREFILL_SOURCES),
   required: z.boolean(),
   options: z.array(z.string()).optional(),
+  source: fieldSourceSchema.optional(),
 });
 
 export const draftFieldsSchema = z
@@ -46,7 +48,7 @@ function tidyOptions(options: readonly string[] | undefined): string[] {
 export function finaliseFields(fields: readonly FieldInput[]): DraftField[] {
   type Shaped = Omit<DraftField, "id"> & { id?: string };
   const shaped: Shaped[] = [];
-  const seen = new Set<string>();
+  const seen = new Map<string, Shaped>();
   for (const f of fields) {
     const label = typeof f.label === "string" ? f.label.replace(/\s+/g, " ").trim() : "";
     if (!label) continue;
@@ -68,8 +70,15 @@ export function finaliseFields(fields: readonly FieldInput[]): DraftField[] {
       field.required,
       field.options,
     ]);
-    if (seen.has(key)) continue;
-    seen.add(key);
+    const repeat = seen.get(key);
+    if (repeat) {
+      // One question asked in two places is one field; both places are filled with its answer.
+      const source = joinSources([repeat.source, f.source]);
+      if (source) repeat.source = source;
+      continue;
+    }
+    seen.set(key, field);
+    if (f.source) field.source = f.source;
     if (typeof f.id === "string" && f.id.trim()) field.id = f.id.trim();
     shaped.push(field);
   }
@@ -102,6 +111,7 @@ export function finaliseFields(fields: readonly FieldInput[]): DraftField[] {
       required: f.required,
     };
     if (f.options) field.options = f.options;
+    if (f.source) field.source = f.source;
     out.push(field);
   });
   return out;

@@ -16,6 +16,7 @@ import {
   normaliseForMatch,
 } from "./labels.ts";
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
+import type { FieldSource, SourceTarget } from "../record/source.ts";
 import type { Budget, DocumentDraft, DraftField, FieldType, TextLine } from "./types.ts";
 
 // ---- pdf.js set-up ------------------------------------------------------------------------------
@@ -504,6 +505,23 @@ function isCode(value: string): boolean {
 
 // ---- widgets to fields --------------------------------------------------------------------------
 
+/** The AcroForm fields a drafted field is filled back into; nameless widgets cannot be found again. */
+function pdfSource(targets: readonly (SourceTarget | undefined)[]): FieldSource | undefined {
+  const named = targets.filter((t): t is SourceTarget => t !== undefined && t.name.trim() !== "");
+  return named.length > 0 ? { format: "pdf", targets: named } : undefined;
+}
+
+/** Whether a choice's caption or stored value means yes (true) or no (false). */
+function yesOrNo(text: string): boolean | undefined {
+  const t = text.trim().replace(/[.!]$/, "");
+  if (YES_WORD.test(t) || /^true$/i.test(t)) return true;
+  if (NO_WORD.test(t) || /^false$/i.test(t)) return false;
+  // Coded values with the answer at the end ("L20Y", "L20N").
+  if (/\p{L}/u.test(t) && t.length >= 3 && /(?:y|yes)$/i.test(t)) return true;
+  if (/\p{L}/u.test(t) && t.length >= 3 && /(?:n|no)$/i.test(t)) return false;
+  return undefined;
+}
+
 interface Placed extends FieldInput {
   page: number;
   rect: Rect;
@@ -659,6 +677,7 @@ function fieldsFromWidgets(
     }
     const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
     const place = { page: w.page, rect: unionRect(rect, caption), name: nameLabel || undefined };
+    const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
 
     if (w.fieldType === "Sig") {
       const base = printed ?? tip ?? "";
@@ -679,6 +698,7 @@ function fieldsFromWidgets(
         options,
         required,
         prefill_source: "none",
+        ...(source ? { source } : {}),
       });
     } else {
       const label =
@@ -694,12 +714,13 @@ function fieldsFromWidgets(
         required,
         prefill_source:
           type === "text" || type === "textarea" || type === "date" ? inferPrefillSource(label) : "none",
+        ...(source ? { source } : {}),
       });
     }
   }
 
   const ticks: { w: Widget; caption: string; question?: Segment; captionSeg?: Segment }[] = [];
-  const yesNoBoxes: { field: Placed; answer: "yes" | "no"; box: Rect; page: number }[] = [];
+  const yesNoBoxes: { field: Placed; answer: "yes" | "no"; box: Rect; page: number; name?: string }[] = [];
   for (const [name, group] of buttons) {
     if (outOfTime(budget)) {
       truncated = true;
@@ -747,10 +768,20 @@ function fieldsFromWidgets(
       const label = usable(question?.text) ?? tip ?? nameLabel;
       if (skip(group, segs, rect, [label, nameLabel])) continue;
       if (question) used.add(question);
-      const yesNo =
-        isYesNo(options) || isYesNo(group.map((g) => asText(g.buttonValue) || asText(g.exportValue)));
+      const stored = group.map((g) => asText(g.buttonValue) || asText(g.exportValue));
+      const yesNo = isYesNo(options) || isYesNo(stored);
       let block = unionRect(all, question);
       for (const c of captions) block = unionRect(block, c);
+      // What each answer stores: the button's own value, which need not be the wording drafted.
+      const values = yesNo
+        ? options.flatMap((o, i) => {
+            const answer = yesOrNo(o) ?? yesOrNo(stored[i]);
+            return answer === undefined || !stored[i] ? [] : [{ answer, value: stored[i] }];
+          })
+        : options.flatMap((o, i) => (stored[i] ? [{ answer: o, value: stored[i] }] : []));
+      const source = pdfSource([
+        w.fieldName ? { name: w.fieldName, ...(values.length > 0 ? { values } : {}) } : undefined,
+      ]);
       out.push({
         ...place,
         rect: block,
@@ -759,6 +790,7 @@ function fieldsFromWidgets(
         ...(yesNo ? {} : { options }),
         required: required || looksRequired(question?.text ?? ""),
         prefill_source: "none",
+        ...(source ? { source } : {}),
       });
       continue;
     }
@@ -775,6 +807,7 @@ function fieldsFromWidgets(
     if (question) ticks.push({ w, caption, question, captionSeg });
     else {
       const block = unionRect(rect, captionSeg);
+      const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
       const field: Placed = {
         ...place,
         rect: block,
@@ -782,9 +815,10 @@ function fieldsFromWidgets(
         type: "boolean",
         required,
         prefill_source: "none",
+        ...(source ? { source } : {}),
       };
       const answer = YES_WORD.test(caption) ? "yes" : NO_WORD.test(caption) ? "no" : undefined;
-      if (answer) yesNoBoxes.push({ field, answer, box: rect, page: w.page });
+      if (answer) yesNoBoxes.push({ field, answer, box: rect, page: w.page, name: w.fieldName });
       else out.push(field);
     }
   }
@@ -812,6 +846,10 @@ function fieldsFromWidgets(
     used.add(q);
     paired.add(a);
     paired.add(b);
+    const source = pdfSource([
+      a.name ? { name: a.name, when: true } : undefined,
+      b.name ? { name: b.name, when: false } : undefined,
+    ]);
     out.push({
       page: a.page,
       rect: unionRect(unionBoxes(a.field.rect, b.field.rect), q),
@@ -819,6 +857,7 @@ function fieldsFromWidgets(
       type: "boolean",
       required: a.field.required || b.field.required || looksRequired(q.text),
       prefill_source: "none",
+      ...(source ? { source } : {}),
     });
   }
   for (const c of yesNoBoxes) if (!paired.has(c)) out.push(c.field);
@@ -833,6 +872,9 @@ function fieldsFromWidgets(
   }
   for (const [q, list] of byQuestion) {
     const first = list[0].w;
+    const source = pdfSource(
+      list.map((t) => (t.w.fieldName ? { name: t.w.fieldName, when: t.caption } : undefined)),
+    );
     out.push({
       page: first.page,
       rect: list.reduce(
@@ -844,6 +886,7 @@ function fieldsFromWidgets(
       options: list.map((t) => t.caption),
       required: list.some((t) => t.w.required === true) || looksRequired(q.text),
       prefill_source: "none",
+      ...(source ? { source } : {}),
     });
   }
   headRepeats(out, pageOf, used);

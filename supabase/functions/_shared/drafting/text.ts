@@ -11,6 +11,7 @@ import {
   looksRequired,
   normaliseForMatch,
 } from "./labels.ts";
+import type { FieldSource, SourceTarget } from "../record/source.ts";
 import type { Budget, DraftField, FieldType, TextLine } from "./types.ts";
 
 /** A place to write an answer: a printed blank or box, or a fillable control. */
@@ -22,6 +23,8 @@ export interface Slot {
   exact: boolean;
   /** Help or status text of a control, used when no printed caption is near. */
   hint?: string;
+  /** The Word control this slot is, when it is one (see `FieldSource`). */
+  ref?: string;
 }
 
 export type Segment = { text: string } | { slot: Slot };
@@ -150,6 +153,27 @@ function yesNoShape(options: string[]): { boolean: boolean; options: string[] } 
   };
 }
 
+/** The Word controls a field is filled back into. */
+function docxSource(targets: readonly (SourceTarget | undefined)[]): FieldSource | undefined {
+  const present = targets.filter((t): t is SourceTarget => t !== undefined);
+  return present.length > 0 ? { format: "docx", targets: present } : undefined;
+}
+
+/** Tick boxes, one per option: each is ticked for its option (or for yes / for no). */
+function tickSource(
+  options: readonly string[],
+  refs: readonly (string | undefined)[],
+  shaped: { boolean: boolean; options: string[] },
+): FieldSource | undefined {
+  return docxSource(
+    options.map((o, i) => {
+      const name = refs[i];
+      if (name === undefined) return undefined;
+      return { name, when: shaped.boolean ? YES.test(o) : shaped.options[i] };
+    }),
+  );
+}
+
 const WH_QUESTION =
   /^(?:what|how|why|when|where|who|whom|which|describe|explain|was ist|wie|warum|wann|wo|wer|welche[rs]?|que|quoi|comment|pourquoi|quand|ou|qui|quel(?:le)?s?|que|como|por que|cuando|donde|quien|cual)\b/;
 
@@ -275,7 +299,9 @@ function makeField(
     const options = (slot.options ?? []).map(tidyOption).filter((o) => o && !isPlaceholderOption(o));
     if (options.length > 0) {
       const shaped = yesNoShape(options);
-      return shaped.boolean
+      const values = shaped.boolean ? options.map((o) => ({ answer: YES.test(o), value: o })) : undefined;
+      const source = slot.ref ? docxSource([{ name: slot.ref, ...(values ? { values } : {}) }]) : undefined;
+      const field: Pending = shaped.boolean
         ? { label, type: "boolean", prefill_source: "none", required: looksRequired(rawLabel), section }
         : {
             label,
@@ -285,6 +311,8 @@ function makeField(
             required: looksRequired(rawLabel),
             section,
           };
+      if (source) field.source = source;
+      return field;
     }
   }
   let type = typeFor(slot, label);
@@ -308,6 +336,7 @@ function makeField(
     section,
   };
   if (options) field.options = options;
+  if (slot.ref) field.source = { format: "docx", targets: [{ name: slot.ref }] };
   return field;
 }
 
@@ -333,8 +362,8 @@ interface Part {
   /** Caption printed in the block itself for this slot ("" when the caption is elsewhere). */
   label: string;
   slot?: Slot;
-  /** Tick boxes: the option beside each box. */
-  checks?: { options: string[]; exact: boolean };
+  /** Tick boxes: the option beside each box, and the Word control of each (`box`: the last box, until its option is read). */
+  checks?: { options: string[]; refs: (string | undefined)[]; box?: string; exact: boolean };
 }
 
 /** Pairs the slots of one block with the text beside them. */
@@ -378,10 +407,13 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
         // another; a few spaces only set options apart.
         const apart = !!checks && /^[^\S\t]*(?:\t|[^\S\t]{8,})\s*\S/.test(pending);
         if (!checks || caption.trim() || apart) {
-          checks = { label: caption.trim(), checks: { options: [], exact: slot.exact } };
+          checks = { label: caption.trim(), checks: { options: [], refs: [], exact: slot.exact } };
           parts.push(checks);
         }
-        if (cleanLabel(option)) checks.checks?.options.push(cleanLabel(option));
+        if (cleanLabel(option)) {
+          checks.checks?.options.push(cleanLabel(option));
+          checks.checks?.refs.push(slot.ref);
+        }
         pending = "";
         started = true;
         continue;
@@ -390,11 +422,12 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
         const pieces = pending.split(GAP).filter((p) => p.trim());
         const caption = pieces.length > 0 ? pieces[pieces.length - 1] : "";
         if (!started) leading = pieces.slice(0, -1).join(" ");
-        checks = { label: caption, checks: { options: [], exact: slot.exact } };
+        checks = { label: caption, checks: { options: [], refs: [], exact: slot.exact } };
         parts.push(checks);
       } else {
         addOption(checks, pending);
       }
+      if (checks.checks) checks.checks.box = slot.ref;
       pending = "";
       started = true;
       // The option text follows this box; it is read when the next slot or the end comes.
@@ -448,7 +481,11 @@ function boxesFollowOptions(segs: Segment[], checksAt: number[], nonBlank: Segme
 
 function addOption(part: Part, text: string): void {
   const o = cleanLabel(text.replace(/\((?:please )?(?:describe|specify|explain)\)|:\s*$/gi, ""));
-  if (o && part.checks) part.checks.options.push(o);
+  if (o && part.checks) {
+    part.checks.options.push(o);
+    part.checks.refs.push(part.checks.box);
+    part.checks.box = undefined;
+  }
 }
 
 // ---- tables -------------------------------------------------------------------------------------
@@ -543,6 +580,7 @@ const OFFICE_LINES = 6;
 interface Group {
   label: string;
   options: string[];
+  refs: (string | undefined)[];
   exact: boolean;
   context: string;
   section?: string;
@@ -586,8 +624,9 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       if (g.label && g.options.length >= 2) {
         const shaped = yesNoShape(g.options);
         const multi = isMultiWording(g.context) || (g.exact && !isSingleWording(g.context));
-        out.push(
-          shaped.boolean
+        const source = tickSource(g.options, g.refs, shaped);
+        out.push({
+          ...(shaped.boolean
             ? {
                 label: g.label,
                 type: "boolean",
@@ -602,17 +641,21 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
                 prefill_source: "none",
                 required: looksRequired(g.context),
                 section: g.section,
-              },
-        );
+              }),
+          ...(source ? { source } : {}),
+        });
       } else {
-        for (const o of g.options)
+        g.options.forEach((o, i) => {
+          const source = docxSource([g.refs[i] === undefined ? undefined : { name: g.refs[i] }]);
           out.push({
             label: o,
             type: "boolean",
             prefill_source: "none",
             required: false,
             section: g.section,
+            ...(source ? { source } : {}),
           });
+        });
       }
     }
     out.push(...g.deferred);
@@ -781,23 +824,28 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       }
       if (p.checks) {
         const opts = p.checks.options;
+        const refs = p.checks.refs;
         const checkLabel = cleanLabel(label);
-        const pushBox = () =>
+        const pushBox = (ref: string | undefined) => {
+          const source = docxSource([ref === undefined ? undefined : { name: ref }]);
           push({
             label: checkLabel,
             type: "boolean",
             prefill_source: "none",
             required: looksRequired(label),
             section,
+            ...(source ? { source } : {}),
           });
+        };
         if (opts.length === 0) {
           // A bare box under or beside its caption.
-          if (checkLabel && fromContext) pushBox();
+          if (checkLabel && fromContext) pushBox(p.checks.box);
           continue;
         }
         const single = opts.length === 1 && !p.label && !first;
         if (group && (single || !checkLabel)) {
           group.options.push(...opts);
+          group.refs.push(...refs);
           continue;
         }
         if (!checkLabel || single) {
@@ -807,6 +855,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
           group = {
             label: fromContext ? checkLabel : headingLabel(lastHeading),
             options: [...opts],
+            refs: [...refs],
             exact: p.checks.exact,
             context: heading,
             section,
@@ -816,7 +865,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
         }
         if (group && !fromContext) flushGroup();
         if (opts.length === 1 && !fromContext && !first) {
-          pushBox();
+          pushBox(refs[0]);
           continue;
         }
         const shaped = yesNoShape(opts);
@@ -841,6 +890,11 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
               section,
             };
         if (!f.options) delete f.options;
+        const source =
+          opts.length === 1
+            ? docxSource([refs[0] === undefined ? undefined : { name: refs[0] }])
+            : tickSource(opts, refs, shaped);
+        if (source) f.source = source;
         push(f);
         if (!first) {
           first = f;

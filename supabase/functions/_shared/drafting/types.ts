@@ -1,6 +1,8 @@
 // Field definitions as the app stores them in care_form_templates.fields, and the intermediate
 // shapes that document readers hand to the drafter.
 
+import type { FieldSource } from "../record/source.ts";
+
 export const FIELD_TYPES = [
   "text",
   "textarea",
@@ -30,6 +32,8 @@ export interface DraftField {
   prefill_source: PrefillSource;
   required: boolean;
   options?: string[];
+  /** The AcroForm field(s) or Word control(s) the field came from, so the answer can be filled back in. */
+  source?: FieldSource;
 }
 
 /**

@@ -1,6 +1,8 @@
 // How a submitted record becomes its documents: the summary PDF, which always carries every field and
 // answer, and the carer's own document with the answers filled in where it has fillable controls.
 
+import { fillDocx } from "./fillDocx.ts";
+import { fillPdf } from "./fillPdf.ts";
 import { renderSummary } from "./summary.ts";
 import type { RecordField } from "./fields.ts";
 
@@ -41,5 +43,7 @@ export interface FillInput {
 export function fillOriginal(input: FillInput): Promise<Uint8Array | null> {
   const usable = input.fields.some((f) => f.source?.format === input.kind);
   if (!usable) return Promise.resolve(null);
-  return Promise.resolve(null);
+  return input.kind === "pdf"
+    ? fillPdf(input.document, input.fields, input.answers)
+    : fillDocx(input.document, input.fields, input.answers);
 }

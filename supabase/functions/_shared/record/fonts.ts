@@ -44,9 +44,18 @@ export type FontFace = ReturnType<typeof fontkit.create>;
  */
 function createFace(bytes: Uint8Array, postscriptName?: string): FontFace {
   const face = fontkit.create(bytes, postscriptName);
-  const layout = face.layout.bind(face);
-  face.layout = (text, features, script, language, direction) =>
+  // The typings leave out layout's script, language and direction arguments.
+  type Layout = (
+    text: string,
+    features?: unknown,
+    script?: string,
+    language?: string,
+    direction?: string,
+  ) => ReturnType<FontFace["layout"]>;
+  const layout = face.layout.bind(face) as Layout;
+  const patched: Layout = (text, features, script, language, direction) =>
     layout(text, features, script ?? (HANGUL.test(text) ? "latn" : undefined), language, direction);
+  (face as { layout: Layout }).layout = patched;
   return face;
 }
 
