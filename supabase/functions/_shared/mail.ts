@@ -43,6 +43,24 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Latin letters that Unicode does not split into a base letter and an accent. */
+const LATIN_WITHOUT_DECOMPOSITION: Record<string, string> = {
+  Æ: "AE",
+  æ: "ae",
+  Ø: "O",
+  ø: "o",
+  Œ: "OE",
+  œ: "oe",
+  ß: "ss",
+  Ł: "L",
+  ł: "l",
+  Đ: "D",
+  đ: "d",
+  Þ: "Th",
+  þ: "th",
+  ı: "i",
+};
+
 /**
  * A file name that every mail program and file system takes: ASCII letters, digits, spaces and ". _ - ( )"
  * only, accents dropped from the letters that have them, no leading dot, at most `maxLength` characters
@@ -55,7 +73,9 @@ export function safeFileName(
   maxLength = 100,
 ): string {
   const clean = (text: string) =>
-    text
+    [...text]
+      .map((c) => LATIN_WITHOUT_DECOMPOSITION[c] ?? c)
+      .join("")
       .normalize("NFKD")
       .replace(/\p{M}+/gu, "")
       .replace(/[^A-Za-z0-9._() -]+/g, " ")

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { PDFDocument } from "pdf-lib";
 import { z } from "zod";
 import { createHandler } from "../generate-and-send-record/handler.ts";
 import { closedPort, startRefusingSmtp } from "./fixtures/fake_smtp.ts";
+import { fillableCareForm } from "./fixtures/pdfs.ts";
 import { startLocalPlatform } from "./fixtures/platform.ts";
 
 interface Caller {
@@ -55,7 +57,12 @@ Deno.test({
 
       let templates = 0;
       /** A template of `owner`'s with its own title, so that its mail can be told apart in the mailbox. */
-      const template = async (owner: Caller, recipients: unknown, title?: string) => {
+      const template = async (
+        owner: Caller,
+        recipients: unknown,
+        title?: string,
+        extra: { fields?: unknown[]; source_storage_path?: string } = {},
+      ) => {
         const name = title ?? `Visit log ${++templates}-${crypto.randomUUID().slice(0, 8)}`;
         const { data, error } = await admin
           .from("care_form_templates")
@@ -68,6 +75,7 @@ Deno.test({
               { id: "mood", label: "Mood", type: "text" },
               { id: "ate", label: "Ate lunch", type: "boolean" },
             ],
+            ...extra,
           })
           .select("id")
           .single();
@@ -202,6 +210,60 @@ Deno.test({
           assert.equal(again.status, 200);
           assert.equal(again.body.status, "already_sent");
           assert.equal((await mailFor("Visit <b>&</b> log")).length, 1);
+        },
+      );
+
+      await t.step(
+        "the carer's fillable PDF goes along filled in; without it the summary goes alone",
+        async () => {
+          const path = `${carer.userId}/${Date.now()}.pdf`;
+          const uploaded = await carer.client.storage
+            .from("care-form-templates")
+            .upload(path, new Blob([(await fillableCareForm()) as BlobPart], { type: "application/pdf" }), {
+              contentType: "application/pdf",
+            });
+          assert.equal(uploaded.error, null);
+          const fields = [
+            {
+              id: "mood",
+              label: "Mood",
+              type: "text",
+              source: { format: "pdf", targets: [{ name: "txtClient" }] },
+            },
+            {
+              id: "ate",
+              label: "Took medication",
+              type: "boolean",
+              source: { format: "pdf", targets: [{ name: "chkMeds" }] },
+            },
+          ];
+          const cases: [string, string, number][] = [
+            ["stored", path, 2],
+            ["gone from storage", `${carer.userId}/0.pdf`, 1],
+          ];
+          const sent = new Map<string, Message | undefined>();
+          for (const [name, sourcePath, attachments] of cases) {
+            const { id: templateId, title } = await template(carer, ["office@example.com"], undefined, {
+              fields,
+              source_storage_path: sourcePath,
+            });
+            const answer = await viaGateway({ record_id: await record(carer, templateId) }, carer.token);
+            assert.equal(answer.status, 200, `${name}: ${JSON.stringify(answer.body)}`);
+            const [message] = await mailFor(title);
+            assert.equal(message?.attachments.length, attachments, name);
+            sent.set(name, message);
+          }
+
+          const message = sent.get("stored");
+          const filled = message?.attachments.find((a) => a.filename.endsWith(" - filled form.pdf"));
+          assert.ok(filled, JSON.stringify(message?.attachments));
+          assert.equal(filled.contentType, "application/pdf");
+          const bytes = await (
+            await fetch(`${platform.url}/mail/messages/${message?.id}/attachments/${filled.index}`)
+          ).arrayBuffer();
+          const form = (await PDFDocument.load(bytes)).getForm();
+          assert.equal(form.getTextField("txtClient").getText(), "Calm");
+          assert.equal(form.getCheckBox("chkMeds").isChecked(), true);
         },
       );
 
