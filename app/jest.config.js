@@ -19,7 +19,7 @@ module.exports = {
   globalTeardown: "<rootDir>/test/globalTeardown.ts",
   // Packages shipped as untranspiled ES modules or JSX are compiled like app code.
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*|@material/material-color-utilities|@noble/.*))",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@supabase/.*|@material/material-color-utilities|@noble/.*|color(-string|-convert|-name)?/))",
   ],
   testTimeout: 30000,
 };
