@@ -89,7 +89,6 @@ function BooleanFieldInput({ field, store }: FieldInputProps) {
       status={ticked ? "checked" : "unchecked"}
       onPress={toggle}
       position="leading"
-      mode="android"
       labelStyle={styles.checkLabel}
       style={styles.checkRow}
     />
@@ -135,7 +134,6 @@ function MultiselectFieldInput({ field, store }: FieldInputProps) {
           status={ticked.includes(option) ? "checked" : "unchecked"}
           onPress={() => toggle(option)}
           position="leading"
-          mode="android"
           labelStyle={styles.checkLabel}
           style={styles.compactCheckRow}
         />
