@@ -2,6 +2,12 @@ import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
+import {
+  type PlatformInfo,
+  platformInfoFile,
+  waitForPlatformInfo,
+} from "../../local-platform/src/testing/platformProcess";
+
 /*
  * Each jest worker that runs a platform test gets a local platform of its own: test files in
  * one worker run one after another and may reset the data freely, while files in other workers
@@ -12,34 +18,12 @@ import { join, resolve } from "node:path";
 
 export const repoRoot = resolve(__dirname, "..", "..");
 
-export interface PlatformInfo {
-  url: string;
-  publishableKey: string;
-  secretKey: string;
-  dbUrl: string;
-}
+export type { PlatformInfo };
 
 const startTimeoutMs = 180_000;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
-}
-
-function parsePlatformInfo(text: string): PlatformInfo {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null) throw new Error("platform.json is not an object");
-  const record = value as Record<string, unknown>;
-  const field = (name: keyof PlatformInfo): string => {
-    const member = record[name];
-    if (typeof member !== "string" || member === "") throw new Error(`platform.json has no ${name}`);
-    return member;
-  };
-  return {
-    url: field("url"),
-    publishableKey: field("publishableKey"),
-    secretKey: field("secretKey"),
-    dbUrl: field("dbUrl"),
-  };
 }
 
 /** The directory of one worker's platform inside the run's directory. */
@@ -57,7 +41,7 @@ export async function ensurePlatform(platformDir: string, jestPid: string): Prom
   // The platform's database server runs as its own user and must be able to pass through.
   chmodSync(runDir, 0o711);
   const dataDir = join(runDir, "platform-data");
-  const infoFile = join(dataDir, "platform.json");
+  const infoFile = platformInfoFile(dataDir);
   const failureFile = join(runDir, "platform.failed");
   let starter = false;
   try {
@@ -75,23 +59,19 @@ export async function ensurePlatform(platformDir: string, jestPid: string): Prom
     );
     launcher.unref();
   }
-  const deadline = Date.now() + startTimeoutMs;
-  while (Date.now() < deadline) {
-    if (existsSync(failureFile)) {
-      const logFile = join(runDir, "platform.log");
-      const log = existsSync(logFile) ? readFileSync(logFile, "utf8").slice(-4000) : "";
-      throw new Error(`The local platform did not start (${readFileSync(failureFile, "utf8")}):\n${log}`);
-    }
-    if (existsSync(infoFile)) {
-      try {
-        return parsePlatformInfo(readFileSync(infoFile, "utf8"));
-      } catch {
-        // Still being written.
-      }
-    }
-    await sleep(200);
+  try {
+    return await waitForPlatformInfo(infoFile, {
+      timeoutMs: startTimeoutMs,
+      check: () => {
+        if (!existsSync(failureFile)) return;
+        const logFile = join(runDir, "platform.log");
+        const log = existsSync(logFile) ? readFileSync(logFile, "utf8").slice(-4000) : "";
+        throw new Error(`The local platform did not start (${readFileSync(failureFile, "utf8")}):\n${log}`);
+      },
+    });
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (see ${runDir}).`);
   }
-  throw new Error(`The local platform did not start within ${startTimeoutMs / 1000} s (see ${runDir}).`);
 }
 
 function isAlive(pid: number): boolean {

@@ -1,11 +1,15 @@
 // Browser journeys run against one local platform per test run. `src/run.ts` starts it, runs every journey
 // file and stops it; a journey file run on its own starts (and stops) its own platform.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  parsePlatformInfo,
+  spawnPlatformProcess,
+  type PlatformInfo,
+} from "../../local-platform/src/testing/platformProcess.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const E2E_DATA_DIR = path.join(REPO_ROOT, ".local", "e2e");
@@ -15,31 +19,7 @@ export const PLATFORM_FILE_ENV = "QUILLBY_E2E_PLATFORM_FILE";
 /** The web build on first start can take minutes; later starts reuse it. */
 const START_TIMEOUT_MS = 10 * 60_000;
 
-export interface PlatformInfo {
-  url: string;
-  publishableKey: string;
-  secretKey: string;
-  mailboxUrl: string;
-  dbUrl: string;
-}
-
-function parsePlatformInfo(text: string): PlatformInfo {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null) throw new Error("platform.json is not an object");
-  const record = value as Record<string, unknown>;
-  const field = (key: keyof PlatformInfo): string => {
-    const v = record[key];
-    if (typeof v !== "string" || v === "") throw new Error(`platform.json has no ${key}`);
-    return v;
-  };
-  return {
-    url: field("url"),
-    publishableKey: field("publishableKey"),
-    secretKey: field("secretKey"),
-    mailboxUrl: field("mailboxUrl"),
-    dbUrl: field("dbUrl"),
-  };
-}
+export type { PlatformInfo };
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -102,65 +82,40 @@ export async function startPlatformProcess(
 }
 
 async function startLocked(dataDir: string, unlock: () => Promise<void>): Promise<StartedPlatform> {
-  const platformFile = path.join(dataDir, "platform.json");
-  // A file left by a run that was killed must not be taken for this start's.
-  await rm(platformFile, { force: true });
   const output: string[] = [];
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      path.join(REPO_ROOT, "local-platform", "src", "cli.ts"),
-      "start",
-      "--data",
-      dataDir,
-      "--port",
-      "0",
-    ],
-    { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env } },
-  );
+  const platform = spawnPlatformProcess({
+    repoRoot: REPO_ROOT,
+    dataDir,
+    web: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env },
+    killAfterMs: 20_000,
+  });
   const keep = (chunk: Buffer): void => {
     output.push(chunk.toString("utf8"));
     if (output.length > 200) output.shift();
   };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  let exited = false;
-  const exit = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  void exit.then(() => {
-    exited = true;
-  });
+  platform.child.stdout?.on("data", keep);
+  platform.child.stderr?.on("data", keep);
 
   const stop = async (): Promise<void> => {
-    if (!exited) {
-      child.kill("SIGTERM");
-      const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
-      await exit;
-      clearTimeout(timer);
-    }
+    await platform.stop();
     await unlock();
   };
 
   try {
     const deadline = Date.now() + START_TIMEOUT_MS;
-    let info: PlatformInfo | null = null;
+    const info = await platform.ready(START_TIMEOUT_MS).catch((error: unknown) => {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}:\n${output.join("")}`);
+    });
     while (Date.now() < deadline) {
-      if (exited) throw new Error(`The platform exited while starting:\n${output.join("")}`);
-      if (info === null && existsSync(platformFile))
-        info = parsePlatformInfo(readFileSync(platformFile, "utf8"));
-      if (info !== null) {
-        const answer = await fetch(`${info.url}/`).catch(() => null);
-        if (
-          answer !== null &&
-          answer.ok &&
-          (answer.headers.get("content-type") ?? "").includes("text/html")
-        ) {
-          await answer.arrayBuffer();
-          return { info, platformFile, stop };
-        }
-        await answer?.arrayBuffer();
+      if (platform.hasExited()) throw new Error(`The platform exited while starting:\n${output.join("")}`);
+      const answer = await fetch(`${info.url}/`).catch(() => null);
+      if (answer !== null && answer.ok && (answer.headers.get("content-type") ?? "").includes("text/html")) {
+        await answer.arrayBuffer();
+        return { info, platformFile: platform.infoFile, stop };
       }
+      await answer?.arrayBuffer();
       await sleep(250);
     }
     throw new Error(
