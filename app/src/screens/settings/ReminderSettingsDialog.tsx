@@ -141,13 +141,18 @@ export function ReminderSettingsDialog({ onClose, onDeleteAccount }: ReminderSet
 
 /** Opens the reminder settings; "Delete My Account" there closes them and opens the deletion dialog. */
 export async function openReminderSettingsDialog(): Promise<void> {
-  const choice = await openDialog<"deleteAccount">(
+  await openDialog<void>(
     (close) => (
-      <ReminderSettingsDialog onClose={() => close()} onDeleteAccount={() => close("deleteAccount")} />
+      <ReminderSettingsDialog
+        onClose={() => close()}
+        onDeleteAccount={() => {
+          close();
+          void openAccountDeletionDialog();
+        }}
+      />
     ),
     { dismissable: true },
   );
-  if (choice === "deleteAccount") await openAccountDeletionDialog();
 }
 
 const styles = StyleSheet.create({
