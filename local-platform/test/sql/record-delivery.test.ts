@@ -25,7 +25,7 @@ useFreshDatabase("file", async (connected) => {
 
 let nextRecord = 400;
 /** A fresh record of the carer's, not e-mailed. */
-async function newRecord(strategist = carer.id, template = TEMPLATE): Promise<number> {
+async function newRecord(strategist: string = carer.id, template = TEMPLATE): Promise<number> {
   const id = ++nextRecord;
   await client.query(
     "insert into care_records (id, template_id, strategist_id, answers) values ($1, $2, $3, '{}')",
