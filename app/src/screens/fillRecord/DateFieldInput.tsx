@@ -1,19 +1,12 @@
-import { useCallback, useState } from "react";
+import { type ComponentType, useCallback, useState } from "react";
 import { Pressable, View } from "react-native";
 import { TextInput } from "react-native-paper";
 
 import { dateAnswerText, fieldCaption, type FillableField } from "../../rules/answers";
 import { friendlyError } from "../../ui/friendlyError";
 import { showMessage } from "../../ui/messages";
+import { type DatePickerDialogProps, loadDatePickerDialog } from "./DatePickerDialog";
 import { type FormStore, useFieldText } from "./formStore";
-
-type PickerModule = typeof import("./DatePickerDialog");
-let pickerModule: PickerModule | null = null;
-
-async function loadPicker(): Promise<PickerModule> {
-  pickerModule ??= await import("./DatePickerDialog");
-  return pickerModule;
-}
 
 /**
  * A "date" field: read-only text with a calendar icon. A tap opens the date picker at today,
@@ -22,14 +15,15 @@ async function loadPicker(): Promise<PickerModule> {
 export function DateFieldInput({ field, store }: { field: FillableField; store: FormStore }) {
   const [text, setText] = useFieldText(store, field.id);
   const caption = fieldCaption(field);
-  const [picking, setPicking] = useState<{ picker: PickerModule["DatePickerDialog"]; today: Date } | null>(
-    null,
-  );
+  const [picking, setPicking] = useState<{
+    picker: ComponentType<DatePickerDialogProps>;
+    today: Date;
+  } | null>(null);
 
   const openPicker = useCallback(async () => {
     try {
-      const { DatePickerDialog } = await loadPicker();
-      setPicking({ picker: DatePickerDialog, today: new Date() });
+      const picker = await loadDatePickerDialog();
+      setPicking({ picker, today: new Date() });
     } catch (error) {
       showMessage(await friendlyError(error));
     }

@@ -1,31 +1,44 @@
-import { DatePickerModal, en, registerTranslation } from "react-native-paper-dates";
+import type { ComponentType } from "react";
 
 import { dateAnswerRange } from "../../rules/answers";
 
-// Loaded only when a date input is first tapped, so the form's first bundle does not carry the picker.
-registerTranslation("en", en);
-
-interface DatePickerDialogProps {
+export interface DatePickerDialogProps {
   /** The date selected when the picker opens. */
   initialDate: Date;
   onPick: (date: Date) => void;
   onCancel: () => void;
 }
 
-/** The Material date picker for a "date" field: one day between 1 January 2020 and 1 January 2100. */
-export function DatePickerDialog({ initialDate, onPick, onCancel }: DatePickerDialogProps) {
-  return (
-    <DatePickerModal
-      visible
-      mode="single"
-      locale="en"
-      date={initialDate}
-      validRange={{ startDate: dateAnswerRange.earliest, endDate: dateAnswerRange.latest }}
-      onDismiss={onCancel}
-      onConfirm={({ date }) => {
-        if (date) onPick(date);
-        else onCancel();
-      }}
-    />
-  );
+let loaded: Promise<ComponentType<DatePickerDialogProps>> | null = null;
+
+/**
+ * The Material date picker for a "date" field: one day between 1 January 2020 and 1 January 2100.
+ * The picker library is fetched when a date input is first tapped, so the first bundle does not
+ * carry it; every screen imports it by its package name, so it stays one chunk of its own.
+ */
+export function loadDatePickerDialog(): Promise<ComponentType<DatePickerDialogProps>> {
+  loaded ??= import("react-native-paper-dates").then(({ DatePickerModal, en, registerTranslation }) => {
+    registerTranslation("en", en);
+    return function DatePickerDialog({ initialDate, onPick, onCancel }: DatePickerDialogProps) {
+      return (
+        <DatePickerModal
+          visible
+          mode="single"
+          locale="en"
+          date={initialDate}
+          validRange={{ startDate: dateAnswerRange.earliest, endDate: dateAnswerRange.latest }}
+          onDismiss={onCancel}
+          onConfirm={({ date }) => {
+            if (date) onPick(date);
+            else onCancel();
+          }}
+        />
+      );
+    };
+  });
+  // A failed fetch (offline on the web) is tried again on the next tap.
+  loaded.catch(() => {
+    loaded = null;
+  });
+  return loaded;
 }
