@@ -6,6 +6,7 @@ import { z } from "zod";
 import { secureStore } from "../device/secureStore";
 import { storeKeys } from "../device/storeKeys";
 import { backendClient } from "./backendClient";
+import { SecureLocalStorage } from "./SecureLocalStorage";
 
 export const notACarerMessage =
   "This app is for Strategists only. Sign in with your Strategist account, or use Brightmoor if you are a Warrior.";
@@ -21,6 +22,14 @@ export class NotACarerException extends Error {
     return this.message;
   }
 }
+
+/** A session as the backend client stores it: its tokens, their expiry and the user. */
+const storedSessionSchema = z.object({
+  access_token: z.string(),
+  refresh_token: z.string(),
+  expires_at: z.number(),
+  user: z.object({ id: z.string().min(1) }),
+});
 
 const roleRowSchema = z.object({ role: z.string().nullable().optional() });
 const purgeReplySchema = z.object({ purge_date: z.string() });
@@ -65,12 +74,22 @@ export const AuthService = {
     await secureStore.delete(storeKeys.savedEmail);
   },
 
-  /** The id of the user signed in on the backend client, or null when nobody is. */
+  /**
+   * The id of the user signed in on the backend client, or null when nobody is. Read from the
+   * session the client keeps on the device, not through the client, which would first wait for
+   * an expired session to be refreshed: that takes the network, and the user is the same after.
+   */
   async currentUserId(): Promise<string | null> {
-    const {
-      data: { session },
-    } = await AuthService._c().auth.getSession();
-    return session?.user.id ?? null;
+    const stored = await SecureLocalStorage.accessToken();
+    if (stored === null) return null;
+    let json: unknown;
+    try {
+      json = JSON.parse(stored);
+    } catch {
+      return null;
+    }
+    const session = storedSessionSchema.safeParse(json);
+    return session.success ? session.data.user.id : null;
   },
 
   getSavedEmail: (): Promise<string | null> => secureStore.read(storeKeys.savedEmail),

@@ -6,7 +6,7 @@ import { createElement } from "react";
 import { z } from "zod";
 
 import * as installer from "../device/installer";
-import { backendClient } from "../services/backendClient";
+import { backendClient, publicBackendClient } from "../services/backendClient";
 import { openDialog } from "../ui/dialogs";
 import type { ScreenContext } from "../ui/screenContext";
 import { UpdatePrompt } from "./UpdatePrompt";
@@ -111,7 +111,14 @@ async function checkForUpdates(context: ScreenContext): Promise<void> {
   // Set first, so a check that fails still holds off the next foreground check.
   updaterState.lastCheck = new Date();
   try {
-    const { data, error } = await backendClient().from("app_meta").select("*").eq("app", "quillby").limit(1);
+    // Release information is public: read without the carer's session, whose refresh may be
+    // waiting for the network, and once only, so an offline start is not held up.
+    const { data, error } = await publicBackendClient()
+      .from("app_meta")
+      .select("*")
+      .eq("app", "quillby")
+      .limit(1)
+      .retry(false);
     if (error) return;
     const first: unknown = Array.isArray(data) ? data[0] : undefined;
     if (first === undefined) return;
