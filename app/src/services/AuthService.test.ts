@@ -132,7 +132,8 @@ describe("signing out on this device", () => {
     [
       "a Warrior is refused",
       SEED_USERS.warrior1.email,
-      () => expect(AuthService.signIn(SEED_USERS.warrior1.email, demoPassword)).rejects.toThrow(notACarerMessage),
+      () =>
+        expect(AuthService.signIn(SEED_USERS.warrior1.email, demoPassword)).rejects.toThrow(notACarerMessage),
     ],
   ])("leaves the account signed in on other devices when %s", async (_case, email, signInAndEndHere) => {
     const elsewhere = await signedInElsewhere(email);
