@@ -9,6 +9,8 @@ import {
   PDFRadioGroup,
   PDFTextField,
 } from "pdf-lib";
+import { DOMParser, type Element } from "@xmldom/xmldom";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import { fillOriginal, parseRecordFields, type RecordField } from "../_shared/record/document.ts";
 import { fillableCareForm } from "./fixtures/pdfs.ts";
@@ -86,4 +88,237 @@ Deno.test("a drafted fillable PDF is filled with the answers of every kind of fi
   assert.equal(values.falls, "");
   // The Korean name is drawn in a font that has Hangul.
   assert.ok((await embeddedFonts(filled)).some((f) => f.includes("NotoSansKR")));
+});
+
+// ---- Word -----------------------------------------------------------------------------------------
+
+const NS =
+  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" ' +
+  'xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml"';
+const CONTENT_TYPES =
+  '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+  '<Default Extension="xml" ContentType="application/xml"/>' +
+  '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+  "</Types>";
+
+const p = (...runs: string[]) => `<w:p>${runs.join("")}</w:p>`;
+const t = (s: string) => `<w:r><w:t xml:space="preserve">${s}</w:t></w:r>`;
+const placeholder = (s: string) =>
+  `<w:r><w:rPr><w:rStyle w:val="PlaceholderText"/></w:rPr><w:t>${s}</w:t></w:r>`;
+/** A content control tagged for the test to find it again. */
+const sdt = (tag: string, pr: string, shown: string) =>
+  `<w:sdt><w:sdtPr><w:tag w:val="${tag}"/>${pr}<w:showingPlcHdr/></w:sdtPr><w:sdtContent>${shown}</w:sdtContent></w:sdt>`;
+const box = (tag: string) =>
+  `<w:sdt><w:sdtPr><w:tag w:val="${tag}"/><w14:checkbox><w14:checked w14:val="0"/>` +
+  `<w14:checkedState w14:val="2612" w14:font="MS Gothic"/><w14:uncheckedState w14:val="2610" w14:font="MS Gothic"/>` +
+  `</w14:checkbox></w:sdtPr><w:sdtContent><w:r><w:t>☐</w:t></w:r></w:sdtContent></w:sdt>`;
+const items = (...o: string[]) =>
+  o.map((x) => `<w:listItem w:displayText="${x}" w:value="${x.toUpperCase()}"/>`).join("");
+function legacy(ffData: string, instr: string, shown: string): string {
+  return (
+    `<w:r><w:fldChar w:fldCharType="begin"><w:ffData>${ffData}</w:ffData></w:fldChar></w:r>` +
+    `<w:r><w:instrText xml:space="preserve"> ${instr} </w:instrText></w:r>` +
+    `<w:r><w:fldChar w:fldCharType="separate"/></w:r>` +
+    (shown ? `<w:r><w:t xml:space="preserve">${shown}</w:t></w:r>` : "") +
+    `<w:r><w:fldChar w:fldCharType="end"/></w:r>`
+  );
+}
+const formText = (name: string) =>
+  legacy(`<w:name w:val="${name}"/><w:textInput/>`, "FORMTEXT", "\u2002\u2002\u2002\u2002\u2002");
+const formCheck = (name: string) =>
+  legacy(
+    `<w:name w:val="${name}"/><w:checkBox><w:sizeAuto/><w:default w:val="0"/></w:checkBox>`,
+    "FORMCHECKBOX",
+    "",
+  );
+const formDrop = (name: string, ...o: string[]) =>
+  legacy(
+    `<w:name w:val="${name}"/><w:ddList>${o.map((x) => `<w:listEntry w:val="${x}"/>`).join("")}</w:ddList>`,
+    "FORMDROPDOWN",
+    o[0],
+  );
+
+/** A care visit form in Word with every kind of control the drafter reads. */
+function wordCareForm(): Uint8Array {
+  const body = [
+    p(t("Client name: "), sdt("name", "<w:text/>", placeholder("Click or tap here to enter text."))),
+    p(
+      t("Date of visit: "),
+      sdt(
+        "date",
+        '<w:date><w:dateFormat w:val="dd MMMM yyyy"/></w:date>',
+        placeholder("Click or tap to enter a date."),
+      ),
+    ),
+    p(
+      t("Visit type: "),
+      sdt(
+        "visit",
+        `<w:dropDownList>${items("Morning", "Evening", "Overnight")}</w:dropDownList>`,
+        placeholder("Choose an item."),
+      ),
+    ),
+    p(
+      t("Location: "),
+      sdt("where", `<w:comboBox>${items("Home", "Day centre")}</w:comboBox>`, placeholder("Choose an item.")),
+    ),
+    p(box("meds"), t(" Medication given")),
+    p(
+      t("Activities (tick all that apply): "),
+      box("walk"),
+      t(" Walk  "),
+      box("read"),
+      t(" Reading  "),
+      box("music"),
+      t(" Music"),
+    ),
+    p(
+      t("Notes: "),
+      sdt("notes", '<w:text w:multiLine="1"/>', placeholder("Click or tap here to enter text.")),
+    ),
+    p(t("Carer's name: "), formText("carer")),
+    p(t("Did the client sleep well?    Yes "), formCheck("sleepY"), t("    No "), formCheck("sleepN")),
+    p(t("Mood: "), formDrop("mood", "Happy", "Calm", "Upset")),
+  ].join("");
+  return zipSync({
+    "[Content_Types].xml": strToU8(CONTENT_TYPES),
+    "word/document.xml": strToU8(
+      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${NS}><w:body>${body}</w:body></w:document>`,
+    ),
+  });
+}
+
+/** What Word would show in each control: content controls by tag, legacy fields by name. */
+function wordValues(bytes: Uint8Array): Record<string, unknown> {
+  const xml = strFromU8(unzipSync(bytes)["word/document.xml"]);
+  const doc = new DOMParser().parseFromString(xml, "application/xml");
+  const all = (el: Element | typeof doc, name: string) => Array.from(el.getElementsByTagName(name));
+  const val = (el: Element | undefined, a = "w:val") => el?.getAttribute(a) ?? undefined;
+  const shown = (el: Element) =>
+    (el.nodeName === "w:r" ? [el] : all(el, "w:r"))
+      .map((r) =>
+        Array.from(r.childNodes)
+          .map((n) => (n.nodeName === "w:t" ? n.textContent : n.nodeName === "w:br" ? "\n" : ""))
+          .join(""),
+      )
+      .join("");
+  const out: Record<string, unknown> = {};
+  for (const s of all(doc, "w:sdt")) {
+    const tag = val(all(s, "w:tag")[0]) ?? "";
+    const check = all(s, "w14:checked")[0];
+    const content = all(s, "w:sdtContent")[0];
+    out[tag] = check ? val(check, "w14:val") === "1" : shown(content);
+    if (all(s, "w:showingPlcHdr").length > 0) out[`${tag}:placeholder`] = true;
+  }
+  for (const ff of all(doc, "w:ffData")) {
+    const name = val(all(ff, "w:name")[0]) ?? "";
+    const check = all(ff, "w:checkBox")[0];
+    const dd = all(ff, "w:ddList")[0];
+    if (check) out[name] = val(all(check, "w:checked")[0]) === "1";
+    else if (dd) out[name] = val(all(dd, "w:listEntry")[Number(val(all(dd, "w:result")[0]) ?? "0")]);
+    else {
+      // The field's result: the runs between its separate and end marks.
+      const runs = all(doc, "w:r");
+      const begin = runs.indexOf(ff.parentNode?.parentNode as Element);
+      let text = "";
+      let inResult = false;
+      for (const r of runs.slice(begin + 1)) {
+        const mark = val(all(r, "w:fldChar")[0], "w:fldCharType");
+        if (mark === "end") break;
+        if (mark === "separate") inResult = true;
+        else if (inResult) text += shown(r);
+      }
+      out[name] = text;
+    }
+  }
+  return out;
+}
+
+Deno.test("a drafted Word form is filled in its content controls and legacy form fields", async () => {
+  const original = wordCareForm();
+  const fields = await drafted(original);
+  const id = (label: string) => byLabel(fields, label).id;
+  const answers: Record<string, unknown> = {
+    [id("Client name")]: "Zoë <O'Brien> & Ελένη",
+    [id("Date of visit")]: "05 March 2026",
+    [id("Visit type")]: "Evening",
+    // Not one of the combo box's items: a combo box takes free text.
+    [id("Location")]: "Library",
+    [id("Medication given")]: true,
+    [id("Activities (tick all that apply)")]: ["Music", "Walk"],
+    [id("Notes")]: "Ate well.\nWent for a walk.",
+    [id("Carer's name")]: "Ann Carer",
+    [id("Did the client sleep well?")]: false,
+    [id("Mood")]: "Calm",
+  };
+  const filled = await fillOriginal({ document: original, kind: "docx", fields, answers });
+  assert.ok(filled);
+  const values = wordValues(filled);
+  assert.deepEqual(values, {
+    name: "Zoë <O'Brien> & Ελένη",
+    date: "05 March 2026",
+    visit: "Evening",
+    where: "Library",
+    meds: true,
+    walk: true,
+    read: false,
+    music: true,
+    notes: "Ate well.\nWent for a walk.",
+    carer: "Ann Carer",
+    sleepY: false,
+    sleepN: true,
+    mood: "Calm",
+  });
+  const xml = strFromU8(unzipSync(filled)["word/document.xml"]);
+  // Word's own records of the choice: the date, the chosen item's value, the tick glyph.
+  assert.match(xml, /w:fullDate="2026-03-05T00:00:00Z"/);
+  assert.match(xml, /<w:dropDownList w:lastValue="EVENING"/);
+  assert.match(xml, /☒/);
+  assert.doesNotMatch(xml, /PlaceholderText/);
+});
+
+Deno.test("what a document cannot take is left alone, and only an unreadable document fails", async () => {
+  const original = wordCareForm();
+  const fields = await drafted(original);
+  const id = (label: string) => byLabel(fields, label).id;
+  // A drop-down list takes only its items; a source the document does not have is skipped.
+  const lost: RecordField = {
+    id: "lost",
+    label: "Gone",
+    source: { format: "docx", targets: [{ name: "sdt:99" }] },
+  };
+  const filled = await fillOriginal({
+    document: original,
+    kind: "docx",
+    fields: [...fields, lost],
+    answers: { [id("Visit type")]: "Never", [id("Mood")]: "Furious", [id("Client name")]: "Ann", lost: "x" },
+  });
+  assert.ok(filled);
+  const values = wordValues(filled);
+  assert.equal(values.name, "Ann");
+  assert.equal(values.visit, "Choose an item.");
+  assert.equal(values["visit:placeholder"], true);
+  assert.equal(values.mood, "Happy");
+
+  // Nothing to fill: no field with a source for this kind of document, or no such control in it.
+  const noSource = fields.map(({ source: _s, ...f }) => f);
+  assert.equal(await fillOriginal({ document: original, kind: "docx", fields: noSource, answers: {} }), null);
+  assert.equal(
+    await fillOriginal({ document: original, kind: "docx", fields: [lost], answers: { lost: "x" } }),
+    null,
+  );
+  const pdfFields = await drafted(await fillableCareForm());
+  assert.equal(
+    await fillOriginal({ document: original, kind: "docx", fields: pdfFields, answers: {} }),
+    null,
+  );
+
+  await assert.rejects(
+    fillOriginal({ document: strToU8("not a zip"), kind: "docx", fields, answers: {} }),
+    /cannot be read/,
+  );
+  await assert.rejects(
+    fillOriginal({ document: strToU8("%PDF-1.7 broken"), kind: "pdf", fields: pdfFields, answers: {} }),
+    /cannot be read/,
+  );
 });

@@ -148,13 +148,14 @@ export async function fillPdf(
   answers: Readonly<Record<string, unknown>>,
 ): Promise<Uint8Array | null> {
   let doc: PDFDocument;
+  let form: PDFForm;
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    form = doc.getForm();
   } catch (e) {
     throw new Error(`The original PDF cannot be read: ${e instanceof Error ? e.message : String(e)}`);
   }
   doc.registerFontkit(cachedFontkit);
-  const form = doc.getForm();
   const typed: Typed[] = [];
   const buttons: Button[] = [];
   let filled = 0;

@@ -38,10 +38,13 @@ const FONT_FILES: Record<FontName, { file: string; specifier: string }> = {
 export type FontFace = ReturnType<typeof fontkit.create>;
 
 /**
- * fontkit's Hangul shaper inherits its static methods through `__proto__`, which Deno does not
- * allow, so laying out Korean text with it throws. Precomposed Hangul syllables need no shaping of
- * their own; Korean text is laid out with the default shaper instead.
+ * fontkit's shapers for Hangul, Arabic, Indic and other complex scripts inherit their static methods
+ * through `__proto__`, which Deno does not allow, so laying out such text with them throws.
+ * Precomposed Hangul syllables need no shaping of their own, and the other scripts have no font
+ * here; text with any of them is laid out with the default shaper instead.
  */
+const COMPLEX_SCRIPT = /[\u0590-\u1cff\ua800-\uabff\uac00-\ud7ff\u3130-\u318f]/u;
+
 function createFace(bytes: Uint8Array, postscriptName?: string): FontFace {
   const face = fontkit.create(bytes, postscriptName);
   // The typings leave out layout's script, language and direction arguments.
@@ -54,7 +57,7 @@ function createFace(bytes: Uint8Array, postscriptName?: string): FontFace {
   ) => ReturnType<FontFace["layout"]>;
   const layout = face.layout.bind(face) as Layout;
   const patched: Layout = (text, features, script, language, direction) =>
-    layout(text, features, script ?? (HANGUL.test(text) ? "latn" : undefined), language, direction);
+    layout(text, features, script ?? (COMPLEX_SCRIPT.test(text) ? "latn" : undefined), language, direction);
   (face as { layout: Layout }).layout = patched;
   return face;
 }
