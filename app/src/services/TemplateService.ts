@@ -26,6 +26,9 @@ export const templateRowSchema = z.looseObject({
   fields: z.unknown(),
   recipient_emails: z.unknown().optional(),
   source_storage_path: z.string().nullable().optional(),
+  // Which drafter wrote the fields ("model" or "quillby"); older rows have none. Only a notice
+  // reads it, so an unexpected value counts as none rather than failing the load.
+  drafted_by: z.string().nullish().catch(null),
 });
 export type TemplateRow = z.infer<typeof templateRowSchema>;
 
