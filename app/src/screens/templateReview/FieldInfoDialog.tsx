@@ -5,7 +5,7 @@ import { type PrefillSource, prefillSources } from "../../rules/fieldDefinitions
 import { openDialog } from "../../ui/dialogs";
 
 const introText =
-  "A field can be automatically filled in from your linked Lanternly account before the carer types anything -- still fully editable afterwards.";
+  "A field can be automatically filled in from your linked Brightmoor account before the carer types anything -- still fully editable afterwards.";
 
 /** What each pre-fill source puts in a field. */
 const sourceDescriptions: Record<PrefillSource, string> = {
@@ -13,7 +13,7 @@ const sourceDescriptions: Record<PrefillSource, string> = {
   warrior_name: "The name of the person you support.",
   strategist_name: "Your own name.",
   today_date: "Today's date.",
-  completed_quests_summary: "A list of the Lanternly tasks completed that day.",
+  completed_quests_summary: "A list of the Brightmoor tasks completed that day.",
   streak_days: "How many days in a row every task was completed on time.",
 };
 

@@ -75,6 +75,7 @@ interface TemplateArrangement {
   status?: string;
   fields?: unknown;
   recipients?: unknown;
+  draftedBy?: string | null;
 }
 
 const createdIds: number[] = [];
@@ -84,16 +85,19 @@ async function arrangeTemplate({
   status = "draft",
   fields = [],
   recipients = null,
+  draftedBy = null,
 }: TemplateArrangement): Promise<number> {
   const rows = await dbQuery<{ id: string }>(
-    `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails, updated_at)
-     values ($1, $2, $3, $4::jsonb, $5::jsonb, '2000-01-01T00:00:00Z') returning id`,
+    `insert into public.care_form_templates
+       (strategist_id, title, status, fields, recipient_emails, drafted_by, updated_at)
+     values ($1, $2, $3, $4::jsonb, $5::jsonb, $6, '2000-01-01T00:00:00Z') returning id`,
     [
       owner,
       "Weekly timesheet",
       status,
       JSON.stringify(fields),
       recipients === null ? null : JSON.stringify(recipients),
+      draftedBy,
     ],
   );
   const id = Number(rows[0]?.id);
@@ -169,7 +173,15 @@ async function editAndActivate(id: number): Promise<void> {
 
 const namedFields = [
   { id: "name", label: "Name", type: "text", prefill_source: "warrior_name", required: true },
-  { id: "mood", label: "Mood", type: "rating", prefill_source: "favourite_colour", extra: { page: 2 } },
+  {
+    id: "mood",
+    label: "Mood",
+    type: "rating",
+    prefill_source: "favourite_colour",
+    // Members the drafter adds and the app does not know travel back unchanged.
+    source: { page: 2, box: [72, 140, 300, 162], caption: "Mood today?" },
+    extra: { confidence: 0.4 },
+  },
   { id: "visit", label: "Visit type", type: "select", options: ["Home", "Office"] },
 ];
 
@@ -228,7 +240,7 @@ describe("a carer with linked Warriors", () => {
     expect(card("mood").getByLabelText("Pre-fill from")).toHaveTextContent("No auto-fill", { exact: false });
     expect(card("name").getByLabelText("Pre-fill from")).toHaveTextContent("User's Name", { exact: false });
     expect(card("visit").getByDisplayValue("Home, Office")).toBeTruthy();
-    expect(screen.queryByText(/Claude drafted these fields/)).toBeNull();
+    expect(screen.queryByText(/drafted these fields|fields were drafted/)).toBeNull();
 
     fireEvent.changeText(card("mood").getByDisplayValue("Mood"), "Mood today");
     await pressMainButton("Save Changes");
@@ -236,13 +248,7 @@ describe("a carer with linked Warriors", () => {
     await screen.findByText("Home stand-in, review closed 1 times");
     const stored = await storedTemplate(id);
     expect(stored.status).toBe("active");
-    expect(stored.fields[1]).toEqual({
-      id: "mood",
-      label: "Mood today",
-      type: "rating",
-      prefill_source: "favourite_colour",
-      extra: { page: 2 },
-    });
+    expect(stored.fields[1]).toEqual({ ...namedFields[1], label: "Mood today" });
     expect(stored.fields[0]).toEqual(namedFields[0]);
   });
 
@@ -269,7 +275,6 @@ describe("a carer with linked Warriors", () => {
     try {
       await openReviewOf(id);
       await screen.findByText("Activate Template");
-      expect(screen.getByText(/Claude drafted these fields from your document/)).toBeTruthy();
 
       // Text typed into one card stays with its field when another card is removed.
       fireEvent.changeText(card("visit").getByDisplayValue("Visit type"), "Kind of visit");
@@ -328,36 +333,53 @@ describe("a carer with linked Warriors", () => {
     }
   });
 
-  it("still activates and closes when the field save fails, after showing its message", async () => {
-    const id = await arrangeTemplate({ fields: namedFields, recipients: ["ann@example.com"] });
-    await whileUpdateRefused("fields", id, "fields are locked for this test", async () => {
-      await editAndActivate(id);
+  it.each([
+    {
+      refused: "fields" as const,
+      message: "fields are locked for this test",
+      // The draft must not go live with fields the carer never approved.
+      stored: { status: "draft", recipient_emails: ["bo@example.org"], fields: namedFields },
+    },
+    {
+      refused: "status" as const,
+      message: "activation is refused for this test",
+      stored: {
+        status: "draft",
+        recipient_emails: ["bo@example.org"],
+        fields: [{ ...namedFields[0], label: "Full name" }, ...namedFields.slice(1)],
+      },
+    },
+  ])(
+    "stays open with every edit in place when the $refused update fails",
+    async ({ refused, message, stored }) => {
+      const id = await arrangeTemplate({ fields: namedFields });
+      await whileUpdateRefused(refused, id, message, async () => {
+        await editAndActivate(id);
 
-      await screen.findByText("Home stand-in, review closed 1 times");
-      expect(currentMessage()).toBe("fields are locked for this test");
-      const stored = await storedTemplate(id);
-      expect(stored.recipient_emails).toEqual(["ann@example.com", "bo@example.org"]);
-      expect(stored.fields).toEqual(namedFields);
-      expect(stored.status).toBe("active");
-    });
-  });
+        await waitFor(() => expect(currentMessage()).toBe(message));
+        expect(screen.getByText("Activate Template")).toBeTruthy();
+        expect(card("name").getByDisplayValue("Full name")).toBeTruthy();
+        expect(screen.getByText("bo@example.org")).toBeTruthy();
+        expect(screen.queryByText("Home stand-in, review closed 1 times")).toBeNull();
+        // What ran before the refused step is stored, nothing after it.
+        expect(await storedTemplate(id)).toMatchObject(stored);
+      });
+    },
+  );
 
-  it("stays open with every edit in place when the activation fails", async () => {
-    const id = await arrangeTemplate({ fields: namedFields });
-    await whileUpdateRefused("status", id, "activation is refused for this test", async () => {
-      await editAndActivate(id);
-
-      await waitFor(() => expect(currentMessage()).toBe("activation is refused for this test"));
-      expect(screen.getByText("Activate Template")).toBeTruthy();
-      expect(card("name").getByDisplayValue("Full name")).toBeTruthy();
-      expect(screen.getByText("bo@example.org")).toBeTruthy();
-      expect(screen.queryByText("Home stand-in, review closed 1 times")).toBeNull();
-      // What ran before the activation is stored.
-      const stored = await storedTemplate(id);
-      expect(stored.status).toBe("draft");
-      expect(stored.recipient_emails).toEqual(["bo@example.org"]);
-      expect(stored.fields[0]).toMatchObject({ id: "name", label: "Full name" });
-    });
+  it.each([
+    ["the model", "model", "Claude drafted these fields from your document. "],
+    ["our own drafter", "quillby", "These fields were drafted from your document. "],
+    ["an unrecorded drafter", null, "These fields were drafted from your document. "],
+  ])("says a draft was drafted by %s", async (_case, draftedBy, opening) => {
+    const id = await arrangeTemplate({ fields: namedFields, draftedBy });
+    await openReviewOf(id);
+    await screen.findByText("Activate Template");
+    expect(
+      screen.getByText(
+        `${opening}Review and edit before activating -- nothing is sent to anyone until you activate and fill a record.`,
+      ),
+    ).toBeTruthy();
   });
 
   it("saves an empty field list once every field is removed", async () => {
@@ -380,9 +402,12 @@ describe("a carer with linked Warriors", () => {
     await openReviewOf(id);
     fireEvent.press(await screen.findByLabelText("What do these fields mean?"));
     expect(
-      await screen.findByText(/automatically filled in from your linked Lanternly account/),
+      await screen.findByText(
+        "A field can be automatically filled in from your linked Brightmoor account before the carer types anything -- still fully editable afterwards.",
+      ),
     ).toBeTruthy();
     expect(screen.getByText("How many days in a row every task was completed on time.")).toBeTruthy();
+    expect(screen.getByText("A list of the Brightmoor tasks completed that day.")).toBeTruthy();
     fireEvent.press(screen.getByText("Got it"));
     await waitFor(() => expect(screen.queryByText("Got it")).toBeNull());
   });

@@ -25,8 +25,17 @@ type Props = NativeStackScreenProps<RootStackParamList, "TemplateReview">;
 
 const recipientListSchema = z.array(z.string()).nullable().optional();
 
-const draftNotice =
-  "Claude drafted these fields from your document. Review and edit before activating -- nothing is sent to anyone until you activate and fill a record.";
+const reviewAdvice =
+  "Review and edit before activating -- nothing is sent to anyone until you activate and fill a record.";
+
+/** The notice above a draft's fields names the model only when the model drafted them. */
+function draftNotice(draftedBy: string | null | undefined): string {
+  const drafter =
+    draftedBy === "model"
+      ? "Claude drafted these fields from your document."
+      : "These fields were drafted from your document.";
+  return `${drafter} ${reviewAdvice}`;
+}
 
 /** Stable React keys per field object, so a card keeps its typed text when another card goes. */
 const cardKeys = new WeakMap<FieldDefinition, string>();
@@ -136,8 +145,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     redraw();
   };
 
-  const saveFields = () =>
-    runGuarded(context, () => TemplateService.updateFields(templateId, fields.current)).then(() => undefined);
+  const saveFields = () => TemplateService.updateFields(templateId, fields.current);
 
   const saveRecipientsAndMaybeActivate = async (isDraft: boolean) => {
     // A second press while a save runs is ignored, so the screen closes at most once.
@@ -155,6 +163,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     }
     saving.current = true;
     try {
+      // Each step needs the one before: a draft goes live only with the fields the carer approved.
       const succeeded = await runGuarded(context, async () => {
         await TemplateService.updateRecipients(templateId, recipients);
         await saveFields();
@@ -199,7 +208,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {isDraft ? (
           <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {draftNotice}
+            {draftNotice(template.drafted_by)}
           </Text>
         ) : null}
         <View>
