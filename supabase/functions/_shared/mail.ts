@@ -202,44 +202,38 @@ export function smtpSender(settings: SmtpSettings, options: SmtpSenderOptions = 
       disableFileAccess: true,
       disableUrlAccess: true,
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        transport.close();
-        reject(new MailSendError(`the mail server did not finish within ${Math.round(deadlineMs / 1000)} s`));
-      }, deadlineMs);
-    });
+    // Cut off at the deadline: nodemailer then closes the connection and fails the send.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), deadlineMs);
     try {
-      const info = await Promise.race([
-        transport.sendMail({
-          from: settings.from,
-          to: [...mail.to],
-          ...(mail.replyTo === undefined ? {} : { replyTo: mail.replyTo }),
-          subject: headerText(mail.subject),
-          text: mail.text,
-          html: mail.html,
-          attachments: mail.attachments.map((a) => ({
-            filename: a.filename,
-            content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength),
-            contentType: a.contentType,
-          })),
-        }),
-        deadline,
-      ]);
-      const refusedErrors = Array.isArray((info as NodemailerFailure).rejectedErrors)
-        ? ((info as NodemailerFailure).rejectedErrors as NodemailerFailure[])
-        : [];
+      const info = await transport.sendMail({
+        from: settings.from,
+        to: [...mail.to],
+        ...(mail.replyTo === undefined ? {} : { replyTo: mail.replyTo }),
+        subject: headerText(mail.subject),
+        text: mail.text,
+        html: mail.html,
+        attachments: mail.attachments.map((a) => ({
+          filename: a.filename,
+          content: Buffer.from(a.content.buffer, a.content.byteOffset, a.content.byteLength),
+          contentType: a.contentType,
+        })),
+        signal: deadline.signal,
+      });
+      const refusedErrors: NodemailerFailure[] = info.rejectedErrors ?? [];
       const refused = (info.rejected ?? []).map((address) => {
         const error = refusedErrors.find((e) => e.recipient === address);
-        return { address: String(address), reason: error ? failureReason(error) : "refused" };
+        return { address, reason: error ? failureReason(error) : "refused" };
       });
       return {
         messageId: typeof info.messageId === "string" ? info.messageId : "",
-        accepted: (info.accepted ?? []).map(String),
+        accepted: [...(info.accepted ?? [])],
         refused,
       };
     } catch (error) {
-      if (error instanceof MailSendError) throw error;
+      if (deadline.signal.aborted) {
+        throw new MailSendError(`the mail server did not finish within ${deadlineMs / 1000} s`);
+      }
       throw new MailSendError(failureReason(error));
     } finally {
       clearTimeout(timer);

@@ -232,7 +232,7 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       return await refuse(
         new Refusal(
           500,
-          "The server is not set up to send e-mail. Ask the administrator to check its mail settings.",
+          "The server is not set up to send records. Ask the administrator to check its mail and time zone settings.",
           detail,
         ),
         null,

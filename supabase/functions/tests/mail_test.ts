@@ -1,5 +1,12 @@
 import assert from "node:assert/strict";
-import { headerText, isSendableAddress, safeFileName, smtpSettingsFromEnv } from "../_shared/mail.ts";
+import {
+  headerText,
+  isSendableAddress,
+  MailSendError,
+  safeFileName,
+  smtpSender,
+  smtpSettingsFromEnv,
+} from "../_shared/mail.ts";
 import {
   deploymentTimeZone,
   formatDateTime,
@@ -111,4 +118,44 @@ Deno.test("dates are the deployment's local ones, and the HTML body escapes ever
     mail.originalName,
     "script alert( x ) script log - O Neil Sam - 2027-01-01 - filled form.docx",
   );
+});
+
+Deno.test("a mail server that never answers is hung up on at the deadline", async () => {
+  // Takes the connection and says nothing, not even its greeting.
+  const listener = Deno.listen({ hostname: "127.0.0.1", port: 0 });
+  const held: Deno.Conn[] = [];
+  const accepting = (async () => {
+    for await (const conn of listener) held.push(conn);
+  })().catch(() => undefined);
+  try {
+    const send = smtpSender(
+      {
+        host: "127.0.0.1",
+        port: (listener.addr as Deno.NetAddr).port,
+        secure: false,
+        from: "q@example.org",
+      },
+      { deadlineMs: 300 },
+    );
+    const mail = { to: ["office@example.com"], subject: "s", text: "t", html: "<p>t</p>", attachments: [] };
+    await assert.rejects(send(mail), (error: unknown) => {
+      assert.ok(error instanceof MailSendError);
+      assert.match(error.reason, /did not finish within 0.3 s/);
+      return true;
+    });
+    // The conversation is cut off, not left to fail on its own later: the server sees it end.
+    assert.equal(held.length, 1);
+    // (Well before the client's own 15 s greeting timeout would end it.)
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([
+      held[0]!.read(new Uint8Array(16)).then((n) => n === null),
+      new Promise<false>((resolve) => (wait = setTimeout(() => resolve(false), 5_000))),
+    ]);
+    clearTimeout(wait);
+    assert.equal(ended, true);
+  } finally {
+    listener.close();
+    for (const conn of held) conn.close();
+    await accepting;
+  }
 });

@@ -405,7 +405,7 @@ Deno.test({
         for (const [settings, reason] of cases) {
           const answer = await direct({ record_id: id }, carer.token, settings);
           assert.equal(answer.status, 500);
-          assert.match(String(answer.body.error), /mail settings/);
+          assert.match(String(answer.body.error), /not set up to send records/);
           assert.match((await deliveryLog(id)).at(-1)?.reason ?? "", reason);
         }
         assert.deepEqual(await recordRow(id), { emailed_at: null, send_lease_until: null });
