@@ -13,7 +13,7 @@ import { DOMParser, type Element } from "@xmldom/xmldom";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import { fillOriginal, parseRecordFields, type RecordField } from "../_shared/record/document.ts";
-import { fillableCareForm } from "./fixtures/pdfs.ts";
+import { fillableCareForm, passwordProtectedPdf } from "./fixtures/pdfs.ts";
 
 /** Drafts a document as the upload does and reads the stored fields back as the sending function does. */
 async function drafted(bytes: Uint8Array): Promise<RecordField[]> {
@@ -312,6 +312,9 @@ Deno.test("what a document cannot take is left alone, and only an unreadable doc
     await fillOriginal({ document: original, kind: "docx", fields: pdfFields, answers: {} }),
     null,
   );
+  // An encrypted PDF cannot be written into without garbling it.
+  const locked = await passwordProtectedPdf();
+  assert.equal(await fillOriginal({ document: locked, kind: "pdf", fields: pdfFields, answers: {} }), null);
 
   await assert.rejects(
     fillOriginal({ document: strToU8("not a zip"), kind: "docx", fields, answers: {} }),

@@ -150,7 +150,9 @@ export async function fillPdf(
   let doc: PDFDocument;
   let form: PDFForm;
   try {
-    doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
+    // An encrypted PDF opens in a viewer, but pdf-lib cannot decrypt it: writing into it would garble it.
+    if (doc.isEncrypted) return null;
     form = doc.getForm();
   } catch (e) {
     throw new Error(`The original PDF cannot be read: ${e instanceof Error ? e.message : String(e)}`);
