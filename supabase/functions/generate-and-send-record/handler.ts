@@ -32,9 +32,6 @@ export interface HandlerDeps {
   env?: EnvLookup;
   /** Used for every call to the platform. */
   fetch?: typeof fetch;
-  /** Sends the message; SMTP with the settings from env when absent. */
-  mailSender?: (env: EnvLookup) => MailSender;
-  leaseSeconds?: number;
 }
 
 const bodySchema = z.object({ record_id: z.number().int().positive().max(Number.MAX_SAFE_INTEGER) });
@@ -120,10 +117,6 @@ const CONTENT_TYPES = {
 export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise<Response> {
   const env = deps.env ?? denoEnv;
   const fetchImpl = deps.fetch ?? fetch;
-  const leaseSeconds = deps.leaseSeconds ?? LEASE_SECONDS;
-  const mailSender =
-    deps.mailSender ??
-    ((e: EnvLookup) => smtpSender(smtpSettingsFromEnv(e), { deadlineMs: SEND_DEADLINE_MS }));
 
   return async (req: Request): Promise<Response> => {
     if (req.method === "OPTIONS") return preflight();
@@ -225,7 +218,7 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
     let send: MailSender;
     try {
       timeZone = deploymentTimeZone(env("QUILLBY_TIME_ZONE"));
-      send = mailSender(env);
+      send = smtpSender(smtpSettingsFromEnv(env), { deadlineMs: SEND_DEADLINE_MS });
     } catch (err) {
       const detail = err instanceof Error ? err.message : String(err);
       console.error("generate-and-send-record: not configured:", detail);
@@ -241,7 +234,7 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
 
     const claimed = await service.rpc("claim_record_send", {
       p_record_id: recordId,
-      p_lease_seconds: leaseSeconds,
+      p_lease_seconds: LEASE_SECONDS,
     });
     const claim = claimSchema.safeParse(claimed.data);
     if (claimed.error || !claim.success) {
