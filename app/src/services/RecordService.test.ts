@@ -1,7 +1,13 @@
 import { FunctionsHttpError } from "@supabase/supabase-js";
 
 import { SEED_QUESTS_COMPLETED_TODAY, SEED_USERS } from "../../../local-platform/src/seedUsers";
-import { dbQuery, demoPassword, initTestBackendClient, resetPlatformData } from "../../test/platform";
+import {
+  dbQuery,
+  demoPassword,
+  initTestBackendClient,
+  platform,
+  resetPlatformData,
+} from "../../test/platform";
 import { backendClient } from "./backendClient";
 import { checkRecordReply, historyRowSchema, RecordService } from "./RecordService";
 
@@ -143,6 +149,23 @@ describe("submitting", () => {
   beforeEach(async () => {
     await resetPlatformData();
     await signInAs(SEED_USERS.carer.email);
+  });
+
+  it("inserts the record for the chosen Warrior and has the server e-mail it", async () => {
+    const templateId = await addTemplate(["office@example.com"]);
+    const answers = { notes: "Slept well", hours: "12", done: true, picked: [] };
+
+    await RecordService.submit(answers, templateId, SEED_USERS.warrior1.id);
+
+    const rows = await dbQuery<{ emailed_at: Date | null }>(
+      "select template_id::int, warrior_id, answers, emailed_at from public.care_records",
+    );
+    expect(rows).toEqual([
+      { template_id: templateId, warrior_id: SEED_USERS.warrior1.id, answers, emailed_at: expect.any(Date) },
+    ]);
+    const { url } = await platform();
+    const mail = (await (await fetch(`${url}/mail/api/messages`)).json()) as { to: string[] }[];
+    expect(mail.map((message) => message.to)).toEqual([["office@example.com"]]);
   });
 
   it("keeps the inserted record, Warrior-less, when the server cannot send it", async () => {
