@@ -85,11 +85,13 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
     functionsDir,
     logDir: path.join(ctx.dataDir, "logs", "functions"),
     env: () => ({
+      // What the hosted runtime gives a function: the API keys as dictionaries of named keys, and the
+      // legacy names, which a hosted project has while its legacy keys are on (here: the same keys).
       SUPABASE_URL: ctx.url,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
       SUPABASE_ANON_KEY: ctx.keys.publishableKey,
-      SUPABASE_PUBLISHABLE_KEY: ctx.keys.publishableKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey,
-      SUPABASE_SECRET_KEY: ctx.keys.secretKey,
       SUPABASE_DB_URL: ctx.dbUrl,
       ...(opts.smtp === undefined
         ? {}

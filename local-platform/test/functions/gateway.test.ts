@@ -27,8 +27,8 @@ Deno.serve(async (req) => {
     profiles,
     env: {
       url,
-      anon: env("SUPABASE_ANON_KEY"), publishable: env("SUPABASE_PUBLISHABLE_KEY"),
-      serviceRole: env("SUPABASE_SERVICE_ROLE_KEY"), secret: env("SUPABASE_SECRET_KEY"),
+      anon: env("SUPABASE_ANON_KEY"), publishable: env("SUPABASE_PUBLISHABLE_KEYS"),
+      serviceRole: env("SUPABASE_SERVICE_ROLE_KEY"), secret: env("SUPABASE_SECRET_KEYS"),
       dbUrl: env("SUPABASE_DB_URL"), smtpHost: env("SMTP_HOST"), smtpPort: env("SMTP_PORT"),
       passed: env("QUILLBY_GATEWAY_TEST"), hostOnly: env("GATEWAY_TEST_HOST_ONLY"),
     },
@@ -67,9 +67,9 @@ describe("functions gateway", () => {
     assert.deepEqual(data.profiles, [{ id: SEED_USERS.carer.id, role: "carer" }]);
     assert.equal(data.env.url, platform.url);
     assert.equal(data.env.anon, platform.publishableKey);
-    assert.equal(data.env.publishable, platform.publishableKey);
+    assert.deepEqual(JSON.parse(data.env.publishable), { default: platform.publishableKey });
     assert.equal(data.env.serviceRole, platform.secretKey);
-    assert.equal(data.env.secret, platform.secretKey);
+    assert.deepEqual(JSON.parse(data.env.secret), { default: platform.secretKey });
     assert.equal(data.env.dbUrl, platform.dbUrl);
     assert.equal(data.env.smtpHost, "127.0.0.1");
     assert.match(String(data.env.smtpPort), /^\d+$/);
