@@ -6,10 +6,11 @@
 // push messages and reports each carer back (job_finish_reminder), who then counts as reminded only when
 // FCM accepted the message for at least one device.
 
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { z } from "zod";
 import { errorResponse, json } from "../_shared/http.ts";
-import { denoEnv, type EnvLookup } from "../_shared/supabase.ts";
+import { refuseUnlessJobCaller } from "../_shared/jobs.ts";
+import { clientForService, denoEnv, type EnvLookup } from "../_shared/supabase.ts";
 import { createFcmClient, type FcmClient, parseServiceAccount, type PushNotification } from "./fcm.ts";
 
 export const REMINDER_NOTIFICATION: PushNotification = {
@@ -38,32 +39,6 @@ export interface RunSummary {
   sent: number;
   failed: number;
   removed_tokens: number;
-}
-
-function bearer(req: Request): string {
-  const m = /^Bearer\s+(\S+)$/i.exec((req.headers.get("authorization") ?? "").trim());
-  return m?.[1] ?? "";
-}
-
-async function sameSecret(given: string, expected: string): Promise<boolean> {
-  // Compares digests so that neither the length nor the first difference shows in the time taken.
-  const digest = async (text: string) =>
-    new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(text)));
-  const [a, b] = await Promise.all([digest(given), digest(expected)]);
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
-  return diff === 0 && given.length > 0;
-}
-
-function serviceClient(env: EnvLookup, fetchImpl: typeof fetch): SupabaseClient {
-  const url = env("SUPABASE_URL");
-  const key = env("SUPABASE_SERVICE_ROLE_KEY") ?? env("SUPABASE_SECRET_KEY");
-  if (!url || !key)
-    throw new Error("SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY (or SUPABASE_SECRET_KEY) must be set");
-  return createClient(url, key, {
-    global: { fetch: fetchImpl },
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
 }
 
 /** Sends one carer's reminder to each device; gives what happened for the finish step. */
@@ -96,21 +71,14 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
   const fetchImpl = deps.fetch ?? fetch;
 
   return async (req: Request): Promise<Response> => {
-    if (req.method !== "POST") return errorResponse(405, "Use POST to send the reminders.");
+    const refused = await refuseUnlessJobCaller(req, env, "send-reminders");
     await req.body?.cancel();
-
-    const secret = env("QUILLBY_JOB_SECRET");
-    if (!secret) {
-      console.error("send-reminders: QUILLBY_JOB_SECRET is not set, so no caller is accepted");
-      return errorResponse(500, "The reminder job is not set up.");
-    }
-    if (!(await sameSecret(bearer(req), secret)))
-      return errorResponse(401, "Only the scheduler may send reminders.");
+    if (refused) return refused;
 
     let db: SupabaseClient;
     let fcm: FcmClient;
     try {
-      db = serviceClient(env, fetchImpl);
+      db = clientForService(env, fetchImpl);
       fcm = createFcmClient(parseServiceAccount(env("FCM_SERVICE_ACCOUNT") ?? ""), {
         fetch: fetchImpl,
         apiUrl: env("FCM_API_URL") || undefined,
