@@ -36,9 +36,11 @@ Deno.test({
       for (const email of ["carer@example.com", "carer2@example.com"]) {
         const { client, userId } = await platform.signIn(email);
         const path = `${userId}/1700000000000.pdf`;
-        const up = await client.storage.from(BUCKET).upload(path, new Blob(["%PDF-1.4\n"], { type: "application/pdf" }), {
-          contentType: "application/pdf",
-        });
+        const up = await client.storage
+          .from(BUCKET)
+          .upload(path, new Blob(["%PDF-1.4\n"], { type: "application/pdf" }), {
+            contentType: "application/pdf",
+          });
         assert.equal(up.error, null);
         paths.push(path);
       }
