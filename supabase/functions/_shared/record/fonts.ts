@@ -56,8 +56,27 @@ function createFace(bytes: Uint8Array, postscriptName?: string): FontFace {
     direction?: string,
   ) => ReturnType<FontFace["layout"]>;
   const layout = face.layout.bind(face) as Layout;
-  const patched: Layout = (text, features, script, language, direction) =>
-    layout(text, features, script ?? (COMPLEX_SCRIPT.test(text) ? "latn" : undefined), language, direction);
+  // pdf-lib lays out each text twice (to measure it, then to draw it), and records repeat their
+  // labels; positioning with the font's kerning tables is most of a render's time.
+  const runs = new Map<string, ReturnType<Layout>>();
+  const patched: Layout = (text, features, script, language, direction) => {
+    const simple = features === undefined && language === undefined && direction === undefined;
+    const key = simple && script === undefined ? text : undefined;
+    const known = key === undefined ? undefined : runs.get(key);
+    if (known) return known;
+    const run = layout(
+      text,
+      features,
+      script ?? (COMPLEX_SCRIPT.test(text) ? "latn" : undefined),
+      language,
+      direction,
+    );
+    if (key !== undefined) {
+      if (runs.size >= 5_000) runs.clear();
+      runs.set(key, run);
+    }
+    return run;
+  };
   (face as { layout: Layout }).layout = patched;
   return face;
 }
