@@ -288,7 +288,13 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       } catch (err) {
         const reason = err instanceof MailSendError ? err.reason : String(err);
         console.error(`generate-and-send-record: record ${recordId} was not sent:`, reason);
-        return await refuse(new Refusal(502, `The e-mail could not be sent: ${reason}`), leaseUntil);
+        return await refuse(
+          new Refusal(
+            502,
+            `The e-mail could not be sent (${reason}). The record is saved and can be sent again from Records History.`,
+          ),
+          leaseUntil,
+        );
       }
 
       const refused = sent.refused.map((r) => `${r.address} (${r.reason})`).join("; ");
@@ -322,7 +328,7 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       return await refuse(
         new Refusal(
           500,
-          "The record's PDF could not be made. Try again; if it keeps failing, tell the administrator.",
+          "The record's PDF could not be made. The record is saved: send it again from Records History, and tell the administrator if it keeps failing.",
           `rendering failed: ${detail}`,
         ),
         leaseUntil,
@@ -391,13 +397,13 @@ async function prepare(
       422,
       `These recipient addresses are not valid: ${invalid.slice(0, 5).join(", ")}${
         invalid.length > 5 ? ", …" : ""
-      }. Correct them in Edit Fields / Recipients, then send the record again from the history.`,
+      }. Correct them in Edit Fields / Recipients, then send the record again from Records History.`,
     );
   }
   if (valid.length === 0) {
     throw new Refusal(
       422,
-      "This template has no recipients. Add an e-mail address in Edit Fields / Recipients, then send the record again from the history.",
+      "This template has no recipients. Add an e-mail address in Edit Fields / Recipients, then send the record again from Records History.",
     );
   }
   if (valid.length > MAX_RECIPIENTS) {
