@@ -1,10 +1,5 @@
 import { memo, useCallback, useState } from "react";
-import {
-  type NativeSyntheticEvent,
-  StyleSheet,
-  type TextInputContentSizeChangeEventData,
-  View,
-} from "react-native";
+import { StyleSheet, View } from "react-native";
 import { Checkbox, Text, TextInput } from "react-native-paper";
 
 import { Dropdown } from "../../components/Dropdown";
@@ -33,23 +28,37 @@ interface FieldInputProps {
 
 const noChoices: readonly string[] = [];
 
-// A text area grows with its text up to four lines, then scrolls inside.
+// A text area grows with its text up to four lines, then scrolls inside. Its height follows a
+// hidden copy of the text laid out at the same width, since a text box's own content size
+// cannot shrink below its current height on the web.
 const lineHeight = 24;
+const inputPaddingHorizontal = 16;
 const textAreaPadding = 32;
 const textAreaMinHeight = 56;
 const textAreaMaxHeight = 4 * lineHeight + textAreaPadding;
 
+function TextAreaMeasure({ text, onHeight }: { text: string; onHeight: (height: number) => void }) {
+  return (
+    <View
+      style={styles.measure}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {/* The trailing character keeps the height of a last, empty line. */}
+      <Text variant="bodyLarge" onLayout={(event) => onHeight(event.nativeEvent.layout.height)}>
+        {`${text}\u200b`}
+      </Text>
+    </View>
+  );
+}
+
 function TextFieldInput({ field, store, kind }: FieldInputProps & { kind: "text" | "textarea" | "number" }) {
   const [text, setText] = useFieldText(store, field.id);
   const caption = fieldCaption(field);
-  const [contentHeight, setContentHeight] = useState(0);
-  const onContentSizeChange = useCallback(
-    (event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>) =>
-      setContentHeight(event.nativeEvent.contentSize.height),
-    [],
-  );
+  const [textHeight, setTextHeight] = useState(lineHeight);
   const multiline = kind === "textarea";
-  return (
+  const input = (
     <TextInput
       mode="outlined"
       label={caption}
@@ -58,18 +67,19 @@ function TextFieldInput({ field, store, kind }: FieldInputProps & { kind: "text"
       onChangeText={setText}
       keyboardType={kind === "number" ? "numeric" : "default"}
       multiline={multiline}
-      onContentSizeChange={multiline ? onContentSizeChange : undefined}
       style={
         multiline
-          ? {
-              height: Math.min(
-                Math.max(contentHeight + textAreaPadding / 2, textAreaMinHeight),
-                textAreaMaxHeight,
-              ),
-            }
+          ? { height: Math.min(Math.max(textHeight + textAreaPadding, textAreaMinHeight), textAreaMaxHeight) }
           : undefined
       }
     />
+  );
+  if (!multiline) return input;
+  return (
+    <View>
+      <TextAreaMeasure text={text} onHeight={setTextHeight} />
+      {input}
+    </View>
   );
 }
 
@@ -164,4 +174,5 @@ const styles = StyleSheet.create({
   compactCheckRow: { paddingHorizontal: 0, paddingVertical: 0 },
   checkLabel: { textAlign: "left" },
   multiCaption: { marginBottom: 2 },
+  measure: { position: "absolute", left: 0, right: 0, opacity: 0, paddingHorizontal: inputPaddingHorizontal },
 });
