@@ -118,8 +118,8 @@ async function fontFor(doc: PDFDocument, text: string, embedded: Map<FontName, P
   );
   if (missing.length > 0) {
     for (const candidate of cjkPreference(text)) {
-      const font = await loadFontForEmbedding(candidate);
-      if (missing.every((c) => font.face.hasGlyphForCodePoint(c.codePointAt(0) ?? 0))) {
+      const font = await loadFontForEmbedding(candidate).catch(() => undefined);
+      if (font && missing.every((c) => font.face.hasGlyphForCodePoint(c.codePointAt(0) ?? 0))) {
         name = candidate;
         break;
       }

@@ -2,36 +2,51 @@
 // Greek and Cyrillic; the large Korean, Japanese and Chinese fonts are read only when a text needs them.
 
 import fontkit from "@pdf-lib/fontkit";
-// These imports put the font packages into the module graph, so that Deno fetches them with the
-// function; the font files in them are read from disk on first use.
-import "@expo-google-fonts/noto-sans/package.json" with { type: "json" };
-import "@expo-google-fonts/noto-sans-kr/package.json" with { type: "json" };
-import "@expo-google-fonts/noto-sans-jp/package.json" with { type: "json" };
-import "@expo-google-fonts/noto-sans-sc/package.json" with { type: "json" };
 
 export type FontName = "regular" | "bold" | "korean" | "japanese" | "chinese";
 export type CjkFontName = Extract<FontName, "korean" | "japanese" | "chinese">;
 
-const FONT_FILES: Record<FontName, { file: string; specifier: string }> = {
+/**
+ * Importing a font package's package.json puts the package into the module graph, so that Deno
+ * fetches it with the function; its font file is then read from disk. The imports are dynamic so that
+ * a runtime without the packages (a hosted deploy with the fonts beside this module) still starts.
+ */
+const PACKAGES = {
+  "@expo-google-fonts/noto-sans": () =>
+    import("@expo-google-fonts/noto-sans/package.json", { with: { type: "json" } }),
+  "@expo-google-fonts/noto-sans-kr": () =>
+    import("@expo-google-fonts/noto-sans-kr/package.json", { with: { type: "json" } }),
+  "@expo-google-fonts/noto-sans-jp": () =>
+    import("@expo-google-fonts/noto-sans-jp/package.json", { with: { type: "json" } }),
+  "@expo-google-fonts/noto-sans-sc": () =>
+    import("@expo-google-fonts/noto-sans-sc/package.json", { with: { type: "json" } }),
+};
+
+export const FONT_FILES: Record<FontName, { file: string; pkg: keyof typeof PACKAGES; path: string }> = {
   regular: {
     file: "NotoSans_400Regular.ttf",
-    specifier: "@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf",
+    pkg: "@expo-google-fonts/noto-sans",
+    path: "400Regular/NotoSans_400Regular.ttf",
   },
   bold: {
     file: "NotoSans_700Bold.ttf",
-    specifier: "@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf",
+    pkg: "@expo-google-fonts/noto-sans",
+    path: "700Bold/NotoSans_700Bold.ttf",
   },
   korean: {
     file: "NotoSansKR_400Regular.ttf",
-    specifier: "@expo-google-fonts/noto-sans-kr/400Regular/NotoSansKR_400Regular.ttf",
+    pkg: "@expo-google-fonts/noto-sans-kr",
+    path: "400Regular/NotoSansKR_400Regular.ttf",
   },
   japanese: {
     file: "NotoSansJP_400Regular.ttf",
-    specifier: "@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf",
+    pkg: "@expo-google-fonts/noto-sans-jp",
+    path: "400Regular/NotoSansJP_400Regular.ttf",
   },
   chinese: {
     file: "NotoSansSC_400Regular.ttf",
-    specifier: "@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf",
+    pkg: "@expo-google-fonts/noto-sans-sc",
+    path: "400Regular/NotoSansSC_400Regular.ttf",
   },
 };
 
@@ -89,20 +104,21 @@ export interface LoadedFont {
 }
 
 /** Where a font file may be: a `fonts/` folder beside this module (hosted deploys), then the npm package. */
-function candidates(name: FontName): URL[] {
-  const { file, specifier } = FONT_FILES[name];
+export async function fontCandidates(name: FontName): Promise<URL[]> {
+  const { file, pkg, path } = FONT_FILES[name];
   const out = [new URL(`./fonts/${file}`, import.meta.url)];
   try {
-    const resolved = import.meta.resolve(specifier);
+    await PACKAGES[pkg]();
+    const resolved = import.meta.resolve(`${pkg}/${path}`);
     if (resolved.startsWith("file:")) out.push(new URL(resolved));
   } catch {
-    // Not resolvable in this runtime; the folder above is the only place.
+    // The package is not in this runtime; the folder above is the only place.
   }
   return out;
 }
 
 async function readFont(name: FontName): Promise<LoadedFont> {
-  const places = candidates(name);
+  const places = await fontCandidates(name);
   for (const url of places) {
     let bytes: Uint8Array;
     try {

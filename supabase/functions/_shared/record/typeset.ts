@@ -64,7 +64,9 @@ export class Typesetter {
     }
     const fallbacks: Embedded[] = [];
     for (const name of missing.size > 0 ? cjkPreference(allText) : []) {
-      const font = await loadFontForEmbedding(name);
+      // A deployment may ship without some CJK fonts; their characters then print as marks.
+      const font = await loadFontForEmbedding(name).catch(() => undefined);
+      if (!font) continue;
       const covers = [...missing].some((cp) => font.face.hasGlyphForCodePoint(cp));
       if (!covers) continue;
       fallbacks.push({ pdf: await doc.embedFont(font.bytes, { subset: true }), face: font.face });
