@@ -76,6 +76,63 @@ async function signIn(page: Page): Promise<void> {
   await page.getByText(TITLE).waitFor();
 }
 
+/*
+ * The code run in the page is sent as text, so that nothing the TypeScript build adds to functions
+ * (such as name helpers) reaches the page.
+ */
+
+/** Notes the tap, then looks once per frame for the form's first question. */
+function openProbe(question: string): string {
+  return `(() => {
+    const bench = { tapAt: 0, shownAt: 0 };
+    window.__openBench = bench;
+    performance.clearResourceTimings();
+    document.addEventListener("click", () => (bench.tapAt = performance.now()), { capture: true, once: true });
+    const look = () => {
+      if (bench.tapAt > 0 && document.body.textContent.includes(${JSON.stringify(question)})) {
+        // The frame that holds the form is on screen once this frame's tasks have run.
+        setTimeout(() => (bench.shownAt = performance.now()), 0);
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`;
+}
+
+/** The time from the last backend reply (and from the tap) to the frame with the form. */
+const openTimingProbe = `(() => {
+  const bench = window.__openBench;
+  const replies = performance
+    .getEntriesByType("resource")
+    .filter((entry) => entry.name.includes("/rest/v1/") || entry.name.includes("/functions/v1/"))
+    .map((entry) => entry.responseEnd)
+    .filter((end) => end >= bench.tapAt && end <= bench.shownAt);
+  const dataAt = replies.length > 0 ? Math.max(...replies) : bench.tapAt;
+  return { afterDataMs: bench.shownAt - dataAt, afterTapMs: bench.shownAt - bench.tapAt };
+})()`;
+
+/**
+ * Times each key from its keydown to the end of the frame after its input event, and the script work
+ * of its input event (from the first listener, on the document in the capture phase, to the last, on
+ * the window in the bubble phase, after the app's own).
+ */
+const typingProbe = `(() => {
+  const bench = { pending: [], latencies: [], scripts: [], slow: 0, inputAt: 0 };
+  window.__typeBench = bench;
+  document.addEventListener("keydown", (event) => bench.pending.push(event.timeStamp), true);
+  document.addEventListener("input", () => {
+    bench.inputAt = performance.now();
+    const keyAt = bench.pending.shift();
+    if (keyAt === undefined) return;
+    requestAnimationFrame(() => setTimeout(() => bench.latencies.push(performance.now() - keyAt), 0));
+  }, true);
+  window.addEventListener("input", () => bench.scripts.push(performance.now() - bench.inputAt));
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === "keydown" && entry.duration > 16) bench.slow += 1;
+  }).observe({ type: "event", durationThreshold: 16 });
+})()`;
+
 interface OpenTiming {
   /** From the last awaited backend reply to the end of the first frame with the form. */
   afterDataMs: number;
@@ -88,42 +145,10 @@ async function openOnce(page: Page): Promise<OpenTiming> {
   await page.getByText(TITLE).click();
   const fill = page.getByText("Fill New Record");
   await fill.waitFor();
-  await page.evaluate((question) => {
-    const bench = { tapAt: 0, shownAt: 0 };
-    (window as unknown as { __openBench: typeof bench }).__openBench = bench;
-    performance.clearResourceTimings();
-    document.addEventListener("click", () => (bench.tapAt = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const look = (): void => {
-      if (bench.tapAt > 0 && document.body.textContent?.includes(question)) {
-        // The frame that holds the form is on screen once this frame's tasks have run.
-        setTimeout(() => (bench.shownAt = performance.now()), 0);
-        return;
-      }
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  }, FIRST_QUESTION);
+  await page.evaluate(openProbe(FIRST_QUESTION));
   await fill.click();
-  await page.waitForFunction(
-    () => (window as unknown as { __openBench: { shownAt: number } }).__openBench.shownAt > 0,
-    undefined,
-    {
-      timeout: 60_000,
-    },
-  );
-  const timing = await page.evaluate(() => {
-    const bench = (window as unknown as { __openBench: { tapAt: number; shownAt: number } }).__openBench;
-    const replies = performance
-      .getEntriesByType("resource")
-      .filter((entry) => entry.name.includes("/rest/v1/") || entry.name.includes("/functions/v1/"))
-      .map((entry) => (entry as PerformanceResourceTiming).responseEnd)
-      .filter((end) => end >= bench.tapAt && end <= bench.shownAt);
-    const dataAt = replies.length > 0 ? Math.max(...replies) : bench.tapAt;
-    return { afterDataMs: bench.shownAt - dataAt, afterTapMs: bench.shownAt - bench.tapAt };
-  });
+  await page.waitForFunction("window.__openBench.shownAt > 0", undefined, { timeout: 60_000 });
+  const timing = await page.evaluate<OpenTiming>(openTimingProbe);
   await leaveForm(page);
   return timing;
 }
@@ -131,58 +156,59 @@ async function openOnce(page: Page): Promise<OpenTiming> {
 /** Back to the home screen; answers typed on the form are discarded. */
 async function leaveForm(page: Page): Promise<void> {
   await page.goBack();
+  // The template's title is the form's title too, so the home screen is known by its upload button.
+  const home = page.getByRole("button", { name: "New Template" });
   const discard = page.getByRole("button", { name: "Discard" });
-  const home = page.getByText(TITLE);
-  await Promise.race([discard.waitFor({ timeout: 10_000 }).then(() => discard.click()), home.waitFor()]);
+  await home.or(discard).first().waitFor();
+  if (await discard.isVisible()) await discard.click();
   await home.waitFor();
 }
 
 interface TypingTiming {
   latenciesMs: number[];
-  slowKeyEvents: number;
+  scriptMs: number[];
+  /** Keydowns whose Event Timing duration (to the next paint) exceeded 16 ms. */
+  slowKeydowns: number;
 }
 
-/** Types into the form's first one-line text field and times each key to the frame that shows it. */
-async function typeOnce(page: Page): Promise<TypingTiming> {
+const typedText = "The quick brown fox jumps over the lazy dog. ".repeat(Math.ceil(KEYS / 45)).slice(0, KEYS);
+
+/** Types into the focused input of the page and gives the timings of every key. */
+async function timeTyping(page: Page, readValue: () => Promise<string>): Promise<TypingTiming> {
+  await page.evaluate(typingProbe);
+  await page.keyboard.type(typedText, { delay: 40 });
+  await page.waitForFunction(`window.__typeBench.latencies.length >= ${KEYS}`);
+  const shown = await readValue();
+  if (shown !== typedText) throw new Error(`The field shows ${JSON.stringify(shown)} after typing`);
+  return page.evaluate<TypingTiming>(`({
+    latenciesMs: window.__typeBench.latencies,
+    scriptMs: window.__typeBench.scripts,
+    slowKeydowns: window.__typeBench.slow,
+  })`);
+}
+
+/** Types into a one-line text field of the form. */
+async function typeIntoForm(page: Page): Promise<TypingTiming> {
   await page.getByText(TITLE).click();
   await page.getByText("Fill New Record").click();
   const input = page.getByLabel(TYPED_FIELD, { exact: true });
   await input.waitFor({ timeout: 60_000 });
   await input.click();
-  await input.fill("");
-  await page.evaluate(() => {
-    const bench = { pending: [] as number[], latencies: [] as number[], slow: 0 };
-    (window as unknown as { __typeBench: typeof bench }).__typeBench = bench;
-    document.addEventListener("keydown", (event) => bench.pending.push(event.timeStamp), true);
-    document.addEventListener(
-      "input",
-      () => {
-        const keyAt = bench.pending.shift();
-        if (keyAt === undefined) return;
-        requestAnimationFrame(() => setTimeout(() => bench.latencies.push(performance.now() - keyAt), 0));
-      },
-      true,
-    );
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries())
-        if (entry.name.startsWith("key") && entry.duration > 16) bench.slow += 1;
-    }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
-  });
-  const text = "The quick brown fox jumps over the lazy dog. ".repeat(Math.ceil(KEYS / 45)).slice(0, KEYS);
-  await page.keyboard.type(text, { delay: 40 });
-  await page.waitForFunction(
-    (count) =>
-      (window as unknown as { __typeBench: { latencies: number[] } }).__typeBench.latencies.length >= count,
-    KEYS,
-  );
-  const shown = await input.inputValue();
-  if (shown !== text) throw new Error(`The field shows ${JSON.stringify(shown)} after typing`);
-  const result = await page.evaluate(() => {
-    const bench = (window as unknown as { __typeBench: { latencies: number[]; slow: number } }).__typeBench;
-    return { latenciesMs: bench.latencies, slowKeyEvents: bench.slow };
-  });
+  const result = await timeTyping(page, () => input.inputValue());
   await leaveForm(page);
   return result;
+}
+
+/** The same typing into a bare input on an empty page: what the browser itself takes. */
+async function typeIntoBareInput(page: Page): Promise<TypingTiming> {
+  await page.setContent('<input id="bare" aria-label="bare">');
+  const input = page.locator("#bare");
+  await input.click();
+  return timeTyping(page, () => input.inputValue());
+}
+
+function summary(values: readonly number[]): { p50: number; p95: number; max: number } {
+  return { p50: percentile(values, 50), p95: percentile(values, 95), max: Math.max(...values) };
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -209,34 +235,39 @@ async function main(): Promise<void> {
       const first = await openOnce(page);
       const opens: OpenTiming[] = [];
       for (let i = 0; i < OPENS; i += 1) opens.push(await openOnce(page));
-      const typing = await typeOnce(page);
+      const typing = await typeIntoForm(page);
+      const bare = await typeIntoBareInput(page);
       await page.context().close();
 
-      const afterData = opens.map((open) => open.afterDataMs);
-      const afterTap = opens.map((open) => open.afterTapMs);
       const result = {
         cpuSlowdown: rate,
         fields: FIELD_COUNT,
         firstOpen: first,
-        formShownAfterDataMs: { p50: percentile(afterData, 50), max: Math.max(...afterData) },
-        formShownAfterTapMs: { p50: percentile(afterTap, 50), max: Math.max(...afterTap) },
-        keyToScreenMs: {
-          keys: typing.latenciesMs.length,
-          p50: percentile(typing.latenciesMs, 50),
-          p95: percentile(typing.latenciesMs, 95),
-          max: Math.max(...typing.latenciesMs),
+        formShownAfterDataMs: summary(opens.map((open) => open.afterDataMs)),
+        formShownAfterTapMs: summary(opens.map((open) => open.afterTapMs)),
+        keys: typing.latenciesMs.length,
+        keyToScreenMs: summary(typing.latenciesMs),
+        inputScriptMs: summary(typing.scriptMs),
+        slowKeydowns: typing.slowKeydowns,
+        bareInput: {
+          keyToScreenMs: summary(bare.latenciesMs),
+          inputScriptMs: summary(bare.scriptMs),
+          slowKeydowns: bare.slowKeydowns,
         },
-        slowKeyEvents: typing.slowKeyEvents,
       };
       results.push(result);
+      const line = (name: string, figures: { p50: number; p95: number; max: number }) =>
+        `  ${name}: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}, max ${ms(figures.max)}`;
       process.stdout.write(
         [
-          `CPU ×${rate}, ${FIELD_COUNT} fields, ${OPENS} openings:`,
-          `  form shown after its data: p50 ${ms(result.formShownAfterDataMs.p50)}, max ${ms(result.formShownAfterDataMs.max)}` +
-            ` (goal < 1000 ms; first opening ${ms(first.afterDataMs)})`,
-          `  form shown after the tap:  p50 ${ms(result.formShownAfterTapMs.p50)}, max ${ms(result.formShownAfterTapMs.max)}`,
-          `  key to screen over ${result.keyToScreenMs.keys} keys: p50 ${ms(result.keyToScreenMs.p50)}, p95 ${ms(result.keyToScreenMs.p95)},` +
-            ` max ${ms(result.keyToScreenMs.max)} (goal p95 < 16 ms); key events over 16 ms: ${typing.slowKeyEvents}`,
+          `CPU ×${rate}, ${FIELD_COUNT} fields, ${OPENS} openings (after a first one of ${ms(first.afterDataMs)}):`,
+          `${line("form shown after its data", result.formShownAfterDataMs)} (goal < 1000 ms)`,
+          line("form shown after the tap ", result.formShownAfterTapMs),
+          `${line(`key to screen, ${result.keys} keys`, result.keyToScreenMs)} (goal p95 < 16 ms); ` +
+            `keydowns over 16 ms: ${typing.slowKeydowns}`,
+          line("script work per key     ", result.inputScriptMs),
+          `${line("bare input: key to screen", result.bareInput.keyToScreenMs)}; keydowns over 16 ms: ${bare.slowKeydowns}`,
+          line("bare input: script per key", result.bareInput.inputScriptMs),
         ].join("\n") + "\n",
       );
     }
