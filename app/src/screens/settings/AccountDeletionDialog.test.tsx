@@ -1,10 +1,10 @@
-import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { SEED_USERS } from "../../../../local-platform/src/seedUsers";
 import { emptyListText, openHomeAs, routeNames, setUpAppScreenTests } from "../../../test/appScreens";
 import { dbQuery } from "../../../test/platform";
 import { AuthService } from "../../services/AuthService";
-import { openDialogCount } from "../../ui/dialogs";
+import { closeAllDialogs, openDialogCount } from "../../ui/dialogs";
 import { currentMessage } from "../../ui/messages";
 import { deletionWarning } from "./AccountDeletionDialog";
 
@@ -49,6 +49,23 @@ describe("the account deletion dialog", () => {
     expect(openDialogCount()).toBe(0);
     expect(await AuthService.currentUserId()).toBeNull();
     expect(await pendingDeletionAt()).not.toBeNull();
+  });
+
+  it("closed while the request runs, it leaves the carer signed in on the home screen with the deletion pending", async () => {
+    await openDeletionDialog();
+    await screen.findByText("Delete My Account?");
+    const request = jest.spyOn(AuthService, "requestAccountDeletion");
+    fireEvent.press(screen.getByLabelText("Delete My Account"));
+    // The request is on its way: nothing has come back yet.
+    act(() => closeAllDialogs());
+
+    await act(async () => {
+      await request.mock.results[0]?.value;
+    });
+    expect(await pendingDeletionAt()).not.toBeNull();
+    expect(routeNames()).toEqual(["Home"]);
+    expect(await AuthService.currentUserId()).toBe(carerId);
+    request.mockRestore();
   });
 
   it("a pending deletion shows its purge date; cancelling closes silently and offers deletion again", async () => {
