@@ -8,6 +8,7 @@ import {
   PDFOptionList,
   PDFRadioGroup,
   PDFTextField,
+  StandardFonts,
 } from "pdf-lib";
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
@@ -90,11 +91,38 @@ Deno.test("a drafted fillable PDF is filled with the answers of every kind of fi
   assert.ok((await embeddedFonts(filled)).some((f) => f.includes("NotoSansKR")));
 });
 
+Deno.test("a question a PDF asks on two pages is one field, filled in both places", async () => {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const form = doc.getForm();
+  for (const [n, name] of ["client_p1", "client_p2"].entries()) {
+    const page = doc.addPage([595, 842]);
+    page.drawText("Client name", { x: 50, y: 750, size: 10, font });
+    form.createTextField(name).addToPage(page, { x: 160, y: 745, width: 200, height: 16 });
+    page.drawText(`Page ${n + 1} notes`, { x: 50, y: 700, size: 10, font });
+    form.createTextField(`notes_${n}`).addToPage(page, { x: 160, y: 695, width: 200, height: 16 });
+  }
+  const original = await doc.save();
+  const fields = await drafted(original);
+  const client = fields.filter((f) => f.label === "Client name");
+  assert.equal(client.length, 1);
+  const filled = await fillOriginal({
+    document: original,
+    kind: "pdf",
+    fields,
+    answers: { [client[0].id]: "Ann" },
+  });
+  assert.ok(filled);
+  const values = await pdfValues(filled);
+  assert.deepEqual([values.client_p1, values.client_p2, values.notes_0], ["Ann", "Ann", ""]);
+});
+
 // ---- Word -----------------------------------------------------------------------------------------
 
 const NS =
   'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" ' +
-  'xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml"';
+  'xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml" ' +
+  'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
 const CONTENT_TYPES =
   '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
   '<Default Extension="xml" ContentType="application/xml"/>' +
@@ -140,7 +168,14 @@ const formDrop = (name: string, ...o: string[]) =>
 
 /** A care visit form in Word with every kind of control the drafter reads. */
 function wordCareForm(): Uint8Array {
+  // A text box as Word saves it: the same control again in a fallback copy for older readers.
+  const room = (tag: string) =>
+    `<w:txbxContent>${p(t("Room: "), sdt(tag, "<w:text/>", placeholder("Click or tap here to enter text.")))}</w:txbxContent>`;
   const body = [
+    p(
+      `<w:r><mc:AlternateContent><mc:Choice Requires="wps">${room("room")}</mc:Choice>` +
+        `<mc:Fallback>${room("room-fallback")}</mc:Fallback></mc:AlternateContent></w:r>`,
+    ),
     p(t("Client name: "), sdt("name", "<w:text/>", placeholder("Click or tap here to enter text."))),
     p(
       t("Date of visit: "),
@@ -239,6 +274,7 @@ Deno.test("a drafted Word form is filled in its content controls and legacy form
   const fields = await drafted(original);
   const id = (label: string) => byLabel(fields, label).id;
   const answers: Record<string, unknown> = {
+    [id("Room")]: "12",
     [id("Client name")]: "Zoë <O'Brien> & Ελένη",
     [id("Date of visit")]: "05 March 2026",
     [id("Visit type")]: "Evening",
@@ -255,6 +291,9 @@ Deno.test("a drafted Word form is filled in its content controls and legacy form
   assert.ok(filled);
   const values = wordValues(filled);
   assert.deepEqual(values, {
+    room: "12",
+    // The fallback copy of a text box is filled too, and does not shift the controls after it.
+    "room-fallback": "12",
     name: "Zoë <O'Brien> & Ελένη",
     date: "05 March 2026",
     visit: "Evening",
@@ -274,6 +313,8 @@ Deno.test("a drafted Word form is filled in its content controls and legacy form
   assert.match(xml, /w:fullDate="2026-03-05T00:00:00Z"/);
   assert.match(xml, /<w:dropDownList w:lastValue="EVENING"/);
   assert.match(xml, /☒/);
+  // A legacy drop-down's shown text follows its choice.
+  assert.match(xml, /FORMDROPDOWN(?:(?!<w:fldChar w:fldCharType="end"\/>).)*>Calm</);
   assert.doesNotMatch(xml, /PlaceholderText/);
 });
 

@@ -293,6 +293,11 @@ function fillFormField(doc: Document, ffData: Element, target: SourceTarget, val
     const option = findOption(entries, want);
     if (option === undefined) return false;
     setVal(doc, dd, "w:result", String(entries.indexOf(option)));
+    // The text Word last showed for the field goes too, so no reader shows the old choice.
+    const begin = ffData.parentNode?.parentNode ?? null;
+    const shown = isElement(begin) && begin.nodeName === "w:r" ? fieldResult(doc, begin).result : [];
+    shown.slice(1).forEach((r) => r.parentNode?.removeChild(r));
+    if (shown[0]) setRunText(doc, shown[0], option);
     return true;
   }
   const input = child(ffData, "w:textInput");
@@ -325,6 +330,23 @@ function fillFormField(doc: Document, ffData: Element, target: SourceTarget, val
   setRunText(doc, run, text);
   parent.insertBefore(run, end);
   return true;
+}
+
+/**
+ * A control inside the mc:Choice of an mc:AlternateContent (a text box, say) has a copy at the same
+ * place in its mc:Fallback.
+ */
+function fallbackTwin(sdt: Element): Element | undefined {
+  let choice: Element | undefined;
+  for (let p = sdt.parentNode; p && !choice; p = p.parentNode) {
+    if (isElement(p) && p.nodeName === "mc:Choice") choice = p;
+  }
+  const alternate = choice?.parentNode ?? null;
+  if (!choice || !isElement(alternate)) return undefined;
+  const fallback = child(alternate, "mc:Fallback");
+  if (!fallback) return undefined;
+  const at = Array.from(choice.getElementsByTagName("w:sdt")).indexOf(sdt);
+  return Array.from(fallback.getElementsByTagName("w:sdt"))[at];
 }
 
 // ---- the document ------------------------------------------------------------------------------------
@@ -367,6 +389,9 @@ function fillDocxSync(
       if (!el) continue;
       const ok = m[1] === "sdt" ? fillSdt(doc, el, target, value) : fillFormField(doc, el, target, value);
       if (ok) filled++;
+      // The same control in the fallback copy, for readers that show that one.
+      const twin = m[1] === "sdt" ? fallbackTwin(el) : undefined;
+      if (ok && twin) fillSdt(doc, twin, target, value);
     }
   }
   if (filled === 0) return null;
