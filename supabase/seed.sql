@@ -1,7 +1,17 @@
 -- Demo data for local use only: never run against a hosted project.
 -- The password of every demo sign-in comes from the setting quillby.demo_password (the local platform
--- sets it from QUILLBY_DEMO_PASSWORD); without it, the local default quillby-demo.
+-- sets it from QUILLBY_DEMO_PASSWORD, or to the local default quillby-demo).
 -- The ids, addresses and names match local-platform/src/seedUsers.ts.
+
+-- Only the local platform runs this file, and it always names the demo password: run anywhere else (a
+-- hosted project, psql by hand) the file stops here, so sign-ins with a known password never reach it.
+do $$
+begin
+  if coalesce(current_setting('quillby.demo_password', true), '') = '' then
+    raise exception 'supabase/seed.sql is demo data for the local platform and is never run against a hosted project';
+  end if;
+end
+$$;
 
 with demo(id, email, role, display_name) as (
   values

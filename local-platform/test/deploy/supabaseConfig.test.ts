@@ -10,6 +10,7 @@ import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { parse } from "smol-toml";
 import { REPO_ROOT } from "../../src/platform.js";
+import { startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
 
 const run = promisify(execFile);
 
@@ -47,32 +48,45 @@ function section(value: unknown, name: string): Record<string, unknown> {
 const deploymentSettings = {
   QUILLBY_SITE_URL: "https://forms.example.org",
   QUILLBY_AUTH_SMTP_HOST: "smtp.example.org",
-  QUILLBY_AUTH_SMTP_PORT: "587",
   QUILLBY_AUTH_SMTP_USER: "quillby",
   QUILLBY_AUTH_SMTP_PASS: "a mail password",
   QUILLBY_AUTH_SMTP_FROM: "forms@example.org",
 };
 
+let home: string;
+
+before(async () => {
+  // The CLI keeps its own state in the home directory; give it a private one.
+  home = await mkdtemp(path.join(tmpdir(), "quillby-supabase-cli-"));
+});
+after(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+/** Runs the pinned Supabase CLI on this repository; a failing run gives its output too. */
+async function supabaseCli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ ok: boolean; output: string; stdout: string }> {
+  const require = createRequire(path.join(REPO_ROOT, "package.json"));
+  const cli = path.join(path.dirname(require.resolve("supabase/package.json")), "dist", "supabase.js");
+  const childEnv = { PATH: process.env.PATH ?? "", HOME: home, DO_NOT_TRACK: "1", ...env };
+  return run(process.execPath, [cli, ...args, "--workdir", REPO_ROOT], { env: childEnv, cwd: home }).then(
+    (done) => ({ ok: true, output: done.stdout + done.stderr, stdout: done.stdout }),
+    (failed: { stdout?: string; stderr?: string }) => ({
+      ok: false,
+      output: (failed.stdout ?? "") + (failed.stderr ?? ""),
+      stdout: failed.stdout ?? "",
+    }),
+  );
+}
+
 describe("supabase/config.toml", () => {
-  let home: string;
-
-  before(async () => {
-    // The CLI keeps its own state in the home directory; give it a private one.
-    home = await mkdtemp(path.join(tmpdir(), "quillby-supabase-cli-"));
-  });
-  after(async () => {
-    await rm(home, { recursive: true, force: true });
-  });
-
   async function validate(extraArgs: string[], env: Record<string, string> = {}): Promise<Report> {
-    const require = createRequire(path.join(REPO_ROOT, "package.json"));
-    const cli = path.join(path.dirname(require.resolve("supabase/package.json")), "dist", "supabase.js");
-    const args = [cli, "config", "validate", "--workdir", REPO_ROOT, "--output-format", "json", ...extraArgs];
-    const childEnv = { PATH: process.env.PATH ?? "", HOME: home, DO_NOT_TRACK: "1", ...env };
     // The CLI exits 1 when it finds an error; its report is on stdout either way.
-    const stdout = await run(process.execPath, args, { env: childEnv, cwd: home }).then(
-      (done) => done.stdout,
-      (failed: { stdout?: string }) => failed.stdout ?? "",
+    const { stdout } = await supabaseCli(
+      ["config", "validate", "--output-format", "json", ...extraArgs],
+      env,
     );
     return parseReport(stdout);
   }
@@ -93,7 +107,6 @@ describe("supabase/config.toml", () => {
       "auth.email.smtp.admin_email",
       "auth.email.smtp.host",
       "auth.email.smtp.pass",
-      "auth.email.smtp.port",
       "auth.email.smtp.user",
       "auth.site_url",
     ]);
@@ -107,5 +120,44 @@ describe("supabase/config.toml", () => {
     const limit = String(section(config.storage, "storage").file_size_limit);
     const mebibytes = /^(\d+)MiB$/.exec(limit);
     assert.ok(mebibytes !== null && Number(mebibytes[1]) >= 100, `storage.file_size_limit is ${limit}`);
+  });
+});
+
+describe("the database as the CLI pushes it", () => {
+  let platform: TestPlatform;
+  before(async () => {
+    platform = await startTestPlatform();
+  });
+  after(async () => {
+    await platform?.stop();
+  });
+
+  it("has every migration recorded as applied, and seeds nothing even when asked to", async () => {
+    const push = await supabaseCli([
+      "db",
+      "push",
+      `--remote=${platform.dbUrl}`,
+      "--dry-run",
+      "--include-seed",
+    ]);
+    assert.ok(push.ok, push.output);
+    assert.match(push.output, /Remote database is up to date/);
+    assert.doesNotMatch(push.output, /seed/i);
+  });
+
+  it("refuses the demo seed outside the local platform, adding no sign-in", async () => {
+    const users = async (): Promise<unknown> =>
+      (await platform.context.pool.query("select count(*)::int as n from auth.users")).rows[0];
+    const before = await users();
+    const seed = await readFile(path.join(REPO_ROOT, "supabase", "seed.sql"), "utf8");
+    const client = await platform.context.pool.connect();
+    try {
+      await client.query("begin");
+      await assert.rejects(client.query(seed), /never run against a hosted project/);
+      await client.query("rollback");
+    } finally {
+      client.release();
+    }
+    assert.deepEqual(await users(), before);
   });
 });
