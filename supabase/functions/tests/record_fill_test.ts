@@ -357,12 +357,20 @@ Deno.test("what a document cannot take is left alone, and only an unreadable doc
   const locked = await passwordProtectedPdf();
   assert.equal(await fillOriginal({ document: locked, kind: "pdf", fields: pdfFields, answers: {} }), null);
 
-  await assert.rejects(
-    fillOriginal({ document: strToU8("not a zip"), kind: "docx", fields, answers: {} }),
-    /cannot be read/,
-  );
-  await assert.rejects(
-    fillOriginal({ document: strToU8("%PDF-1.7 broken"), kind: "pdf", fields: pdfFields, answers: {} }),
-    /cannot be read/,
-  );
+  const wordWith = (xml: string) =>
+    zipSync({ "[Content_Types].xml": strToU8(CONTENT_TYPES), "word/document.xml": strToU8(xml) });
+  const unreadable: [string, Uint8Array, "pdf" | "docx"][] = [
+    ["not an archive", strToU8("not a zip"), "docx"],
+    ["malformed XML", wordWith(`<w:document ${NS}><w:body><w:p></w:body>`), "docx"],
+    ["a DTD", wordWith(`<!DOCTYPE d [<!ENTITY a "aaaa">]><w:document ${NS}><w:body/></w:document>`), "docx"],
+    ["a broken PDF", strToU8("%PDF-1.7 broken"), "pdf"],
+  ];
+  for (const [what, document, kind] of unreadable) {
+    const sourced = kind === "pdf" ? pdfFields : fields;
+    await assert.rejects(
+      fillOriginal({ document, kind, fields: sourced, answers: {} }),
+      /cannot be read/,
+      what,
+    );
+  }
 });

@@ -1,7 +1,14 @@
 // Fills the content controls (w:sdt) and legacy form fields (w:ffData) of the carer's own Word
 // document, editing word/document.xml so that Word shows each value as if typed or chosen there.
 
-import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
+import {
+  DOMParser,
+  onErrorStopParsing,
+  XMLSerializer,
+  type Document,
+  type Element,
+  type Node,
+} from "@xmldom/xmldom";
 import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from "fflate";
 import { ZIP_LIMITS } from "../drafting/docx.ts";
 import { chosen, findOption, isTicked, storedValue, textFor } from "./answerRules.ts";
@@ -368,9 +375,13 @@ function fillDocxSync(
   const mainName = mainPartName(files);
   const main = files[mainName];
   if (!main) throw new Error(`${UNREADABLE}: it has no document part.`);
+  const text = strFromU8(main);
+  // Word never writes a DTD; one here could only define entities, as the drafter refuses too.
+  if (/<!DOCTYPE/i.test(text)) throw new Error(`${UNREADABLE}: its document part declares a DTD.`);
   let doc: Document;
   try {
-    doc = new DOMParser().parseFromString(strFromU8(main), "application/xml");
+    // Malformed XML stops the parse rather than leaving a partial document to be saved.
+    doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, "application/xml");
   } catch {
     throw new Error(`${UNREADABLE}: its document part is not well-formed XML.`);
   }
