@@ -237,6 +237,23 @@ Deno.test("a 500-field record paginates with every line inside the page and numb
   assert.ok((await embeddedFonts(pdf)).every((f) => !/NotoSans(?:KR|JP|SC)/.test(f)));
 });
 
+Deno.test("however the fields fall, no page is left with nothing but its number", async () => {
+  // Fields that end just above the foot of the first page, shifted by a first answer of a few lines.
+  for (let n = 12; n <= 17; n++) {
+    for (let lines = 1; lines <= 13; lines++) {
+      const fields = Array.from({ length: n }, (_, i): RecordField => ({
+        id: `f${i}`,
+        label: `Question ${i}`,
+      }));
+      const answers: Record<string, unknown> = Object.fromEntries(fields.map((f) => [f.id, "Yes"]));
+      answers.f0 = Array.from({ length: lines }, (_, k) => `Line ${k}`).join("\n");
+      const { pages } = await readBack(await renderRecordSummary(input(fields, answers)));
+      for (const page of pages)
+        assert.ok(page.lines.length > 1, `${n} fields, ${lines} lines: an empty page`);
+    }
+  }
+});
+
 Deno.test(
   "Latin text loads no CJK font; characters no font has print a mark; no Warrior says so",
   async () => {

@@ -64,16 +64,16 @@ class Pages {
   }
 
   get atTop(): boolean {
-    return this.y === PAGE[1] - MARGIN_TOP;
+    return this.y >= PAGE[1] - MARGIN_TOP;
   }
 
   fits(height: number): boolean {
     return this.y - height >= MARGIN_BOTTOM;
   }
 
+  /** Room between blocks; at the foot of a page it only ends the page, so no page is left empty. */
   space(height: number): void {
-    if (this.fits(height)) this.y -= height;
-    else this.newPage();
+    this.y = Math.max(this.y - height, MARGIN_BOTTOM);
   }
 
   /** One line of text; `beside` shares its row (a caption to its left). */
@@ -96,7 +96,7 @@ class Pages {
   }
 
   rule(): void {
-    if (!this.fits(8)) return this.newPage();
+    if (!this.fits(8)) return;
     this.y -= 4;
     this.page.drawLine({
       start: { x: MARGIN_X, y: this.y },
