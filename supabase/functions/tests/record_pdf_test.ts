@@ -216,6 +216,9 @@ Deno.test("a 500-field record paginates with every line inside the page and numb
       assert.ok(it.x >= 40 && it.x + it.width <= page.width - 40, `"${it.str}" runs into the margin`);
     }
     assert.equal(page.lines.at(-1), `Page ${n + 1} of ${pages.length}`);
+    // A label never ends a page: it moves on with the first line of its answer.
+    const last = page.lines.at(-2) ?? "";
+    assert.ok(!/^\d+\. /.test(last) && !long.includes(last), `page ${n + 1} ends with the label "${last}"`);
   }
   // Every label and answer line is there, in template order, whatever page it fell on.
   const all = pages.flatMap((p) => p.lines.slice(0, -1)).join("\n");
