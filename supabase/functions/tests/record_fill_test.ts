@@ -211,6 +211,9 @@ function wordCareForm(): Uint8Array {
       t("Notes: "),
       sdt("notes", '<w:text w:multiLine="1"/>', placeholder("Click or tap here to enter text.")),
     ),
+    // A rich text control, around a paragraph of its own.
+    p(t("Remarks:")),
+    `<w:sdt><w:sdtPr><w:tag w:val="remarks"/><w:showingPlcHdr/></w:sdtPr><w:sdtContent>${p(placeholder("Click or tap here to enter text."))}</w:sdtContent></w:sdt>`,
     p(t("Carer's name: "), formText("carer")),
     p(t("Did the client sleep well?    Yes "), formCheck("sleepY"), t("    No "), formCheck("sleepN")),
     p(t("Mood: "), formDrop("mood", "Happy", "Calm", "Upset")),
@@ -283,6 +286,7 @@ Deno.test("a drafted Word form is filled in its content controls and legacy form
     [id("Medication given")]: true,
     [id("Activities (tick all that apply)")]: ["Music", "Walk"],
     [id("Notes")]: "Ate well.\nWent for a walk.",
+    [id("Remarks")]: "Family visited.\nAll well.",
     [id("Carer's name")]: "Ann Carer",
     [id("Did the client sleep well?")]: false,
     [id("Mood")]: "Calm",
@@ -303,6 +307,7 @@ Deno.test("a drafted Word form is filled in its content controls and legacy form
     read: false,
     music: true,
     notes: "Ate well.\nWent for a walk.",
+    remarks: "Family visited.\nAll well.",
     carer: "Ann Carer",
     sleepY: false,
     sleepN: true,
@@ -348,7 +353,19 @@ Deno.test("what a document cannot take is left alone, and only an unreadable doc
     await fillOriginal({ document: original, kind: "docx", fields: [lost], answers: { lost: "x" } }),
     null,
   );
-  const pdfFields = await drafted(await fillableCareForm());
+  const pdfOriginal = await fillableCareForm();
+  const pdfFields = await drafted(pdfOriginal);
+  // The same for a PDF: a list-only drop-down and a radio group keep their value for an answer they do not offer.
+  const pdfId = (label: string) => byLabel(pdfFields, label).id;
+  const pdfFilled = await fillOriginal({
+    document: pdfOriginal,
+    kind: "pdf",
+    fields: pdfFields,
+    answers: { [pdfId("Visit type")]: "Never", [pdfId("Mood")]: "Furious", [pdfId("Client name")]: "Ann" },
+  });
+  assert.ok(pdfFilled);
+  const pdf = await pdfValues(pdfFilled);
+  assert.deepEqual([pdf.txtClient, pdf.visitType, pdf.mood], ["Ann", [], null]);
   assert.equal(
     await fillOriginal({ document: original, kind: "docx", fields: pdfFields, answers: {} }),
     null,

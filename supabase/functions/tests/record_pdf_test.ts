@@ -283,6 +283,11 @@ Deno.test(
       fonts.join(", "),
     );
     assert.ok(pdf.length < 300 * 1024);
+
+    // Korean text needs the Korean font alone.
+    const korean = await renderRecordSummary(input([{ id: "k", label: "이름" }], { k: "김민준" }));
+    const cjk = (await embeddedFonts(korean)).filter((f) => /NotoSans(?:KR|JP|SC)/.test(f));
+    assert.ok(cjk.length > 0 && cjk.every((f) => f.includes("NotoSansKR")), cjk.join(", "));
   },
 );
 
