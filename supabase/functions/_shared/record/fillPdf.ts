@@ -14,7 +14,7 @@ import {
   type PDFFont,
   type PDFForm,
 } from "pdf-lib";
-import { chosen, findOption, isTicked, normalised, storedValue, textFor } from "./answerRules.ts";
+import { chosen, findOption, isTicked, normalised, textFor } from "./answerRules.ts";
 import type { RecordField } from "./fields.ts";
 import { cachedFontkit, cjkPreference, isCjk, loadFontForEmbedding, type FontName } from "./fonts.ts";
 import type { SourceTarget } from "./source.ts";
@@ -74,7 +74,7 @@ function fillField(
   }
   if (field instanceof PDFCheckBox || field instanceof PDFRadioGroup) {
     // A radio group, or check boxes sharing one name: the button whose value the answer stores.
-    const wanted = storedValue(target, value) ?? textFor(target, value);
+    const wanted = textFor(target, value);
     const state = wanted.trim() === "" ? undefined : onStateFor(field, wanted);
     if (!state) return false;
     setButtonState(field, state);
@@ -83,8 +83,8 @@ function fillField(
   }
   if (field instanceof PDFDropdown) {
     const options = field.getOptions();
-    const want = storedValue(target, value) ?? chosen(value)[0];
-    if (want === undefined) {
+    const want = Array.isArray(value) ? (chosen(value)[0] ?? "") : textFor(target, value);
+    if (want.trim() === "") {
       field.clear();
       return true;
     }
