@@ -176,7 +176,15 @@ function wordCareForm(): Uint8Array {
       `<w:r><mc:AlternateContent><mc:Choice Requires="wps">${room("room")}</mc:Choice>` +
         `<mc:Fallback>${room("room-fallback")}</mc:Fallback></mc:AlternateContent></w:r>`,
     ),
-    p(t("Client name: "), sdt("name", "<w:text/>", placeholder("Click or tap here to enter text."))),
+    p(
+      t("Client name: "),
+      // Bound to a custom XML part, which Word would refill the control from.
+      sdt(
+        "name",
+        '<w:dataBinding w:xpath="/visit/client" w:storeItemID="{6D5E2B1A-0000-4000-8000-000000000001}"/><w:text/>',
+        placeholder("Click or tap here to enter text."),
+      ),
+    ),
     p(
       t("Date of visit: "),
       sdt(
@@ -320,7 +328,7 @@ Deno.test("a drafted Word form is filled in its content controls and legacy form
   assert.match(xml, /☒/);
   // A legacy drop-down's shown text follows its choice.
   assert.match(xml, /FORMDROPDOWN(?:(?!<w:fldChar w:fldCharType="end"\/>).)*>Calm</);
-  assert.doesNotMatch(xml, /PlaceholderText/);
+  assert.doesNotMatch(xml, /PlaceholderText|w:dataBinding/);
 });
 
 Deno.test("what a document cannot take is left alone, and only an unreadable document fails", async () => {

@@ -223,6 +223,9 @@ function fillSdt(doc: Document, sdt: Element, target: SourceTarget, value: unkno
   const done = () => {
     const placeholder = child(pr, "w:showingPlcHdr");
     if (placeholder) pr.removeChild(placeholder);
+    // Word refills a bound control from its custom XML part when it opens the file; unbound, the answer stays.
+    const binding = child(pr, "w:dataBinding");
+    if (binding) pr.removeChild(binding);
     return true;
   };
 
