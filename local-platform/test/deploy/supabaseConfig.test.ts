@@ -2,13 +2,14 @@
 
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { parse } from "smol-toml";
+import { databaseUrl, MIGRATIONS_DIR, PLATFORM_SQL_DIR, withClient } from "../../src/db.js";
 import { REPO_ROOT } from "../../src/platform.js";
 import { startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
 
@@ -132,17 +133,34 @@ describe("the database as the CLI pushes it", () => {
     await platform?.stop();
   });
 
-  it("has every migration recorded as applied, and seeds nothing even when asked to", async () => {
-    const push = await supabaseCli([
-      "db",
-      "push",
-      `--remote=${platform.dbUrl}`,
-      "--dry-run",
-      "--include-seed",
-    ]);
+  it("applies every migration through the CLI to a fresh project database, and seeds nothing even when asked to", async () => {
+    // A database with what a new hosted project has before its first push (roles, auth, storage).
+    await platform.context.pool.query("create database fresh_project");
+    const fresh = databaseUrl(platform.dbUrl, "fresh_project");
+    await withClient(fresh, async (client) => {
+      for (const name of (await readdir(PLATFORM_SQL_DIR)).filter((file) => file.endsWith(".sql")).sort()) {
+        await client.query(await readFile(path.join(PLATFORM_SQL_DIR, name), "utf8"));
+      }
+    });
+    const migrations = (await readdir(MIGRATIONS_DIR)).filter((file) => file.endsWith(".sql")).sort();
+
+    const push = await supabaseCli(["db", "push", `--remote=${fresh}`, "--yes"]);
     assert.ok(push.ok, push.output);
-    assert.match(push.output, /Remote database is up to date/);
-    assert.doesNotMatch(push.output, /seed/i);
+    for (const name of migrations) assert.match(push.output, new RegExp(`Applying migration ${name}`));
+    const recorded = await withClient(fresh, (client) =>
+      client.query<{ version: string }>(
+        "select version from supabase_migrations.schema_migrations order by 1",
+      ),
+    );
+    assert.deepEqual(
+      recorded.rows.map((row) => row.version),
+      migrations.map((name) => name.split("_")[0]),
+    );
+
+    const again = await supabaseCli(["db", "push", `--remote=${fresh}`, "--dry-run", "--include-seed"]);
+    assert.ok(again.ok, again.output);
+    assert.match(again.output, /Remote database is up to date/);
+    assert.doesNotMatch(again.output, /seed/i);
   });
 
   it("refuses the demo seed outside the local platform, adding no sign-in", async () => {
