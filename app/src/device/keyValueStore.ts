@@ -9,4 +9,9 @@ export interface KeyValueStore {
   write(key: string, value: string): Promise<void>;
   /** Removes `key`; an absent key is no error. */
   delete(key: string): Promise<void>;
+  /**
+   * Where a write must be started in one step (a browser page being closed runs no later step):
+   * does the slow part now and gives a function that stores `value` under `key` without waiting.
+   */
+  prepareWrite?(key: string, value: string): Promise<() => void>;
 }

@@ -139,4 +139,19 @@ describe("browser secure store", () => {
     expect(remaining).toEqual(["saved_email"]);
     await expect(store.read("saved_email")).resolves.toBe("carer@example.com");
   });
+
+  it("stores a prepared write only when it is committed, issuing the put in that same step", async () => {
+    const indexedDB = new IDBFactory();
+    const store = createWebSecureStore(facilitiesOver(indexedDB));
+    await store.write("quillby_draft_7", "older");
+
+    const commit = await store.prepareWrite("quillby_draft_7", '{"warriorId":null}');
+    await expect(store.read("quillby_draft_7")).resolves.toBe("older");
+
+    commit();
+    // Nothing is awaited between the commit and this read, which IndexedDB orders after the put.
+    await expect(store.read("quillby_draft_7")).resolves.toBe('{"warriorId":null}');
+    const sealed = (await rawRecords(indexedDB, "values")).map((record) => record.key);
+    expect(sealed).toEqual(["quillby_draft_7"]);
+  });
 });

@@ -19,6 +19,13 @@ interface SealedValue {
   ciphertext: ArrayBuffer;
 }
 
+/** A value encrypted for its entry, ready to be put. */
+interface SealedEntry {
+  db: IDBDatabase;
+  name: string;
+  sealed: SealedValue;
+}
+
 function isSealedValue(value: unknown): value is SealedValue {
   if (typeof value !== "object" || value === null) return false;
   const candidate = value as Record<string, unknown>;
@@ -51,7 +58,7 @@ export interface WebStoreFacilities {
 }
 
 /** Builds the encrypted browser store over the given IndexedDB and WebCrypto facilities. */
-export function createWebSecureStore(facilities: WebStoreFacilities): KeyValueStore {
+export function createWebSecureStore(facilities: WebStoreFacilities): Required<KeyValueStore> {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   let opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
@@ -100,6 +107,23 @@ export function createWebSecureStore(facilities: WebStoreFacilities): KeyValueSt
     return opened;
   }
 
+  async function seal(name: string, value: string): Promise<SealedEntry> {
+    const { db, key } = await open();
+    const iv = facilities.getRandomValues(new Uint8Array(12));
+    const ciphertext = await facilities.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
+      key,
+      encoder.encode(value),
+    );
+    return { db, name, sealed: { iv, ciphertext } };
+  }
+
+  function putSealed({ db, name, sealed }: SealedEntry): IDBTransaction {
+    const transaction = db.transaction(valuesTable, "readwrite");
+    transaction.objectStore(valuesTable).put(sealed, name);
+    return transaction;
+  }
+
   async function removeEntry(db: IDBDatabase, name: string): Promise<void> {
     const transaction = db.transaction(valuesTable, "readwrite");
     transaction.objectStore(valuesTable).delete(name);
@@ -129,17 +153,17 @@ export function createWebSecureStore(facilities: WebStoreFacilities): KeyValueSt
       }
     },
     async write(name, value) {
-      const { db, key } = await open();
-      const iv = facilities.getRandomValues(new Uint8Array(12));
-      const ciphertext = await facilities.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: encoder.encode(name) },
-        key,
-        encoder.encode(value),
-      );
-      const sealed: SealedValue = { iv, ciphertext };
-      const transaction = db.transaction(valuesTable, "readwrite");
-      transaction.objectStore(valuesTable).put(sealed, name);
+      const transaction = putSealed(await seal(name, value));
       await transactionDone(transaction);
+    },
+    async prepareWrite(name, value) {
+      const sealed = await seal(name, value);
+      // Put and commit are issued in the same step as the call, so they land even while the page unloads.
+      return () => {
+        const transaction = putSealed(sealed);
+        transaction.commit();
+        void transactionDone(transaction).catch(() => undefined);
+      };
     },
     async delete(name) {
       const { db } = await open();
@@ -156,9 +180,9 @@ function browserFacilities(): WebStoreFacilities {
   };
 }
 
-let browserStore: KeyValueStore | null = null;
+let browserStore: Required<KeyValueStore> | null = null;
 
-function store(): KeyValueStore {
+function store(): Required<KeyValueStore> {
   browserStore ??= createWebSecureStore(browserFacilities());
   return browserStore;
 }
@@ -168,4 +192,5 @@ export const secureStore: KeyValueStore = {
   read: (key) => store().read(key),
   write: (key, value) => store().write(key, value),
   delete: (key) => store().delete(key),
+  prepareWrite: (key, value) => store().prepareWrite(key, value),
 };

@@ -6,14 +6,41 @@ import { draftKey } from "../device/storeKeys";
  * cannot be written is simply not kept, and one that cannot be read counts as absent, so none of
  * these operations ever fails.
  */
+function draftText(draft: Readonly<Record<string, unknown>>): string {
+  const { warriorId, answers, ...rest } = draft;
+  // JSON.stringify writes no white space; the two known members lead, in their stored order.
+  return JSON.stringify({ warriorId, answers, ...rest });
+}
+
 export const DraftService = {
   async save(templateId: number, draft: Readonly<Record<string, unknown>>): Promise<void> {
     try {
-      const { warriorId, answers, ...rest } = draft;
-      // JSON.stringify writes no white space; the two known members lead, in their stored order.
-      await secureStore.write(DraftService._key(templateId), JSON.stringify({ warriorId, answers, ...rest }));
+      await secureStore.write(DraftService._key(templateId), draftText(draft));
     } catch {
       // Lost without a message, like any other draft-storage failure.
+    }
+  },
+
+  /**
+   * The draft made ready to be stored in one step, for a browser page that is being closed and runs
+   * no later step; null where the store cannot do that or preparing failed. Neither raises.
+   */
+  async prepareSave(
+    templateId: number,
+    draft: Readonly<Record<string, unknown>>,
+  ): Promise<(() => void) | null> {
+    try {
+      if (secureStore.prepareWrite === undefined) return null;
+      const commit = await secureStore.prepareWrite(DraftService._key(templateId), draftText(draft));
+      return () => {
+        try {
+          commit();
+        } catch {
+          // Lost without a message, like any other draft-storage failure.
+        }
+      };
+    } catch {
+      return null;
     }
   },
 

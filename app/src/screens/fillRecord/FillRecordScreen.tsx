@@ -27,7 +27,7 @@ import { askRestoreDraft } from "./DraftRestoreDialog";
 import { FieldInput } from "./FieldInput";
 import { createFormStore, type FormStore, useFormSlice } from "./formStore";
 import { askLeaveForm } from "./LeaveFormDialog";
-import { useBrowserBack, useOnBackground } from "./pageEvents";
+import { useBrowserBack, useOnBackground, usePageHide } from "./pageEvents";
 
 type Props = NativeStackScreenProps<RootStackParamList, "FillRecord">;
 
@@ -116,6 +116,33 @@ export function FillRecordScreen({ navigation, route }: Props) {
     }
   }, [context, fields, store, templateId]);
 
+  const mayStoreDraftNow = useCallback(
+    () => formShownNow.current && draftOfferSettled.current && !closing.current,
+    [],
+  );
+
+  // A browser page being closed runs no later step, and encrypting the draft takes one: a sealed
+  // draft of the latest answers is kept ready, and stored in one step when the page goes.
+  const pageCloseDraft = useRef<{ sequence: number; commit: (() => void) | null }>({
+    sequence: 0,
+    commit: null,
+  });
+  const prepareDraftForPageClose = useCallback(() => {
+    if (Platform.OS !== "web") return;
+    const sequence = pageCloseDraft.current.sequence + 1;
+    const { values, selectedWarriorId } = store.get();
+    if (!mayStoreDraftNow() || !hasAnyAnswer(fields, values)) {
+      pageCloseDraft.current = { sequence, commit: null };
+      return;
+    }
+    // The draft made ready before stays ready until this one is.
+    pageCloseDraft.current = { ...pageCloseDraft.current, sequence };
+    const draft = buildDraft(selectedWarriorId, collectAnswers(fields, values));
+    void DraftService.prepareSave(templateId, draft).then((commit) => {
+      // A later change has started its own preparation, which replaces this one.
+      if (pageCloseDraft.current.sequence === sequence) pageCloseDraft.current = { sequence, commit };
+    });
+  }, [fields, mayStoreDraftNow, store, templateId]);
   const init = useCallback(async () => {
     draftOfferSettled.current = false;
     try {
@@ -131,13 +158,14 @@ export function FillRecordScreen({ navigation, route }: Props) {
       setLoading(false);
       await maybeOfferDraftRestore();
       draftOfferSettled.current = true;
+      prepareDraftForPageClose();
     } catch {
       // The body says what happened; no message on top.
       if (!context.isOpen()) return;
       setLoading(false);
       setLoadFailed(true);
     }
-  }, [applyPrefill, checkedFields, context, maybeOfferDraftRestore, store]);
+  }, [applyPrefill, checkedFields, context, maybeOfferDraftRestore, prepareDraftForPageClose, store]);
 
   const started = useRef(false);
   useEffect(() => {
@@ -171,8 +199,12 @@ export function FillRecordScreen({ navigation, route }: Props) {
   }, [fields, store, templateId]);
 
   useOnBackground(() => {
-    if (!formShownNow.current || !draftOfferSettled.current || closing.current) return;
-    void saveDraft();
+    if (mayStoreDraftNow()) void saveDraft();
+  });
+
+  useEffect(() => store.subscribe(prepareDraftForPageClose), [store, prepareDraftForPageClose]);
+  usePageHide(() => {
+    if (mayStoreDraftNow()) pageCloseDraft.current.commit?.();
   });
 
   const confirmBackNavigation = useCallback(async (): Promise<boolean> => {

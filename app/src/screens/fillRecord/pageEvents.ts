@@ -17,20 +17,29 @@ function useLatest<T>(value: T): { readonly current: T } {
 
 const onWeb = Platform.OS === "web" && typeof window !== "undefined";
 
-/** Runs `onBackground` when the app goes to the background or, on the web, the page is hidden or left. */
+/** Runs `onBackground` when the app goes to the background; on the web, when the page is hidden. */
 export function useOnBackground(onBackground: () => void): void {
   const latest = useLatest(onBackground);
   useEffect(() => {
-    // On the web the app state follows the page's visibility.
+    // On the web the app state follows the page's visibility, which turns hidden on closing too.
     const subscription = AppState.addEventListener("change", (state) => {
       if (state === "background") latest.current();
     });
-    const onPageHide = () => latest.current();
-    if (onWeb) window.addEventListener("pagehide", onPageHide);
-    return () => {
-      subscription?.remove();
-      if (onWeb) window.removeEventListener("pagehide", onPageHide);
-    };
+    return () => subscription?.remove();
+  }, [latest]);
+}
+
+/**
+ * On the web, runs `onPageHide` as the page is left (closed, reloaded, navigated away). Only what
+ * it starts at once happens: the page runs no later step. Without a browser this does nothing.
+ */
+export function usePageHide(onPageHide: () => void): void {
+  const latest = useLatest(onPageHide);
+  useEffect(() => {
+    if (!onWeb) return;
+    const listener = () => latest.current();
+    window.addEventListener("pagehide", listener);
+    return () => window.removeEventListener("pagehide", listener);
   }, [latest]);
 }
 
