@@ -1,6 +1,7 @@
 // generate-and-send-record: renders a submitted record as a PDF and e-mails it to its template's
 // recipients. Everything it reads, it reads as the calling carer, so row-level security decides whose
-// record can be sent; only the claim, the "e-mailed" mark and the delivery log use the service role.
+// record can be sent; only the deployment's time zone, the claim, the "e-mailed" mark and the delivery log use
+// the service role.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { z } from "zod";
@@ -214,10 +215,18 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       return await refuse(new Refusal(502, "The record's template could not be read. Try again."), null);
     }
 
+    // The reminders read "today" in the same one-row setting, so the PDF and the jobs always agree.
+    const zoneRead = await service.from("deployment_settings").select("time_zone").maybeSingle();
+    if (zoneRead.error) {
+      console.error("generate-and-send-record: deployment settings read failed:", zoneRead.error.message);
+      return errorResponse(502, "The server's settings could not be read. Try again.");
+    }
+    const zoneRow = z.object({ time_zone: z.string() }).nullable().safeParse(zoneRead.data);
+
     let timeZone: string;
     let send: MailSender;
     try {
-      timeZone = deploymentTimeZone(env("QUILLBY_TIME_ZONE"));
+      timeZone = deploymentTimeZone(zoneRow.success ? zoneRow.data?.time_zone : null);
       send = smtpSender(smtpSettingsFromEnv(env), { deadlineMs: SEND_DEADLINE_MS });
     } catch (err) {
       const detail = err instanceof Error ? err.message : String(err);

@@ -3,13 +3,13 @@
 
 import { escapeHtml, headerText, safeFileName } from "../_shared/mail.ts";
 
-/** The deployment's time zone from QUILLBY_TIME_ZONE (an IANA name); UTC when unset. */
-export function deploymentTimeZone(value: string | undefined): string {
+/** The deployment's time zone (an IANA name, from deployment_settings); UTC when unset. */
+export function deploymentTimeZone(value: string | null | undefined): string {
   const name = value?.trim() || "UTC";
   try {
     return new Intl.DateTimeFormat("en-GB", { timeZone: name }).resolvedOptions().timeZone;
   } catch {
-    throw new RangeError(`QUILLBY_TIME_ZONE "${name}" is not a time zone name such as Europe/London`);
+    throw new RangeError(`the deployment's time zone "${name}" is not a time zone name such as Europe/London`);
   }
 }
 

@@ -92,7 +92,7 @@ Deno.test("mail settings come from the secrets, and a setting that cannot work i
 Deno.test("dates are the deployment's local ones, and the HTML body escapes every value", () => {
   assert.equal(deploymentTimeZone(undefined), "UTC");
   assert.equal(deploymentTimeZone(" Pacific/Auckland "), "Pacific/Auckland");
-  assert.throws(() => deploymentTimeZone("Mars/Olympus"), /QUILLBY_TIME_ZONE/);
+  assert.throws(() => deploymentTimeZone("Mars/Olympus"), /time zone "Mars\/Olympus"/);
 
   // 23:30 UTC on New Year's Eve is already the next day in Auckland.
   const at = new Date("2026-12-31T23:30:00Z");

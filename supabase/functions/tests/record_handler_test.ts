@@ -394,13 +394,31 @@ Deno.test({
         },
       );
 
+      await t.step("the submission time is printed in the deployment's time zone", async () => {
+        const setZone = async (zone: string) => {
+          const { error } = await admin.from("deployment_settings").update({ time_zone: zone }).eq("id", true);
+          if (error) throw new Error(error.message);
+        };
+        await setZone("Pacific/Kiritimati");
+        try {
+          const title = `Zone check ${crypto.randomUUID().slice(0, 8)}`;
+          const { id: templateId } = await template(carer, ["office@example.com"], title);
+          const id = await record(carer, templateId);
+          const sent = await viaGateway({ record_id: id }, carer.token);
+          assert.equal(sent.status, 200, JSON.stringify(sent.body));
+          const [message] = (await mailFor(title)) as [Message];
+          assert.match(message.text, /Submitted: .+ \(Pacific\/Kiritimati\)/);
+        } finally {
+          await setZone("UTC");
+        }
+      });
+
       await t.step("settings that cannot work fail the send with 500 and a logged reason", async () => {
         const { id: templateId } = await template(carer, ["office@example.com"]);
         const id = await record(carer, templateId);
         const cases: [Record<string, string>, RegExp][] = [
           [{ SMTP_HOST: "" }, /SMTP_HOST is not set/],
           [{ SMTP_SECURE: "maybe" }, /SMTP_SECURE/],
-          [{ QUILLBY_TIME_ZONE: "Mars/Olympus" }, /QUILLBY_TIME_ZONE "Mars\/Olympus"/],
         ];
         for (const [settings, reason] of cases) {
           const answer = await direct({ record_id: id }, carer.token, settings);
