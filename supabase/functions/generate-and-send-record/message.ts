@@ -9,7 +9,9 @@ export function deploymentTimeZone(value: string | null | undefined): string {
   try {
     return new Intl.DateTimeFormat("en-GB", { timeZone: name }).resolvedOptions().timeZone;
   } catch {
-    throw new RangeError(`the deployment's time zone "${name}" is not a time zone name such as Europe/London`);
+    throw new RangeError(
+      `the deployment's time zone "${name}" is not a time zone name such as Europe/London`,
+    );
   }
 }
 

@@ -396,7 +396,10 @@ Deno.test({
 
       await t.step("the submission time is printed in the deployment's time zone", async () => {
         const setZone = async (zone: string) => {
-          const { error } = await admin.from("deployment_settings").update({ time_zone: zone }).eq("id", true);
+          const { error } = await admin
+            .from("deployment_settings")
+            .update({ time_zone: zone })
+            .eq("id", true);
           if (error) throw new Error(error.message);
         };
         await setZone("Pacific/Kiritimati");
