@@ -8,8 +8,8 @@ import { backendClient } from "./backendClient";
 
 export type { PrefillValues } from "../rules/prefill";
 
-/** A Warrior linked to the signed-in carer: the two members of the Warrior's profile row. */
-export const linkedWarriorSchema = z.object({ id: z.string(), display_name: z.string() });
+/** A Warrior linked to the signed-in carer: the two members of the Warrior's profile row (a name may be missing). */
+export const linkedWarriorSchema = z.object({ id: z.string(), display_name: z.string().nullable() });
 export type LinkedWarrior = z.infer<typeof linkedWarriorSchema>;
 
 const linkRowSchema = z.object({ profiles: linkedWarriorSchema });

@@ -110,6 +110,19 @@ describe("the Warrior", () => {
     expect(textOf("Notes")).toBe("kept");
   });
 
+  it("lists a linked Warrior whose profile has no name", async () => {
+    await dbQuery("update public.profiles set display_name = null where id = $1", [warrior2.id]);
+    await arrangeTemplate(visitFields);
+    await openForm(carer.email);
+
+    fireEvent.press(screen.getByLabelText("Warrior"));
+    fireEvent.press(await screen.findByRole("menuitem", { name: "Unnamed Warrior" }));
+    await waitFor(() =>
+      expect(screen.getByLabelText("Warrior")).toHaveTextContent("Unnamed Warrior", { exact: false }),
+    );
+    expect(textOf("Warrior name")).toBe("");
+  });
+
   it("with exactly one: no drop-down, that Warrior is chosen, pre-filled and sent", async () => {
     await dbQuery(
       "insert into public.account_links (strategist_id, warrior_id, status) values ($1, $2, 'linked')",
