@@ -138,7 +138,8 @@ describe("templates from document to active", () => {
       // The review screen of the new draft, with the drafted fields.
       const activate = page.getByRole("button", { name: "Activate Template" });
       await activate.waitFor({ timeout: 60_000 });
-      await page.getByText(/Claude drafted these fields from your document/).waitFor();
+      // No model is configured here, so our own drafter wrote them.
+      await page.getByText(/^These fields were drafted from your document\./).waitFor();
       const drafted = await labelValues(page);
       assert.ok(drafted.length >= 2, `drafted labels: ${JSON.stringify(drafted)}`);
       const [draftRow] = await templates();
