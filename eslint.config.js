@@ -14,6 +14,7 @@ export default tseslint.config(
       "bench/results/**",
       "app/babel.config.js",
       "app/metro.config.js",
+      "app/bundling/**",
       "app/jest.config.js",
     ],
   },

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import * as Font from "expo-font";
+import { Platform } from "react-native";
 
 import { type Deployment, deployments } from "./config/deployments";
 import { AuthService } from "./services/AuthService";
@@ -41,13 +42,15 @@ export async function _initSupabase(deployment: Deployment): Promise<void> {
   startSessionLinkHandling();
 }
 
-/** Loads the icon font before anything is drawn; icons still appear later if this fails. */
+/**
+ * Loads the icon font before anything is drawn; icons still appear later if this fails. The
+ * browser fetches the font (1.3 MB) over the network, and neither the gate nor the login screen
+ * shows an icon, so there the load runs on while start-up goes on.
+ */
 async function prepareScreenToolkit(): Promise<void> {
-  try {
-    await Font.loadAsync(MaterialCommunityIcons.font);
-  } catch {
-    // Not fatal: the font loads again on first use.
-  }
+  // Not fatal: the font loads again on first use.
+  const loading = Font.loadAsync(MaterialCommunityIcons.font).catch(() => undefined);
+  if (Platform.OS !== "web") await loading;
 }
 
 /** Start-up with the app's real facilities; `showRoot` is supplied by the entry point. */

@@ -2,15 +2,30 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import type { Deployment } from "../config/deployments";
 import { AuthGateScreen } from "../screens/auth/AuthGateScreen";
 import { DeploymentPickerScreen } from "../screens/auth/DeploymentPickerScreen";
-import { FillRecordScreen } from "../screens/fillRecord/FillRecordScreen";
-import { HomeScreen } from "../screens/home/HomeScreen";
 import { LoginScreen } from "../screens/auth/LoginScreen";
-import { RecordsHistoryScreen } from "../screens/history/RecordsHistoryScreen";
-import { TemplateReviewScreen } from "../screens/templateReview/TemplateReviewScreen";
 import { useQuillbyTheme } from "../theme/ThemeProvider";
+import { deferredScreen } from "./deferredScreen";
 import type { RootStackParamList } from "./routes";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The screens after sign-in stay out of the first bundle, so the login screen shows sooner.
+const home = deferredScreen(() => import("../screens/home/HomeScreen").then((m) => m.HomeScreen));
+const templateReview = deferredScreen(() =>
+  import("../screens/templateReview/TemplateReviewScreen").then((m) => m.TemplateReviewScreen),
+);
+const fillRecord = deferredScreen(() =>
+  import("../screens/fillRecord/FillRecordScreen").then((m) => m.FillRecordScreen),
+);
+const recordsHistory = deferredScreen(() =>
+  import("../screens/history/RecordsHistoryScreen").then((m) => m.RecordsHistoryScreen),
+);
+
+function preloadScreensAfterSignIn(): void {
+  // A failure is shown by the screen itself if it is opened.
+  for (const screen of [home, templateReview, fillRecord, recordsHistory])
+    void screen.preload().catch(() => undefined);
+}
 
 export interface RootNavigatorProps {
   /** True: the first screen is the deployment picker; otherwise the auth gate. */
@@ -26,18 +41,24 @@ export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: Ro
     <Stack.Navigator
       initialRouteName={showDeploymentPicker ? "DeploymentPicker" : "AuthGate"}
       screenOptions={theme.quillby.stackScreenOptions}
+      screenListeners={({ route }) => ({
+        // Once the login or home screen is up, the rest is fetched, so a later tap rarely waits.
+        focus: () => {
+          if (route.name === "Login" || route.name === "Home") preloadScreensAfterSignIn();
+        },
+      })}
     >
       <Stack.Screen name="DeploymentPicker" options={{ headerShown: false }}>
         {(props) => <DeploymentPickerScreen {...props} onSelected={onDeploymentSelected} />}
       </Stack.Screen>
       <Stack.Screen name="AuthGate" component={AuthGateScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="Home" component={HomeScreen} options={{ title: "Quillby" }} />
-      <Stack.Screen name="TemplateReview" component={TemplateReviewScreen} />
-      <Stack.Screen name="FillRecord" component={FillRecordScreen} />
+      <Stack.Screen name="Home" component={home.Screen} options={{ title: "Quillby" }} />
+      <Stack.Screen name="TemplateReview" component={templateReview.Screen} />
+      <Stack.Screen name="FillRecord" component={fillRecord.Screen} />
       <Stack.Screen
         name="RecordsHistory"
-        component={RecordsHistoryScreen}
+        component={recordsHistory.Screen}
         options={{ title: "Records History" }}
       />
     </Stack.Navigator>

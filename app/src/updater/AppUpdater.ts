@@ -1,5 +1,3 @@
-import { sha256 } from "@noble/hashes/sha2";
-import { bytesToHex } from "@noble/hashes/utils";
 import * as Application from "expo-application";
 import Constants from "expo-constants";
 import { createElement } from "react";
@@ -9,7 +7,6 @@ import * as installer from "../device/installer";
 import { backendClient, publicBackendClient } from "../services/backendClient";
 import { openDialog } from "../ui/dialogs";
 import type { ScreenContext } from "../ui/screenContext";
-import { UpdatePrompt } from "./UpdatePrompt";
 import { isNewer, isResumeCheckDue } from "./versions";
 
 const releaseBucket = "app-releases";
@@ -55,6 +52,9 @@ async function downloadAndInstall(
 
   const total = response.contentLength ?? 0;
   let received = 0;
+  // Loaded only for a download, so the first screen does not carry them.
+  const { sha256 } = await import("@noble/hashes/sha2");
+  const { bytesToHex } = await import("@noble/hashes/utils");
   const hash = expectedSha256 === null ? null : sha256.create();
   const file = installer.createPackageFile();
   try {
@@ -96,6 +96,8 @@ async function showUpdateModal(
   storagePath: string,
   expectedSha256: string | null = null,
 ): Promise<void> {
+  // Only a device offered a release needs the prompt's code.
+  const { UpdatePrompt } = await import("./UpdatePrompt");
   await openDialog<void>(
     (close) =>
       createElement(UpdatePrompt, {
