@@ -9,6 +9,7 @@ import { dbQuery } from "../../../test/platform";
 import { draftKey } from "../../device/storeKeys";
 import { navigatorKey } from "../../navigation/navigatorKey";
 import { AuthService } from "../../services/AuthService";
+import { RecordService } from "../../services/RecordService";
 import { closeAllDialogs, openDialogCount } from "../../ui/dialogs";
 import { currentMessage } from "../../ui/messages";
 
@@ -108,6 +109,37 @@ describe("the Warrior", () => {
     await waitFor(() => expect(textOf("Streak")).toBe("7"));
     expect(textOf("Warrior name")).toBe(warrior1.displayName);
     expect(textOf("Notes")).toBe("kept");
+  });
+
+  it("applies only the latest pre-fill when the Warrior changes twice quickly", async () => {
+    await arrangeTemplate(visitFields);
+    await openForm(carer.email);
+    // The first choice's answer is held back until the second has been applied.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const resolvePrefill = RecordService.resolvePrefill.bind(RecordService);
+    const spy = jest
+      .spyOn(RecordService, "resolvePrefill")
+      .mockImplementationOnce(async (fields, warriorId) => {
+        const values = await resolvePrefill(fields, warriorId);
+        await held;
+        return values;
+      });
+    try {
+      fireEvent.press(screen.getByLabelText("Warrior"));
+      fireEvent.press(await screen.findByRole("menuitem", { name: warrior1.displayName }));
+      fireEvent.press(screen.getByLabelText("Warrior"));
+      fireEvent.press(await screen.findByRole("menuitem", { name: warrior2.displayName }));
+      await waitFor(() => expect(textOf("Warrior name")).toBe(warrior2.displayName));
+
+      await act(async () => release());
+      await waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+      expect([textOf("Warrior name"), textOf("Streak")]).toEqual([warrior2.displayName, ""]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("lists a linked Warrior whose profile has no name", async () => {
