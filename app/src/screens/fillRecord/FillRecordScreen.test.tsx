@@ -278,6 +278,18 @@ describe("drafts", () => {
     expect(await storedDraft(templateId)).toEqual(draft);
   });
 
+  it("going to the background while the draft is offered keeps the stored draft, not the pre-fill", async () => {
+    const templateId = await arrangeTemplate(visitFields);
+    await storeDraft(templateId, draft);
+    await openForm(carer.email);
+    await screen.findByText("Unsaved draft found");
+
+    await sendAppToBackground();
+    expect(await storedDraft(templateId)).toEqual(draft);
+    fireEvent.press(screen.getByText("Restore"));
+    await waitFor(() => expect(textOf("Notes")).toBe("draft notes"));
+  });
+
   it.each([
     ["Discard", () => fireEvent.press(screen.getByText("Discard"))],
     // Paper closes the dialog this way on the system back action.
