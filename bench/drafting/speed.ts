@@ -7,6 +7,11 @@
 // call in a process is "cold" (pdf.js sets itself up), the median of the later ones "warm". Peak memory
 // is the process's peak resident set (VmHWM), Deno itself included, after the first call (one request
 // in a fresh worker, which the goals are about) and after all calls.
+//
+// Beside each draft, a second fresh process only reads the same file, the least any drafter must do:
+// pdf.js loaded, then the text and annotations of every page; for Word the unzipped document.xml as
+// text. Both first calls include loading their libraries. The documents of ../shared/forms are measured
+// this way too when the corpus is present, and the ratios are summarised per kind.
 
 const ROOT = new URL("../../", import.meta.url);
 const CONFIG = new URL("supabase/functions/deno.json", ROOT).pathname;
@@ -141,6 +146,73 @@ async function measure(file: string): Promise<Measured> {
   };
 }
 
+/** Reading alone, the baseline a draft is compared with. */
+async function measureRead(file: string): Promise<{ coldMs: number; peakRssFirstMiB: number }> {
+  const bytes = await Deno.readFile(file);
+  const isPdf = bytes[0] === 0x25 && bytes[1] === 0x50;
+  const t = performance.now();
+  if (isPdf) {
+    const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    const worker = await import("pdfjs-dist/legacy/build/pdf.worker.mjs");
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    const doc = await pdfjs.getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      disableFontFace: true,
+      useSystemFonts: false,
+      verbosity: 0,
+    }).promise;
+    for (let p = 1; p <= doc.numPages; p++) {
+      const page = await doc.getPage(p);
+      await page.getTextContent();
+      await page.getAnnotations();
+    }
+    await doc.destroy();
+  } else {
+    const { unzipSync, strFromU8 } = await import("fflate");
+    const parts = unzipSync(bytes, { filter: (f) => f.name === "word/document.xml" });
+    const xml = parts["word/document.xml"];
+    if (xml) strFromU8(xml).replace(/<[^>]*>/g, "");
+  }
+  return { coldMs: Math.round(performance.now() - t), peakRssFirstMiB: Math.round(peakRssMiB()) };
+}
+
+interface SideBySide {
+  document: string;
+  kind: string;
+  draftMs: number;
+  readMs: number;
+  draftMiB: number;
+  readMiB: number;
+}
+
+async function corpusDocuments(): Promise<{ path: string; kind: string }[]> {
+  const corpus = new URL("../shared/forms/", ROOT);
+  const kinds = new Map<string, string>();
+  try {
+    const lines = (await Deno.readTextFile(new URL("MANIFEST.tsv", corpus))).split("\n");
+    const head = lines[0].split("\t");
+    for (const l of lines.slice(1)) {
+      const cols = l.split("\t");
+      if (cols[head.indexOf("file")]) kinds.set(cols[head.indexOf("file")], cols[head.indexOf("kind")]);
+    }
+    const out: { path: string; kind: string }[] = [];
+    for await (const e of Deno.readDir(new URL("docs/", corpus))) {
+      if (!e.isFile) continue;
+      const kind = kinds.get(e.name) ?? (e.name.endsWith(".docx") ? "docx" : "pdf");
+      out.push({ path: new URL(`docs/${e.name}`, corpus).pathname, kind });
+    }
+    return out.sort((a, b) => a.path.localeCompare(b.path));
+  } catch {
+    return [];
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length === 0 ? 0 : s[Math.floor(s.length / 2)];
+}
+
 // ---- the parent ---------------------------------------------------------------------------------------
 
 async function child(args: string[]): Promise<string> {
@@ -159,6 +231,10 @@ async function main(): Promise<void> {
   if (mode === "--make") return await makeDocuments(arg);
   if (mode === "--measure") {
     console.log(JSON.stringify(await measure(arg)));
+    return;
+  }
+  if (mode === "--read") {
+    console.log(JSON.stringify(await measureRead(arg)));
     return;
   }
 
@@ -198,11 +274,63 @@ async function main(): Promise<void> {
       };
     });
     console.table(rows);
+
+    const lastLine = (out: string) => out.trim().split("\n").pop() ?? "";
+    const sideBySide: SideBySide[] = [];
+    const made = Object.keys(GOALS).map((name) => ({
+      path: `${dir}/${name}`,
+      kind: name.endsWith(".docx") ? "made docx" : "made pdf",
+    }));
+    for (const doc of [...made, ...(await corpusDocuments())]) {
+      const drafted = doc.kind.startsWith("made")
+        ? results.find((r) => `${dir}/${r.document}` === doc.path)!
+        : (JSON.parse(lastLine(await child(["--measure", doc.path]))) as Measured);
+      const read = JSON.parse(lastLine(await child(["--read", doc.path]))) as {
+        coldMs: number;
+        peakRssFirstMiB: number;
+      };
+      sideBySide.push({
+        document: doc.path.split("/").pop() ?? doc.path,
+        kind: doc.kind,
+        draftMs: drafted.coldMs,
+        readMs: read.coldMs,
+        draftMiB: drafted.peakRssFirstMiB,
+        readMiB: read.peakRssFirstMiB,
+      });
+    }
+    console.log("\nFirst call, draft against reading the same file (fresh process each)");
+    console.table(
+      sideBySide.map((r) => ({
+        document: r.document,
+        kind: r.kind,
+        "draft ms": r.draftMs,
+        "read ms": r.readMs,
+        "time ×": Number((r.draftMs / Math.max(1, r.readMs)).toFixed(2)),
+        "draft MiB": r.draftMiB,
+        "read MiB": r.readMiB,
+      })),
+    );
+    const byKind = new Map<string, SideBySide[]>();
+    for (const r of sideBySide) byKind.set(r.kind, [...(byKind.get(r.kind) ?? []), r]);
+    const perKind = [...byKind.entries()].map(([kind, list]) => {
+      const ratios = list.map((r) => r.draftMs / Math.max(1, r.readMs));
+      return {
+        kind,
+        documents: list.length,
+        "median time ×": Number(median(ratios).toFixed(2)),
+        "worst time ×": Number(Math.max(...ratios).toFixed(2)),
+        "median draft MiB": median(list.map((r) => r.draftMiB)),
+        "median read MiB": median(list.map((r) => r.readMiB)),
+      };
+    });
+    console.log("\nBy kind");
+    console.table(perKind);
+
     await Deno.mkdir(RESULTS, { recursive: true });
     await Deno.writeTextFile(
       new URL("speed.json", RESULTS),
       JSON.stringify(
-        { when: new Date().toISOString(), runsPerDocument: RUNS, results, goals: GOALS },
+        { when: new Date().toISOString(), runsPerDocument: RUNS, results, goals: GOALS, sideBySide, perKind },
         null,
         2,
       ) + "\n",

@@ -7,7 +7,6 @@ import { DocumentError } from "./errors.ts";
 import { finaliseFields } from "./fields.ts";
 import { askLlmForFields, type LlmConfig } from "./llm.ts";
 import { mergeFields } from "./merge.ts";
-import { readPdf } from "./pdf.ts";
 import type { Budget, DocumentDraft } from "./types.ts";
 
 export type DocumentKind = "pdf" | "docx";
@@ -32,6 +31,12 @@ export function sniffKind(bytes: Uint8Array): DocumentKind {
   throw new DocumentError("This file is not a PDF or Word (.docx) document.");
 }
 
+/** pdf.js is large to load (over 100 MiB and some 0.4 s), so only a PDF brings it in. */
+async function readPdfLazily(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
+  const { readPdf } = await import("./pdf.ts");
+  return await readPdf(bytes, budget);
+}
+
 export interface DraftOptions {
   budget?: Budget;
   limits?: Partial<BudgetLimits>;
@@ -44,7 +49,7 @@ export interface DraftOptions {
 export async function draftDocument(bytes: Uint8Array, opts: DraftOptions = {}): Promise<DocumentDraft> {
   const budget = opts.budget ?? makeBudget(opts.limits);
   const kind = sniffKind(bytes);
-  const read = kind === "pdf" ? await readPdf(bytes, budget) : await readDocx(bytes, budget);
+  const read = kind === "pdf" ? await readPdfLazily(bytes, budget) : await readDocx(bytes, budget);
   const own: DocumentDraft = { ...read, fields: finaliseFields(read.fields) };
 
   const hasContent = own.text.trim() !== "" || own.fields.length > 0;

@@ -16,6 +16,16 @@ import {
   normaliseForMatch,
 } from "./labels.ts";
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
+import {
+  FOLLOW_UP,
+  isDatePlaceholder,
+  isPlaceholderOption,
+  isWordPlaceholder,
+  isYesNoPair,
+  PLACEHOLDER_NAME,
+  PRINTED_YES_NO,
+  yesNoWord,
+} from "./vocabulary.ts";
 import type { FieldSource, SourceTarget } from "../record/source.ts";
 import type { Budget, DocumentDraft, DraftField, FieldType, TextLine } from "./types.ts";
 
@@ -424,8 +434,6 @@ function usable(text: string | undefined): string | undefined {
   return c;
 }
 
-const PLACEHOLDER_NAME = /^(?:undefined|null|none|untitled|unnamed)$/i;
-
 /** An internal field name made readable: "topmostSubform[0].Page1[0].GivenName_Text_Box[0]" → "Given Name". */
 export function labelFromName(name: string): string {
   if (PLACEHOLDER_NAME.test(name.trim())) return "";
@@ -478,20 +486,14 @@ function meaningfulChoice(value: string): boolean {
 const ALL_THAT_APPLY =
   /\b(?:all that apply|tick all|check all|select all|mark all|tick any|check any|as many as apply)\b|cochez (?:toutes|tout) |alle zutreffenden|mehrfachnennungen|todas las que correspondan|marque todas/i;
 
-const PLACEHOLDER_OPTION =
-  /^(?:|-+|—+|\s+|select.*|choose.*|please (?:select|choose).*|bitte w[aä]hlen.*|ausw[aä]hlen.*|s[ée]lectionne[rz].*|choisi(?:r|ssez).*|seleccion[ea].*|elija.*)$/i;
-
 function asText(v: unknown): string {
   return typeof v === "string" ? v.replace(/\s+/g, " ").trim() : typeof v === "number" ? String(v) : "";
 }
 
-const YES_WORD = /^(?:yes|oui|ja|s[ií]|y)$/i;
-const NO_WORD = /^(?:no|non|nein|n)$/i;
-const YES_NO = new Set(["yes|no", "oui|non", "ja|nein", "si|no", "sí|no", "y|n", "true|false"]);
 function isYesNo(options: readonly string[]): boolean {
   if (options.length !== 2) return false;
+  if (isYesNoPair(options)) return true;
   const [a, b] = options.map((o) => o.toLowerCase().replace(/[.!]$/, ""));
-  if (YES_NO.has(`${a}|${b}`) || YES_NO.has(`${b}|${a}`)) return true;
   // Export values coded as one stem with a Y or N at the end ("L20Y", "L20N").
   const stem = (o: string) => o.replace(/(?:y|yes|n|no)$/, "");
   const ends = new Set([a, b].map((o) => (/(?:y|yes)$/.test(o) ? "y" : /(?:n|no)$/.test(o) ? "n" : "")));
@@ -514,8 +516,8 @@ function pdfSource(targets: readonly (SourceTarget | undefined)[]): FieldSource 
 /** Whether a choice's caption or stored value means yes (true) or no (false). */
 function yesOrNo(text: string): boolean | undefined {
   const t = text.trim().replace(/[.!]$/, "");
-  if (YES_WORD.test(t) || /^true$/i.test(t)) return true;
-  if (NO_WORD.test(t) || /^false$/i.test(t)) return false;
+  const word = yesNoWord(t);
+  if (word !== undefined) return word;
   // Coded values with the answer at the end ("L20Y", "L20N").
   if (/\p{L}/u.test(t) && t.length >= 3 && /(?:y|yes)$/i.test(t)) return true;
   if (/\p{L}/u.test(t) && t.length >= 3 && /(?:n|no)$/i.test(t)) return false;
@@ -564,10 +566,6 @@ function distinguishRepeats(fields: Placed[]): Placed[] {
   }
   return fields;
 }
-
-/** Wording that only asks for more about the question before it. */
-const FOLLOW_UP =
-  /^(?:other|others|if (?:yes|no|other|so)|please (?:specify|explain|describe)|specify|explain|describe|details|sonstige[sn]?|andere|autre|autres|si oui|otro|otra|otros)\b/i;
 
 /**
  * "Other (specify)" beside several questions is several answers: each says which question it
@@ -690,7 +688,7 @@ function fieldsFromWidgets(
     } else if (w.fieldType === "Ch") {
       const options = (w.options ?? [])
         .map((o) => asText(o.displayValue) || asText(o.exportValue))
-        .filter((o) => !PLACEHOLDER_OPTION.test(o));
+        .filter((o) => !isPlaceholderOption(o));
       out.push({
         ...place,
         label: printed ?? tip ?? nameLabel,
@@ -817,7 +815,8 @@ function fieldsFromWidgets(
         prefill_source: "none",
         ...(source ? { source } : {}),
       };
-      const answer = YES_WORD.test(caption) ? "yes" : NO_WORD.test(caption) ? "no" : undefined;
+      const word = yesNoWord(caption);
+      const answer = word === true ? "yes" : word === false ? "no" : undefined;
       if (answer) yesNoBoxes.push({ field, answer, box: rect, page: w.page, name: w.fieldName });
       else out.push(field);
     }
@@ -893,10 +892,6 @@ function fieldsFromWidgets(
   out.push(...printedYesNo(widgets, segsByPage, used));
   return { placed: out, truncated };
 }
-
-/** "yes no", "Yes / No", "Y N": answers printed to be circled. */
-const PRINTED_YES_NO =
-  /(?:^|\s)(?:yes\s*[/|]?\s*no|y\s*[/|]?\s*n|ja\s*[/|]?\s*nein|oui\s*[/|]?\s*non|s[ií]\s*[/|]?\s*no)$/i;
 
 /**
  * Yes/no questions that a fillable form prints with the answers to circle and no box of its own
@@ -1058,10 +1053,6 @@ function inReadingOrder(fields: readonly Placed[]): Placed[] {
 
 // ---- the reader ---------------------------------------------------------------------------------
 
-/** Word's placeholder text for an empty content control, as it prints into an exported PDF. */
-const WORD_PLACEHOLDER =
-  /^(?:click or tap (?:here )?to enter (?:text|a date)|click here to enter (?:text|a date)|choose an item|klicken oder tippen sie hier, um text einzugeben|klicken oder tippen sie, um ein datum einzugeben|cliquez ou appuyez ici pour entrer du texte|cliquez ou appuyez pour entrer une date|haga clic o pulse aqu[ií] para escribir texto|haga clic o pulse para escribir una fecha)\.?$/i;
-
 /**
  * Printed lines as the drafter reads them: a Word placeholder is a blank to fill in, joined to the
  * caption printed before it on the same row.
@@ -1076,12 +1067,12 @@ export function linesForDrafting(lines: readonly Segment[]): Segment[] {
       out[out.length - 1] = { ...prev, text: `${prev.text} ☐`, width: l.x + l.width - prev.x };
       continue;
     }
-    if (!WORD_PLACEHOLDER.test(l.text.trim())) {
+    if (!isWordPlaceholder(l.text)) {
       out.push(l);
       continue;
     }
     // A date control's placeholder keeps saying so; the drafter reads Word's English wording.
-    const blank = /dat(?:e|um)|fecha/i.test(l.text) ? "Click or tap to enter a date." : "________";
+    const blank = isDatePlaceholder(l.text) ? "Click or tap to enter a date." : "________";
     if (sameRow && !/_{3,}$/.test(prev.text)) {
       out[out.length - 1] = { ...prev, text: `${prev.text} ${blank}`, width: l.x + l.width - prev.x };
     } else {

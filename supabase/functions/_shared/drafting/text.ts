@@ -13,6 +13,16 @@ import {
 } from "./labels.ts";
 import type { FieldSource, SourceTarget } from "../record/source.ts";
 import type { Budget, DraftField, FieldType, TextLine } from "./types.ts";
+import {
+  FOLLOW_UP,
+  isDatePlaceholder,
+  isPlaceholderOption,
+  isWordPlaceholder,
+  isYesNoPair,
+  isYesWord,
+  WORD_PLACEHOLDER,
+  yesNoWord,
+} from "./vocabulary.ts";
 
 /** A place to write an answer: a printed blank or box, or a fillable control. */
 export interface Slot {
@@ -46,8 +56,6 @@ export interface DraftResult {
 
 const UNCHECKED = "☐□▢◻❏❑❒⬜";
 const CHECKED = "☑☒▣✓✔✗✘";
-const PLACEHOLDER =
-  /Click or tap here to enter text\.?|Click here to enter text\.?|Click or tap to enter a date\.?|Click here to enter a date\.?|Choose an item\.?/;
 const TOKEN = new RegExp(
   [
     String.raw`_{3,}`,
@@ -56,7 +64,7 @@ const TOKEN = new RegExp(
     `[${UNCHECKED}${CHECKED}]`,
     String.raw`\[\s{0,3}[xX✓✔]?\s{0,3}\]`,
     String.raw`\(\s{0,6}[xX]?\s{0,6}\)`,
-    PLACEHOLDER.source,
+    WORD_PLACEHOLDER.source,
   ].join("|"),
   "gu",
 );
@@ -73,8 +81,8 @@ export function tokenise(text: string): Segment[] {
     if (at > last) out.push({ text: text.slice(last, at) });
     let slot: Slot;
     if (/^[_.…\s]+$/u.test(tok)) slot = { kind: "text", exact: false };
-    else if (PLACEHOLDER.test(tok)) {
-      slot = { kind: /date/i.test(tok) ? "date" : "text", exact: false };
+    else if (isWordPlaceholder(tok)) {
+      slot = { kind: isDatePlaceholder(tok) ? "date" : "text", exact: false };
     } else slot = { kind: "check", exact: false };
     out.push({ slot });
     last = at + tok.length;
@@ -128,14 +136,9 @@ function isSingleWording(text: string): boolean {
   );
 }
 
-const YES = /^(?:yes|y|ja|j|oui|si|sí)$/i;
-const NO = /^(?:no|n|nein|non)$/i;
-
 /** Yes/No pairs are one tick box; a "Y" or "N" beside other answers is spelled out. */
 function yesNoShape(options: string[]): { boolean: boolean; options: string[] } {
-  const yes = options.filter((o) => YES.test(o)).length;
-  const no = options.filter((o) => NO.test(o)).length;
-  if (options.length === 2 && yes === 1 && no === 1) return { boolean: true, options };
+  if (isYesNoPair(options)) return { boolean: true, options };
   const lang = options.some((o) => /^(?:ja|j|nein)$/i.test(o)) ? "de" : "en";
   return {
     boolean: false,
@@ -169,7 +172,7 @@ function tickSource(
     options.map((o, i) => {
       const name = refs[i];
       if (name === undefined) return undefined;
-      return { name, when: shaped.boolean ? YES.test(o) : shaped.options[i] };
+      return { name, when: shaped.boolean ? isYesWord(o) : shaped.options[i] };
     }),
   );
 }
@@ -226,10 +229,6 @@ function headingLabel(s: string): string {
   );
 }
 
-/** Wording that only says what to write ("other:", "if yes, explain") takes its question as a prefix. */
-const FOLLOW_UP =
-  /^(?:other|others|if (?:yes|no|other|so|applicable)|yes,? (?:explain|describe|specify)|explain|please (?:explain|specify|describe)|specify|describe|details|wenn ja|falls ja|sonstige[sn]?|andere|si oui|autre|si|otro|otra)\b/i;
-
 /** Instructions in brackets ("(attach additional pages if necessary)") are not part of a caption. */
 function dropInstructions(label: string): string {
   return label
@@ -259,7 +258,7 @@ function inlineChoices(label: string): { label: string; type?: FieldType; option
     .filter(Boolean);
   if (parts.length < 3 || parts.some((p) => !/^\p{L}[\p{L}\s'-]*$/u.test(p) || p.length < 3 || words(p) > 3))
     return { label };
-  if (parts.every((p) => YES.test(p) || NO.test(p))) return { label: head, type: "boolean" };
+  if (parts.every((p) => yesNoWord(p) !== undefined)) return { label: head, type: "boolean" };
   return {
     label: head,
     type: isMultiWording(label) ? "multiselect" : "select",
@@ -299,7 +298,7 @@ function makeField(
     const options = (slot.options ?? []).map(tidyOption).filter((o) => o && !isPlaceholderOption(o));
     if (options.length > 0) {
       const shaped = yesNoShape(options);
-      const values = shaped.boolean ? options.map((o) => ({ answer: YES.test(o), value: o })) : undefined;
+      const values = shaped.boolean ? options.map((o) => ({ answer: isYesWord(o), value: o })) : undefined;
       const source = slot.ref ? docxSource([{ name: slot.ref, ...(values ? { values } : {}) }]) : undefined;
       const field: Pending = shaped.boolean
         ? { label, type: "boolean", prefill_source: "none", required: looksRequired(rawLabel), section }
@@ -347,12 +346,6 @@ function tidyOption(o: string): string {
     .replace(/\s+/g, " ")
     .replace(/^\s*-\s*|\s*-\s*$/g, "")
     .trim();
-}
-
-function isPlaceholderOption(o: string): boolean {
-  return /^(?:select|choose|please select|bitte wählen|bitte auswählen|auswählen|choisir|sélectionner|seleccionar|elija)\b.*$|^-+$|^choose an item\.?$/i.test(
-    o.trim(),
-  );
 }
 
 // ---- blocks -------------------------------------------------------------------------------------

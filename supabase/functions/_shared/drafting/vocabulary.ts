@@ -1,0 +1,124 @@
+// The words every reader recognises the same way: yes and no in the languages forms come in, the
+// wording that asks for more about the question before it, and the placeholders authoring tools
+// print or store where an answer goes. The PDF and Word readers both take them from here.
+
+const YES_WORDS = [
+  "yes",
+  "y",
+  "ja",
+  "j",
+  "oui",
+  "si",
+  "sí",
+  "sì",
+  "sim",
+  "s",
+  "tak",
+  "да",
+  "예",
+  "네",
+  "はい",
+  "是",
+  "true",
+];
+const NO_WORDS = [
+  "no",
+  "n",
+  "nein",
+  "non",
+  "não",
+  "nao",
+  "nie",
+  "nee",
+  "nej",
+  "нет",
+  "아니오",
+  "아니요",
+  "いいえ",
+  "否",
+  "false",
+];
+
+function answerWord(text: string): string {
+  return text
+    .trim()
+    .replace(/[.!:]$/, "")
+    .toLowerCase();
+}
+
+const YES_SET = new Set(YES_WORDS);
+const NO_SET = new Set(NO_WORDS);
+/** One letter is an answer only when it pairs up with the other answer ("Y"/"N", "J"/"N", "S"/"N"). */
+const SINGLE_LETTER = /^\p{L}$/u;
+
+export function isYesWord(text: string): boolean {
+  return YES_SET.has(answerWord(text));
+}
+
+export function isNoWord(text: string): boolean {
+  return NO_SET.has(answerWord(text));
+}
+
+/** True for a word meaning yes, false for one meaning no, undefined for anything else. */
+export function yesNoWord(text: string): boolean | undefined {
+  if (isYesWord(text)) return true;
+  if (isNoWord(text)) return false;
+  return undefined;
+}
+
+/** Exactly two answers, one yes and one no, in either order: the question is a boolean. */
+export function isYesNoPair(options: readonly string[]): boolean {
+  if (options.length !== 2) return false;
+  const [a, b] = options.map(answerWord);
+  const pair = (yes: string, no: string) =>
+    YES_SET.has(yes) && NO_SET.has(no) && SINGLE_LETTER.test(yes) === SINGLE_LETTER.test(no);
+  return pair(a, b) || pair(b, a);
+}
+
+const ALTERNATION = (list: readonly string[]) =>
+  [...list]
+    .filter((w) => w !== "true" && w !== "false")
+    .sort((a, b) => b.length - a.length)
+    .map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+    .join("|");
+
+/**
+ * "yes no", "Yes / No", "Y N", "Ja ☐ Nein", "예 / 아니오" printed at the end of a line, to be circled or
+ * ticked. Letters stand alone on both sides (not the end of another word).
+ */
+export const PRINTED_YES_NO = new RegExp(
+  String.raw`(?:^|[\s(])(?:${ALTERNATION(YES_WORDS)})\s*[/|☐□]?\s*(?:${ALTERNATION(NO_WORDS)})\)?\s*$`,
+  "iu",
+);
+
+/** Wording that only asks for more about the question before it ("Other", "If yes, explain", "Sonstiges"). */
+export const FOLLOW_UP =
+  /^(?:other|others|if (?:yes|no|other|so|applicable)|yes,? (?:explain|describe|specify)|explain|please (?:explain|specify|describe)|specify|describe|details|wenn ja|falls ja|sonstige[sn]?|andere|si oui|si|autre|autres|otro|otra|otros)\b/i;
+
+/** Word's placeholder text for an empty content control, in the document and as it prints into a PDF. */
+export const WORD_PLACEHOLDER =
+  /Click or tap (?:here )?to enter (?:text|a date)\.?|Click here to enter (?:text|a date)\.?|Choose an item\.?|Klicken oder tippen Sie hier, um Text einzugeben\.?|Klicken oder tippen Sie, um ein Datum einzugeben\.?|Cliquez ou appuyez ici pour entrer du texte\.?|Cliquez ou appuyez pour entrer une date\.?|Haga clic o pulse aqu[ií] para escribir texto\.?|Haga clic o pulse para escribir una fecha\.?/i;
+
+const WHOLE_PLACEHOLDER = new RegExp(`^(?:${WORD_PLACEHOLDER.source})$`, "i");
+
+/** The whole text is Word's placeholder (a blank to fill in). */
+export function isWordPlaceholder(text: string): boolean {
+  return WHOLE_PLACEHOLDER.test(text.trim());
+}
+
+/** A Word placeholder that stands for a date. */
+export function isDatePlaceholder(text: string): boolean {
+  return /dat(?:e|um)|fecha/i.test(text);
+}
+
+/** An option that only asks to choose ("Select…", "Bitte wählen", "- -"), not an answer. */
+export const PLACEHOLDER_OPTION =
+  /^(?:|-+|—+|\s+|select.*|choose.*|please (?:select|choose).*|bitte (?:w[aä]hlen|ausw[aä]hlen).*|ausw[aä]hlen.*|s[ée]lectionne[rz].*|choisi(?:r|ssez).*|seleccion[ea].*|elija.*)$/i;
+
+/** A stored name or tooltip that authoring tools write when there is none ("undefined", "Untitled"). */
+export const PLACEHOLDER_NAME = /^(?:undefined|null|none|untitled|unnamed)$/i;
+
+/** A stored or printed option that is no answer: a choose-prompt or Word's own placeholder. */
+export function isPlaceholderOption(option: string): boolean {
+  return PLACEHOLDER_OPTION.test(option.trim()) || isWordPlaceholder(option);
+}
