@@ -2,10 +2,17 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import path from "node:path";
 import { HttpError, type Handler, type PlatformContext } from "../context.js";
-import { WorkerPool, WorkerStartError } from "./workers.js";
+import { WorkerPool, WorkerStartError, type Worker } from "./workers.js";
 
-/** The hosted gateway's wall-clock limit for one call. */
-const CALL_TIMEOUT_MS = 400_000;
+/** The hosted runtime's wall-clock limit for one call (paid plans). */
+const WALL_CLOCK_MS = 400_000;
+/** The hosted gateway answers 504 when a function sends nothing for this long. */
+const IDLE_TIMEOUT_MS = 150_000;
+/** The hosted runtime's memory limit is 256 MB of heap; a Deno process adds its own resident base. */
+const MEMORY_LIMIT_MB = 512;
+/** Request bodies above this are refused before they reach a function. */
+const MAX_BODY_BYTES = 10 * 1024 * 1024;
+const MAX_WORKERS_PER_FUNCTION = 4;
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 /** Folders of supabase/functions that hold shared code or tests, not functions. */
 const NOT_FUNCTIONS = new Set(["_shared", "tests"]);
@@ -34,6 +41,43 @@ export interface FunctionsOptions {
   smtp?: SmtpSettings;
   /** More function secrets (the push stand-in's service account, the job secret), read at each start. */
   extraEnv?: () => Record<string, string>;
+  /** Limits of one call and one worker; defaults are the hosted ones, env QUILLBY_FUNCTION_* overrides. */
+  limits?: Partial<FunctionLimits>;
+}
+
+export interface FunctionLimits {
+  wallClockMs: number;
+  idleTimeoutMs: number;
+  memoryLimitBytes: number;
+  maxBodyBytes: number;
+  maxWorkersPerFunction: number;
+}
+
+/** A positive whole number from the environment, or the default (with a warning for a bad value). */
+function envNumber(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) <= 0) {
+    process.emitWarning(`${name} must be a positive whole number; using ${fallback}`);
+    return fallback;
+  }
+  return Number(raw);
+}
+
+export function functionLimits(given: Partial<FunctionLimits> = {}): FunctionLimits {
+  return {
+    wallClockMs: given.wallClockMs ?? envNumber("QUILLBY_FUNCTION_WALL_CLOCK_MS", WALL_CLOCK_MS),
+    idleTimeoutMs: given.idleTimeoutMs ?? envNumber("QUILLBY_FUNCTION_IDLE_TIMEOUT_MS", IDLE_TIMEOUT_MS),
+    memoryLimitBytes:
+      given.memoryLimitBytes ?? envNumber("QUILLBY_FUNCTION_MEMORY_MB", MEMORY_LIMIT_MB) * 1024 * 1024,
+    maxBodyBytes: given.maxBodyBytes ?? envNumber("QUILLBY_FUNCTION_MAX_BODY_BYTES", MAX_BODY_BYTES),
+    maxWorkersPerFunction:
+      given.maxWorkersPerFunction ?? envNumber("QUILLBY_FUNCTION_WORKERS", MAX_WORKERS_PER_FUNCTION),
+  };
+}
+
+function describeBytes(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${bytes} bytes`;
 }
 
 export interface FunctionsService {
@@ -80,9 +124,12 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
       path.join(ctx.repoRoot, "supabase", "functions"),
   );
   const noJwtCheck = functionsWithoutJwtCheck(ctx.repoRoot);
+  const limits = functionLimits(opts.limits);
   const pool = new WorkerPool({
     repoRoot: ctx.repoRoot,
     functionsDir,
+    maxWorkersPerFunction: limits.maxWorkersPerFunction,
+    memoryLimitBytes: limits.memoryLimitBytes,
     logDir: path.join(ctx.dataDir, "logs", "functions"),
     env: () => ({
       // What the hosted runtime gives a function: the API keys as dictionaries of named keys, and the
@@ -123,14 +170,67 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
     }
   }
 
-  function forward(req: IncomingMessage, res: ServerResponse, port: number, target: string): Promise<void> {
+  const tooLarge = (): HttpError =>
+    gatewayError(
+      413,
+      "PAYLOAD_TOO_LARGE",
+      `Request body is larger than ${describeBytes(limits.maxBodyBytes)}, the most a function accepts`,
+      false,
+    );
+
+  function limitError(worker: Worker): HttpError | null {
+    if (worker.limit === "memory")
+      return gatewayError(
+        546,
+        "WORKER_LIMIT",
+        `Function exceeded its memory limit of ${Math.round(limits.memoryLimitBytes / 1048576)} MB and was stopped`,
+        true,
+      );
+    if (worker.limit === "wall-clock")
+      return gatewayError(
+        546,
+        "WORKER_LIMIT",
+        `Function exceeded its wall-clock limit of ${Math.round(limits.wallClockMs / 1000)} s and was stopped`,
+        true,
+      );
+    return null;
+  }
+
+  function forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    worker: Worker,
+    port: number,
+    target: string,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const headers: Record<string, string | string[]> = {};
       for (const [key, value] of Object.entries(req.headers)) {
         if (value !== undefined && !HOP_BY_HOP.has(key)) headers[key] = value;
       }
+      let settled = false;
+      const fail = (error: HttpError): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(wallClock);
+        if (res.headersSent) res.destroy();
+        reject(error);
+      };
+      const done = (): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(wallClock);
+        resolve();
+      };
+      // The call, not the worker's idle socket, is what the limit measures; the worker goes with it, as
+      // the hosted runtime ends an isolate that runs past its limit.
+      const wallClock = setTimeout(() => {
+        pool.kill(worker, "wall-clock");
+        upstream.destroy();
+        fail(limitError(worker) ?? gatewayError(546, "WORKER_LIMIT", "Function was stopped", true));
+      }, limits.wallClockMs);
       const upstream = http.request(
-        { host: "127.0.0.1", port, path: target, method: req.method, headers, timeout: CALL_TIMEOUT_MS },
+        { host: "127.0.0.1", port, path: target, method: req.method, headers, timeout: limits.idleTimeoutMs },
         (answer) => {
           const out: Record<string, string | string[]> = {};
           for (const [key, value] of Object.entries(answer.headers)) {
@@ -138,27 +238,39 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
           }
           res.writeHead(answer.statusCode ?? 502, out);
           answer.pipe(res);
-          answer.once("end", () => resolve());
+          answer.once("end", done);
           answer.once("error", () => {
             res.destroy();
-            resolve();
+            done();
           });
         },
       );
       upstream.once("timeout", () =>
-        upstream.destroy(gatewayError(504, "WORKER_TIMEOUT", "Function timed out", true)),
+        upstream.destroy(gatewayError(504, "IDLE_TIMEOUT", "Function did not answer in time", true)),
       );
       upstream.once("error", (error) => {
-        if (error instanceof HttpError) reject(error);
+        if (error instanceof HttpError) fail(error);
         else
-          reject(
-            gatewayError(502, "WORKER_ERROR", "Function could not be reached (please check logs)", true),
+          fail(
+            limitError(worker) ??
+              gatewayError(502, "WORKER_ERROR", "Function could not be reached (please check logs)", true),
           );
       });
       // A caller that goes away ends the call to the function too.
       res.once("close", () => {
         if (!res.writableFinished) upstream.destroy();
-        resolve();
+        done();
+      });
+      // The body is counted as it passes: a chunked body has no length to check beforehand.
+      let size = 0;
+      req.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > limits.maxBodyBytes) {
+          if (!res.headersSent) res.setHeader("Connection", "close");
+          req.unpipe(upstream);
+          upstream.destroy();
+          fail(tooLarge());
+        }
       });
       req.pipe(upstream);
     });
@@ -173,18 +285,27 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
     if (!NAME_PATTERN.test(name) || NOT_FUNCTIONS.has(name) || !existsSync(entry)) {
       throw gatewayError(404, "NOT_FOUND", "Requested function was not found", false);
     }
-    await verifyCaller(req, name);
-    let port: number;
+    // The caller first, then the size: nobody's body is read before both hold. A refused body is not
+    // drained either: the connection closes after the answer.
     try {
-      port = await pool.portFor(name);
+      await verifyCaller(req, name);
+      const declared = Number(req.headers["content-length"] ?? "0");
+      if (Number.isFinite(declared) && declared > limits.maxBodyBytes) throw tooLarge();
+    } catch (error) {
+      res.setHeader("Connection", "close");
+      throw error;
+    }
+    let lease;
+    try {
+      lease = await pool.acquire(name);
     } catch (error) {
       const message = error instanceof WorkerStartError ? error.message : "Function failed to start";
       throw gatewayError(503, "BOOT_ERROR", `${message} (please check logs)`, true);
     }
     try {
-      await forward(req, res, port, `/${name}${subPath}${url.search}`);
+      await forward(req, res, lease.worker, lease.port, `/${name}${subPath}${url.search}`);
     } finally {
-      pool.forget(name);
+      lease.release();
     }
   };
 
@@ -198,7 +319,7 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
     } catch {
       return;
     }
-    for (const name of names) pool.portFor(name).catch(() => undefined);
+    pool.warm(names);
   };
 
   ctx.onStop.push(() => pool.stop());

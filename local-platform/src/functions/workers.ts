@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { createWriteStream, existsSync, watch, type FSWatcher, type WriteStream } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { createWriteStream, existsSync, mkdirSync, watch, type FSWatcher, type WriteStream } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
@@ -10,6 +10,9 @@ const START_TIMEOUT_MS = 180_000;
 const LISTENING = /^QUILLBY_LISTENING (\d+)$/;
 /** Files whose change restarts the functions (not deno.lock, which Deno itself writes). */
 const SOURCE_FILE = /\.(ts|tsx|js|mjs|jsx)$|(^|\/)(deno|import_map)\.json$/;
+/** A worker beyond the first that has had nothing to do for this long is stopped. */
+const SPARE_IDLE_MS = 60_000;
+const MEMORY_CHECK_MS = 200;
 
 export interface WorkerPoolOptions {
   repoRoot: string;
@@ -18,12 +21,34 @@ export interface WorkerPoolOptions {
   env: () => Record<string, string>;
   /** Where each function's stdout and stderr go. */
   logDir: string;
+  /** Most workers one function runs at once; calls beyond share the least busy one. */
+  maxWorkersPerFunction: number;
+  /** A worker whose resident memory passes this is killed and replaced. */
+  memoryLimitBytes: number;
 }
 
-interface Worker {
+/** Why a worker was ended by the pool rather than by itself. */
+export type WorkerLimit = "memory" | "wall-clock";
+
+export interface Worker {
+  readonly name: string;
   child: ChildProcess;
   port: Promise<number>;
   exited: boolean;
+  /** Takes no new calls (its code changed) and stops once its calls have finished. */
+  retiring: boolean;
+  /** Calls given to it that have not finished. */
+  active: number;
+  /** Set when the pool killed it for passing a limit. */
+  limit: WorkerLimit | null;
+  idleTimer: NodeJS.Timeout | null;
+}
+
+/** A worker given to one call; `release` must be called once the call has ended. */
+export interface WorkerLease {
+  worker: Worker;
+  port: number;
+  release(): void;
 }
 
 export class WorkerStartError extends Error {}
@@ -69,13 +94,30 @@ function denoBinary(repoRoot: string): string {
   return existsSync(local) ? local : "deno";
 }
 
-/** One Deno process per function, started on its first call and restarted after it dies. */
+/** Resident memory of a process in bytes, or null where /proc cannot tell (not Linux, process gone). */
+async function residentBytes(pid: number): Promise<number | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, "utf8");
+    const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+    return match === null ? null : Number(match[1]) * 1024;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Deno processes per function, as the hosted runtime keeps isolates: a call goes to an idle worker, a
+ * new one is started while every worker is busy (up to a limit), so one slow call never holds up
+ * another. A spare is started as soon as none is idle, so the next call does not wait for a start.
+ */
 export class WorkerPool {
-  private readonly workers = new Map<string, Worker>();
+  private readonly workers = new Map<string, Set<Worker>>();
   private readonly logs = new Map<string, WriteStream>();
   private stopped = false;
   private watcher: FSWatcher | null = null;
   private reloadTimer: NodeJS.Timeout | null = null;
+  private readonly memoryTimer: NodeJS.Timeout;
+  private checkingMemory = false;
 
   constructor(private readonly opts: WorkerPoolOptions) {
     // An edited function (or shared module) takes effect on the next call, as with a local functions server.
@@ -89,47 +131,153 @@ export class WorkerPool {
     } catch {
       this.watcher = null;
     }
+    // Checked from outside: a worker stuck in synchronous code cannot watch itself.
+    this.memoryTimer = setInterval(() => void this.checkMemory(), MEMORY_CHECK_MS);
+    this.memoryTimer.unref();
+  }
+
+  private live(name: string): Worker[] {
+    return [...(this.workers.get(name) ?? [])].filter((w) => !w.exited && !w.retiring);
   }
 
   private scheduleReload(): void {
     if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
     this.reloadTimer = setTimeout(() => {
       this.reloadTimer = null;
-      const running = [...this.workers.values()];
-      this.workers.clear();
-      for (const worker of running) if (!worker.exited) worker.child.kill("SIGTERM");
+      // Calls in flight finish on the code they started with; new calls get fresh workers.
+      for (const [name, set] of this.workers) {
+        let had = false;
+        for (const worker of set) {
+          if (worker.exited || worker.retiring) continue;
+          had = true;
+          worker.retiring = true;
+          if (worker.active === 0) this.end(worker, "SIGTERM");
+        }
+        if (had && !this.stopped) this.startWorker(name);
+      }
     }, 200);
     this.reloadTimer.unref();
   }
 
-  /** The port of a running worker for `name`, starting one when needed. */
-  async portFor(name: string): Promise<number> {
-    if (this.stopped) throw new WorkerStartError("The platform is stopping");
-    let worker = this.workers.get(name);
-    if (worker === undefined || worker.exited) {
-      worker = await this.start(name);
-      this.workers.set(name, worker);
+  private async checkMemory(): Promise<void> {
+    if (this.checkingMemory) return;
+    this.checkingMemory = true;
+    try {
+      const running = [...this.workers.values()].flatMap((set) => [...set]).filter((w) => !w.exited);
+      await Promise.all(
+        running.map(async (worker) => {
+          const pid = worker.child.pid;
+          if (pid === undefined) return;
+          const bytes = await residentBytes(pid);
+          if (bytes !== null && bytes > this.opts.memoryLimitBytes && !worker.exited) {
+            this.logLine(
+              worker.name,
+              `--- ${worker.name} uses ${Math.round(bytes / 1048576)} MB, over its memory limit: stopped`,
+            );
+            this.kill(worker, "memory");
+          }
+        }),
+      );
+    } finally {
+      this.checkingMemory = false;
     }
-    return worker.port;
   }
 
-  /** Marks a worker as gone (its connection failed), so the next call starts a fresh one. */
-  forget(name: string): void {
-    const worker = this.workers.get(name);
-    if (worker !== undefined && worker.exited) this.workers.delete(name);
+  /** Ends a worker at once because it passed a limit; its calls fail with that reason. */
+  kill(worker: Worker, limit: WorkerLimit): void {
+    if (worker.exited) return;
+    worker.limit ??= limit;
+    this.end(worker, "SIGKILL");
   }
 
-  private async log(name: string): Promise<WriteStream> {
+  private end(worker: Worker, signal: NodeJS.Signals): void {
+    if (worker.idleTimer !== null) clearTimeout(worker.idleTimer);
+    worker.idleTimer = null;
+    this.workers.get(worker.name)?.delete(worker);
+    if (!worker.exited) worker.child.kill(signal);
+  }
+
+  /**
+   * A worker for one call of `name`: an idle one, else a new one while the function has fewer than its
+   * limit, else the least busy. Starting fails with WorkerStartError.
+   */
+  async acquire(name: string): Promise<WorkerLease> {
+    if (this.stopped) throw new WorkerStartError("The platform is stopping");
+    const live = this.live(name);
+    const worker =
+      live.find((w) => w.active === 0) ??
+      (live.length < this.opts.maxWorkersPerFunction
+        ? this.startWorker(name)
+        : live.reduce((a, b) => (b.active < a.active ? b : a)));
+    this.take(worker);
+    let released = false;
+    const lease: WorkerLease = {
+      worker,
+      port: 0,
+      release: () => {
+        if (released) return;
+        released = true;
+        this.give(worker);
+      },
+    };
+    try {
+      lease.port = await worker.port;
+    } catch (error) {
+      lease.release();
+      throw error;
+    }
+    const after = this.live(name);
+    if (after.every((w) => w.active > 0) && after.length < this.opts.maxWorkersPerFunction) {
+      this.startWorker(name);
+    }
+    return lease;
+  }
+
+  private take(worker: Worker): void {
+    worker.active += 1;
+    if (worker.idleTimer !== null) clearTimeout(worker.idleTimer);
+    worker.idleTimer = null;
+  }
+
+  private give(worker: Worker): void {
+    worker.active -= 1;
+    if (worker.active > 0 || worker.exited) return;
+    if (worker.retiring) {
+      this.end(worker, "SIGTERM");
+      return;
+    }
+    // Keep one worker per function ready; stop spares that stay idle.
+    worker.idleTimer = setTimeout(() => {
+      worker.idleTimer = null;
+      const others = this.live(worker.name).filter((w) => w !== worker);
+      if (worker.active === 0 && others.length > 0) this.end(worker, "SIGTERM");
+    }, SPARE_IDLE_MS);
+    worker.idleTimer.unref();
+  }
+
+  /** Starts one worker for every function in `names` that has none, in the background. */
+  warm(names: string[]): void {
+    for (const name of names) {
+      if (this.live(name).length === 0) this.startWorker(name);
+    }
+  }
+
+  private logLine(name: string, line: string): void {
+    this.logs.get(name)?.write(`${line}\n`);
+  }
+
+  private log(name: string): WriteStream {
     let stream = this.logs.get(name);
     if (stream === undefined) {
-      await mkdir(this.opts.logDir, { recursive: true });
+      mkdirSync(this.opts.logDir, { recursive: true });
       stream = createWriteStream(path.join(this.opts.logDir, `${name}.log`), { flags: "a" });
       this.logs.set(name, stream);
     }
     return stream;
   }
 
-  private async start(name: string): Promise<Worker> {
+  /** Starts a worker and counts it among the function's at once, so concurrent calls see it. */
+  private startWorker(name: string): Worker {
     const { repoRoot, functionsDir } = this.opts;
     const entry = path.join(functionsDir, name, "index.ts");
     const config = path.join(functionsDir, "deno.json");
@@ -148,15 +296,30 @@ export class WorkerPool {
       serveScript,
       entry,
     ];
-    const log = await this.log(name);
-    log.write(`--- ${new Date().toISOString()} starting ${name}\n`);
     const child = spawn(denoBinary(repoRoot), args, {
       cwd: functionsDir,
       env: { ...passThroughEnv(), ...this.opts.env() },
       // stdin stays open and unused: the worker exits when it closes, so none outlives the platform.
       stdio: ["pipe", "pipe", "pipe"],
     });
-    const worker: Worker = { child, exited: false, port: Promise.resolve(0) };
+    const worker: Worker = {
+      name,
+      child,
+      exited: false,
+      retiring: false,
+      active: 0,
+      limit: null,
+      idleTimer: null,
+      port: Promise.resolve(0),
+    };
+    let set = this.workers.get(name);
+    if (set === undefined) {
+      set = new Set();
+      this.workers.set(name, set);
+    }
+    set.add(worker);
+    const log = this.log(name);
+    log.write(`--- ${new Date().toISOString()} starting ${name} (pid ${child.pid ?? "?"})\n`);
     worker.port = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new WorkerStartError(`Function ${name} did not start within ${START_TIMEOUT_MS / 1000} s`));
@@ -176,12 +339,14 @@ export class WorkerPool {
       child.once("error", (error) => {
         clearTimeout(timer);
         worker.exited = true;
+        this.end(worker, "SIGKILL");
         reject(new WorkerStartError(`Function ${name} could not be started: ${error.message}`));
       });
       child.once("exit", (code, signal) => {
         clearTimeout(timer);
         worker.exited = true;
-        log.write(`--- ${name} exited (${signal ?? code ?? "?"})\n`);
+        this.end(worker, "SIGKILL");
+        log.write(`--- ${name} (pid ${child.pid ?? "?"}) exited (${signal ?? code ?? "?"})\n`);
         reject(new WorkerStartError(`Function ${name} failed to start (exit ${signal ?? code ?? "?"})`));
       });
     });
@@ -193,13 +358,15 @@ export class WorkerPool {
   async stop(): Promise<void> {
     this.stopped = true;
     this.watcher?.close();
+    clearInterval(this.memoryTimer);
     if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
-    const running = [...this.workers.values()].filter((w) => !w.exited);
+    const running = [...this.workers.values()].flatMap((set) => [...set]).filter((w) => !w.exited);
     this.workers.clear();
     await Promise.all(
       running.map(
         (w) =>
           new Promise<void>((resolve) => {
+            if (w.idleTimer !== null) clearTimeout(w.idleTimer);
             const timer = setTimeout(() => {
               w.child.kill("SIGKILL");
               resolve();
