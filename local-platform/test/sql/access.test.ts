@@ -189,7 +189,23 @@ describe("writing templates", () => {
       sql: `insert into care_form_templates (title) values ('Nobody''s')`,
       expected: "denied",
     },
+    // Only carers own templates, not even a Warrior for itself.
+    {
+      caller: "warrior1",
+      sql: `insert into care_form_templates (title) values ('Mine')`,
+      expected: "denied",
+    },
   ]);
+
+  test("a template title is at most 200 characters", async () => {
+    const insert = (length: number) =>
+      asUser(client, carer.id, async (c) => {
+        await c.query("insert into care_form_templates (title) values (repeat('t', $1))", [length]);
+        await c.query("delete from care_form_templates where title like 'ttt%'");
+      });
+    await insert(200);
+    await assert.rejects(insert(5 * 1024 * 1024), { code: "23514" });
+  });
 
   test("a template the carer creates belongs to the carer", async () => {
     const owner = await asUser(client, carer.id, async (c) => {
@@ -422,10 +438,10 @@ describe("helpers of the policies", () => {
          join pg_namespace n on n.oid = p.pronamespace
         where n.nspname not in ('auth', 'storage', 'pg_catalog')`,
     );
-    assert.deepEqual(
-      helpers.rows.map((fn) => fn.name),
-      ["private.is_linked_warrior"],
-    );
+    assert.deepEqual(helpers.rows.map((fn) => fn.name).sort(), [
+      "private.is_carer",
+      "private.is_linked_warrior",
+    ]);
     const exposed = configuredApiSchemas();
     assert.ok(!exposed.includes("private"), `config.toml exposes ${exposed.join(", ")}`);
     assert.ok(helpers.rows.every((fn) => fn.definer && (fn.config ?? []).includes('search_path=""')));
