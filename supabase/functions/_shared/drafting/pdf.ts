@@ -483,6 +483,8 @@ function meaningfulChoice(value: string): boolean {
   );
 }
 
+const SIGNATURE_WORD = /signature|signatur|firma|unterschrift/i;
+
 const ALL_THAT_APPLY =
   /\b(?:all that apply|tick all|check all|select all|mark all|tick any|check any|as many as apply)\b|cochez (?:toutes|tout) |alle zutreffenden|mehrfachnennungen|todas las que correspondan|marque todas/i;
 
@@ -594,19 +596,58 @@ function nameFollowUps(fields: Placed[]): Placed[] {
   });
 }
 
-function fieldsFromWidgets(
-  widgets: readonly Widget[],
-  segsByPage: Map<number, Segment[]>,
-  budget: Budget,
-): { placed: Placed[]; truncated: boolean } {
+/** What the steps that turn widgets into fields share: the pages' text and the captions already taken. */
+interface WidgetScan {
+  segsByPage: Map<number, Segment[]>;
+  pageOf: (n: number) => PageText;
+  boxesOn: (page: number) => Rect[];
+  /** Captions that name a field already. */
+  used: Set<Segment>;
+  /** Text printed right beside a tick box or radio button: that button's caption, whoever else is near. */
+  reserved: Set<Segment>;
+}
+
+/** A lone tick box under a "tick all that apply" question, until its question's boxes are gathered. */
+interface Tick {
+  w: Widget;
+  caption: string;
+  question: Segment;
+  captionSeg?: Segment;
+}
+
+/** A lone tick box captioned "Yes" or "No", until its partner is found. */
+interface YesNoBox {
+  field: Placed;
+  answer: "yes" | "no";
+  box: Rect;
+  page: number;
+  name?: string;
+}
+
+function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segment[]>): WidgetScan {
   const pages = new Map<number, PageText>();
   const pageOf = (n: number): PageText => {
     let p = pages.get(n);
     if (!p) pages.set(n, (p = pageText(segsByPage.get(n) ?? [])));
     return p;
   };
-  let truncated = false;
-  // Widgets that share a name are one field (a radio group, or one field shown twice).
+  const boxes = new Map<number, Rect[]>();
+  for (const w of widgets) {
+    const list = boxes.get(w.page);
+    if (list) list.push(normRect(w.rect));
+    else boxes.set(w.page, [normRect(w.rect)]);
+  }
+  const reserved = new Set<Segment>();
+  for (const w of widgets) {
+    if (w.fieldType !== "Btn" || w.pushButton) continue;
+    const cap = nearestRight(segsByPage.get(w.page) ?? [], normRect(w.rect), 12);
+    if (cap) reserved.add(cap);
+  }
+  return { segsByPage, pageOf, boxesOn: (page) => boxes.get(page) ?? [], used: new Set(), reserved };
+}
+
+/** Widgets that share a name are one field (a radio group, or one field shown twice). */
+function groupWidgetsByName(widgets: readonly Widget[]): Map<string, Widget[]> {
   const groups = new Map<string, Widget[]>();
   widgets.forEach((w, i) => {
     const key = w.fieldName && w.fieldName.trim() ? w.fieldName : `#${i}`;
@@ -614,219 +655,199 @@ function fieldsFromWidgets(
     if (g) g.push(w);
     else groups.set(key, [w]);
   });
+  return groups;
+}
 
-  const out: Placed[] = [];
-  const used = new Set<Segment>();
-  const buttons: [string, Widget[]][] = [];
-
-  const skip = (group: Widget[], segs: readonly Segment[], rect: Rect, texts: (string | undefined)[]) =>
+/** Hidden, read-only and push buttons ask nothing; office-use blocks are not the carer's to fill. */
+function notAsked(
+  group: Widget[],
+  segs: readonly Segment[],
+  rect: Rect,
+  texts: (string | undefined)[],
+): boolean {
+  return (
     group.every((g) => g.hidden) ||
     group.some((g) => g.readOnly) ||
     group[0].pushButton === true ||
     texts.some((t) => t !== undefined && isOfficeUseOnly(t)) ||
-    inOfficeBlock(segs, rect);
+    inOfficeBlock(segs, rect)
+  );
+}
 
-  const boxes = new Map<number, Rect[]>();
-  for (const w of widgets) {
-    const list = boxes.get(w.page);
-    if (list) list.push(normRect(w.rect));
-    else boxes.set(w.page, [normRect(w.rect)]);
+/** A box for a typed answer, a drop-down or a signature, named by the caption printed beside or above it. */
+function typedAnswerField(scan: WidgetScan, name: string, group: Widget[]): Placed | undefined {
+  const w = group[0];
+  const segs = scan.segsByPage.get(w.page) ?? [];
+  const rect = normRect(w.rect);
+  const taken = (s: Segment) => scan.used.has(s) || scan.reserved.has(s);
+  const caption = captionFor(scan.pageOf(w.page), rect, taken);
+  // A caption that is only a note in brackets or a line reference says less than a tooltip does.
+  const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
+  let printed = weak && tooltipLabel(w) ? undefined : usable(caption?.text);
+  const tip = tooltipLabel(w);
+  const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
+  if (notAsked(group, segs, rect, [printed, tip, nameLabel])) return undefined;
+  if (caption) scan.used.add(caption);
+  const leftCaption = caption && printed && caption.x + caption.width <= rect[0] + 4 ? caption : undefined;
+  const over =
+    leftCaption && questionOver(scan.pageOf(w.page), leftCaption, rect, scan.boxesOn(w.page), taken);
+  const overText = usable(over?.text);
+  if (over && overText) {
+    scan.used.add(over);
+    printed = `${overText} – ${printed}`;
   }
-  const boxesOn = (page: number): Rect[] => boxes.get(page) ?? [];
+  const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
+  const place = { page: w.page, rect: unionRect(rect, caption), name: nameLabel || undefined };
+  const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
 
-  // Text printed right beside a tick box or radio button is that button's caption, whoever else is near.
-  const reserved = new Set<Segment>();
-  for (const w of widgets) {
-    if (w.fieldType !== "Btn" || w.pushButton) continue;
-    const cap = nearestRight(segsByPage.get(w.page) ?? [], normRect(w.rect), 12);
-    if (cap) reserved.add(cap);
+  if (w.fieldType === "Sig") {
+    const base = printed ?? tip ?? "";
+    const label = SIGNATURE_WORD.test(base) ? base : base ? `${base} – Signature` : "Signature";
+    return { ...place, label, type: "text", required, prefill_source: "none" };
   }
-
-  // Boxes for typed answers take their captions next; buttons then look among what is left.
-  for (const [name, group] of groups) {
-    if (outOfTime(budget)) {
-      truncated = true;
-      break;
-    }
-    const w = group[0];
-    if (w.fieldType === "Btn") {
-      buttons.push([name, group]);
-      continue;
-    }
-    if (w.fieldType !== "Tx" && w.fieldType !== "Ch" && w.fieldType !== "Sig") continue;
-    const segs = segsByPage.get(w.page) ?? [];
-    const rect = normRect(w.rect);
-    const caption = captionFor(pageOf(w.page), rect, (s) => used.has(s) || reserved.has(s));
-    // A caption that is only a note in brackets or a line reference says less than a tooltip does.
-    const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
-    let printed = weak && tooltipLabel(w) ? undefined : usable(caption?.text);
-    const tip = tooltipLabel(w);
-    const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
-    if (skip(group, segs, rect, [printed, tip, nameLabel])) continue;
-    if (caption) used.add(caption);
-    const leftCaption = caption && printed && caption.x + caption.width <= rect[0] + 4 ? caption : undefined;
-    const over =
-      leftCaption &&
-      questionOver(pageOf(w.page), leftCaption, rect, boxesOn(w.page), (s) => used.has(s) || reserved.has(s));
-    const overText = usable(over?.text);
-    if (over && overText) {
-      used.add(over);
-      printed = `${overText} – ${printed}`;
-    }
-    const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
-    const place = { page: w.page, rect: unionRect(rect, caption), name: nameLabel || undefined };
-    const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
-
-    if (w.fieldType === "Sig") {
-      const base = printed ?? tip ?? "";
-      const label = /signature|signatur|firma|unterschrift/i.test(base)
-        ? base
-        : base
-          ? `${base} – Signature`
-          : "Signature";
-      out.push({ ...place, label, type: "text", required, prefill_source: "none" });
-    } else if (w.fieldType === "Ch") {
-      const options = (w.options ?? [])
-        .map((o) => asText(o.displayValue) || asText(o.exportValue))
-        .filter((o) => !isPlaceholderOption(o));
-      out.push({
-        ...place,
-        label: printed ?? tip ?? nameLabel,
-        type: w.multiSelect ? "multiselect" : "select",
-        options,
-        required,
-        prefill_source: "none",
-        ...(source ? { source } : {}),
-      });
-    } else {
-      const label =
-        printed ?? (w.multiLine ? questionAbove(segs, rect, used) : undefined) ?? tip ?? nameLabel;
-      const inferred = inferTypeFromLabel(label);
-      let type: FieldType = inferred ?? "text";
-      // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
-      if (w.multiLine && inferred !== "date") type = "textarea";
-      out.push({
-        ...place,
-        label,
-        type,
-        required,
-        prefill_source:
-          type === "text" || type === "textarea" || type === "date" ? inferPrefillSource(label) : "none",
-        ...(source ? { source } : {}),
-      });
-    }
+  if (w.fieldType === "Ch") {
+    const options = (w.options ?? [])
+      .map((o) => asText(o.displayValue) || asText(o.exportValue))
+      .filter((o) => !isPlaceholderOption(o));
+    return {
+      ...place,
+      label: printed ?? tip ?? nameLabel,
+      type: w.multiSelect ? "multiselect" : "select",
+      options,
+      required,
+      prefill_source: "none",
+      ...(source ? { source } : {}),
+    };
   }
+  const label =
+    printed ?? (w.multiLine ? questionAbove(segs, rect, scan.used) : undefined) ?? tip ?? nameLabel;
+  const inferred = inferTypeFromLabel(label);
+  let type: FieldType = inferred ?? "text";
+  // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
+  if (w.multiLine && inferred !== "date") type = "textarea";
+  return {
+    ...place,
+    label,
+    type,
+    required,
+    prefill_source:
+      type === "text" || type === "textarea" || type === "date" ? inferPrefillSource(label) : "none",
+    ...(source ? { source } : {}),
+  };
+}
 
-  const ticks: { w: Widget; caption: string; question?: Segment; captionSeg?: Segment }[] = [];
-  const yesNoBoxes: { field: Placed; answer: "yes" | "no"; box: Rect; page: number; name?: string }[] = [];
-  for (const [name, group] of buttons) {
-    if (outOfTime(budget)) {
-      truncated = true;
-      break;
+/** Radio buttons (or tick boxes of one name) with different values: one choice, or a yes/no question. */
+function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Placed | undefined {
+  const w = group[0];
+  const segs = scan.segsByPage.get(w.page) ?? [];
+  const rect = normRect(w.rect);
+  const tip = tooltipLabel(w);
+  const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
+  const free = segs.filter((s) => !scan.used.has(s) && !scan.pageOf(w.page).para.has(s));
+  const captions = new Set<Segment>();
+  const options = group.map((g) => {
+    const value = asText(g.buttonValue) || asText(g.exportValue);
+    const pageFree =
+      g.page === w.page ? free : (scan.segsByPage.get(g.page) ?? []).filter((s) => !scan.used.has(s));
+    const cap = nearestRight(pageFree, normRect(g.rect), 80);
+    if (cap) {
+      captions.add(cap);
+      scan.used.add(cap);
     }
-    const w = group[0];
-    const segs = segsByPage.get(w.page) ?? [];
-    const rect = normRect(w.rect);
-    const tip = tooltipLabel(w);
-    const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
-    const free = segs.filter((s) => !used.has(s) && !pageOf(w.page).para.has(s));
-    const place = { page: w.page, rect, name: nameLabel || undefined };
-    const required = group.some((g) => g.required === true);
-    const isGroup =
-      w.radioButton === true ||
-      (group.length > 1 && new Set(group.map((g) => asText(g.exportValue))).size > 1);
+    const capText = cap ? usable(cap.text) : undefined;
+    return meaningfulChoice(value) && !(capText && isCode(value)) ? value : (capText ?? value);
+  });
+  // The question sits left of or above the whole group, not beside one of its buttons.
+  const rest = free.filter((s) => !captions.has(s) && scan.pageOf(w.page).captionable.has(s));
+  const box = group.filter((g) => g.page === w.page).map((g) => normRect(g.rect));
+  const all: Rect = [
+    Math.min(...box.map((b) => b[0])),
+    Math.min(...box.map((b) => b[1])),
+    Math.max(...box.map((b) => b[2])),
+    Math.max(...box.map((b) => b[3])),
+  ];
+  const firstRow = box.filter((b) => Math.abs(b[3] - all[3]) <= 4);
+  const anchor: Rect = [Math.min(...firstRow.map((b) => b[0])), firstRow[0][1], firstRow[0][2], all[3]];
+  const question =
+    nearestLeft(rest, anchor, 60) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
+  const label = usable(question?.text) ?? tip ?? nameLabel;
+  if (notAsked(group, segs, rect, [label, nameLabel])) return undefined;
+  if (question) scan.used.add(question);
+  const stored = group.map((g) => asText(g.buttonValue) || asText(g.exportValue));
+  const yesNo = isYesNo(options) || isYesNo(stored);
+  let block = unionRect(all, question);
+  for (const c of captions) block = unionRect(block, c);
+  // What each answer stores: the button's own value, which need not be the wording drafted.
+  const values = yesNo
+    ? options.flatMap((o, i) => {
+        const answer = yesOrNo(o) ?? yesOrNo(stored[i]);
+        return answer === undefined || !stored[i] ? [] : [{ answer, value: stored[i] }];
+      })
+    : options.flatMap((o, i) => (stored[i] ? [{ answer: o, value: stored[i] }] : []));
+  const source = pdfSource([
+    w.fieldName ? { name: w.fieldName, ...(values.length > 0 ? { values } : {}) } : undefined,
+  ]);
+  return {
+    page: w.page,
+    name: nameLabel || undefined,
+    rect: block,
+    label,
+    type: yesNo ? "boolean" : "select",
+    ...(yesNo ? {} : { options }),
+    required: group.some((g) => g.required === true) || looksRequired(question?.text ?? ""),
+    prefill_source: "none",
+    ...(source ? { source } : {}),
+  };
+}
 
-    if (isGroup) {
-      const captions = new Set<Segment>();
-      const options = group.map((g) => {
-        const value = asText(g.buttonValue) || asText(g.exportValue);
-        const pageFree =
-          g.page === w.page ? free : (segsByPage.get(g.page) ?? []).filter((s) => !used.has(s));
-        const cap = nearestRight(pageFree, normRect(g.rect), 80);
-        if (cap) {
-          captions.add(cap);
-          used.add(cap);
-        }
-        const capText = cap ? usable(cap.text) : undefined;
-        return meaningfulChoice(value) && !(capText && isCode(value)) ? value : (capText ?? value);
-      });
-      // The question sits left of or above the whole group, not beside one of its buttons.
-      const rest = free.filter((s) => !captions.has(s) && pageOf(w.page).captionable.has(s));
-      const box = group.filter((g) => g.page === w.page).map((g) => normRect(g.rect));
-      const all: Rect = [
-        Math.min(...box.map((b) => b[0])),
-        Math.min(...box.map((b) => b[1])),
-        Math.max(...box.map((b) => b[2])),
-        Math.max(...box.map((b) => b[3])),
-      ];
-      const firstRow = box.filter((b) => Math.abs(b[3] - all[3]) <= 4);
-      const anchor: Rect = [Math.min(...firstRow.map((b) => b[0])), firstRow[0][1], firstRow[0][2], all[3]];
-      const question =
-        nearestLeft(rest, anchor, 60) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
-      const label = usable(question?.text) ?? tip ?? nameLabel;
-      if (skip(group, segs, rect, [label, nameLabel])) continue;
-      if (question) used.add(question);
-      const stored = group.map((g) => asText(g.buttonValue) || asText(g.exportValue));
-      const yesNo = isYesNo(options) || isYesNo(stored);
-      let block = unionRect(all, question);
-      for (const c of captions) block = unionRect(block, c);
-      // What each answer stores: the button's own value, which need not be the wording drafted.
-      const values = yesNo
-        ? options.flatMap((o, i) => {
-            const answer = yesOrNo(o) ?? yesOrNo(stored[i]);
-            return answer === undefined || !stored[i] ? [] : [{ answer, value: stored[i] }];
-          })
-        : options.flatMap((o, i) => (stored[i] ? [{ answer: o, value: stored[i] }] : []));
-      const source = pdfSource([
-        w.fieldName ? { name: w.fieldName, ...(values.length > 0 ? { values } : {}) } : undefined,
-      ]);
-      out.push({
-        ...place,
-        rect: block,
-        label,
-        type: yesNo ? "boolean" : "select",
-        ...(yesNo ? {} : { options }),
-        required: required || looksRequired(question?.text ?? ""),
-        prefill_source: "none",
-        ...(source ? { source } : {}),
-      });
-      continue;
-    }
+/**
+ * A lone tick box: an option of a "tick all that apply" question over it, one half of a Yes/No
+ * pair, or a question of its own.
+ */
+function tickBox(
+  scan: WidgetScan,
+  name: string,
+  group: Widget[],
+): { tick: Tick } | { yesNo: YesNoBox } | { field: Placed } | undefined {
+  const w = group[0];
+  const segs = scan.segsByPage.get(w.page) ?? [];
+  const rect = normRect(w.rect);
+  const tip = tooltipLabel(w);
+  const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
+  const free = segs.filter((s) => !scan.used.has(s) && !scan.pageOf(w.page).para.has(s));
+  const question =
+    nearestAbove(free, rect, 45, false, (s) => ALL_THAT_APPLY.test(s.text)) ??
+    [nearestLeft(free, rect, 400)].find((s) => s && ALL_THAT_APPLY.test(s.text));
+  const captionSeg =
+    [nearestRight(free, rect)].find((s) => usable(s?.text)) ??
+    [nearestLeft(free, rect, 160)].find((s) => s !== question && usable(s?.text));
+  const caption = usable(captionSeg?.text) ?? tip ?? nameLabel;
+  if (notAsked(group, segs, rect, [caption, nameLabel])) return undefined;
+  if (captionSeg) scan.used.add(captionSeg);
+  if (question) return { tick: { w, caption, question, captionSeg } };
+  const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
+  const field: Placed = {
+    page: w.page,
+    name: nameLabel || undefined,
+    rect: unionRect(rect, captionSeg),
+    label: caption,
+    type: "boolean",
+    required: group.some((g) => g.required === true),
+    prefill_source: "none",
+    ...(source ? { source } : {}),
+  };
+  const word = yesNoWord(caption);
+  if (word === undefined) return { field };
+  return { yesNo: { field, answer: word ? "yes" : "no", box: rect, page: w.page, name: w.fieldName } };
+}
 
-    const question =
-      nearestAbove(free, rect, 45, false, (s) => ALL_THAT_APPLY.test(s.text)) ??
-      [nearestLeft(free, rect, 400)].find((s) => s && ALL_THAT_APPLY.test(s.text));
-    const captionSeg =
-      [nearestRight(free, rect)].find((s) => usable(s?.text)) ??
-      [nearestLeft(free, rect, 160)].find((s) => s !== question && usable(s?.text));
-    const caption = usable(captionSeg?.text) ?? tip ?? nameLabel;
-    if (skip(group, segs, rect, [caption, nameLabel])) continue;
-    if (captionSeg) used.add(captionSeg);
-    if (question) ticks.push({ w, caption, question, captionSeg });
-    else {
-      const block = unionRect(rect, captionSeg);
-      const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
-      const field: Placed = {
-        ...place,
-        rect: block,
-        label: caption,
-        type: "boolean",
-        required,
-        prefill_source: "none",
-        ...(source ? { source } : {}),
-      };
-      const word = yesNoWord(caption);
-      const answer = word === true ? "yes" : word === false ? "no" : undefined;
-      if (answer) yesNoBoxes.push({ field, answer, box: rect, page: w.page, name: w.fieldName });
-      else out.push(field);
-    }
-  }
-
-  // A "Yes" box and a "No" box side by side answer one question: one tick box named by that question.
-  const paired = new Set<(typeof yesNoBoxes)[number]>();
-  for (const a of yesNoBoxes) {
+/** A "Yes" box and a "No" box side by side answer one question: one tick box named by that question. */
+function pairYesNoBoxes(scan: WidgetScan, boxes: readonly YesNoBox[]): Placed[] {
+  const out: Placed[] = [];
+  const paired = new Set<YesNoBox>();
+  for (const a of boxes) {
     if (paired.has(a) || a.answer !== "yes") continue;
-    const b = yesNoBoxes.find(
+    const b = boxes.find(
       (o) =>
         !paired.has(o) &&
         o.answer === "no" &&
@@ -836,13 +857,13 @@ function fieldsFromWidgets(
     );
     if (!b) continue;
     const first = a.box[0] <= b.box[0] ? a : b;
-    const free = (segsByPage.get(a.page) ?? []).filter(
-      (s) => !used.has(s) && pageOf(a.page).captionable.has(s),
+    const free = (scan.segsByPage.get(a.page) ?? []).filter(
+      (s) => !scan.used.has(s) && scan.pageOf(a.page).captionable.has(s),
     );
     const q = nearestLeft(free, first.box, 250) ?? nearestAbove(free, first.box, 30);
     const label = usable(q?.text);
     if (!q || !label) continue;
-    used.add(q);
+    scan.used.add(q);
     paired.add(a);
     paired.add(b);
     const source = pdfSource([
@@ -859,22 +880,24 @@ function fieldsFromWidgets(
       ...(source ? { source } : {}),
     });
   }
-  for (const c of yesNoBoxes) if (!paired.has(c)) out.push(c.field);
+  for (const c of boxes) if (!paired.has(c)) out.push(c.field);
+  return out;
+}
 
-  // Check boxes under one "tick all that apply" question are one multiple choice.
-  const byQuestion = new Map<Segment, typeof ticks>();
+/** Check boxes under one "tick all that apply" question are one multiple choice. */
+function tickAllThatApply(ticks: readonly Tick[]): Placed[] {
+  const byQuestion = new Map<Segment, Tick[]>();
   for (const t of ticks) {
-    if (!t.question) continue;
     const list = byQuestion.get(t.question);
     if (list) list.push(t);
     else byQuestion.set(t.question, [t]);
   }
-  for (const [q, list] of byQuestion) {
+  return [...byQuestion].map(([q, list]) => {
     const first = list[0].w;
     const source = pdfSource(
       list.map((t) => (t.w.fieldName ? { name: t.w.fieldName, when: t.caption } : undefined)),
     );
-    out.push({
+    return {
       page: first.page,
       rect: list.reduce(
         (r, t) => unionRect(unionBoxes(r, normRect(t.w.rect)), t.captionSeg),
@@ -886,10 +909,62 @@ function fieldsFromWidgets(
       required: list.some((t) => t.w.required === true) || looksRequired(q.text),
       prefill_source: "none",
       ...(source ? { source } : {}),
-    });
+    };
+  });
+}
+
+/**
+ * The fillable fields with their printed labels. Boxes for typed answers take their captions
+ * first; buttons then look among what is left.
+ */
+function fieldsFromWidgets(
+  widgets: readonly Widget[],
+  segsByPage: Map<number, Segment[]>,
+  budget: Budget,
+): { placed: Placed[]; truncated: boolean } {
+  const scan = makeWidgetScan(widgets, segsByPage);
+  let truncated = false;
+  const out: Placed[] = [];
+  const buttons: [string, Widget[]][] = [];
+  for (const [name, group] of groupWidgetsByName(widgets)) {
+    if (outOfTime(budget)) {
+      truncated = true;
+      break;
+    }
+    const type = group[0].fieldType;
+    if (type === "Btn") buttons.push([name, group]);
+    else if (type === "Tx" || type === "Ch" || type === "Sig") {
+      const field = typedAnswerField(scan, name, group);
+      if (field) out.push(field);
+    }
   }
-  headRepeats(out, pageOf, used);
-  out.push(...printedYesNo(widgets, segsByPage, used));
+
+  const ticks: Tick[] = [];
+  const yesNoBoxes: YesNoBox[] = [];
+  for (const [name, group] of buttons) {
+    if (outOfTime(budget)) {
+      truncated = true;
+      break;
+    }
+    const w = group[0];
+    const isGroup =
+      w.radioButton === true ||
+      (group.length > 1 && new Set(group.map((g) => asText(g.exportValue))).size > 1);
+    if (isGroup) {
+      const field = choiceGroupField(scan, name, group);
+      if (field) out.push(field);
+      continue;
+    }
+    const found = tickBox(scan, name, group);
+    if (!found) continue;
+    if ("tick" in found) ticks.push(found.tick);
+    else if ("yesNo" in found) yesNoBoxes.push(found.yesNo);
+    else out.push(found.field);
+  }
+  out.push(...pairYesNoBoxes(scan, yesNoBoxes));
+  out.push(...tickAllThatApply(ticks));
+  headRepeats(out, scan.pageOf, scan.used);
+  out.push(...printedYesNo(widgets, segsByPage, scan.used));
   return { placed: out, truncated };
 }
 
