@@ -2,7 +2,7 @@
 // schemas, our migrations from supabase/migrations, and the demo seed.
 import { randomBytes } from "node:crypto";
 import { chmod, chown, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { userInfo } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -327,5 +327,30 @@ export async function reseed(dbUrl: string, demoPassword: string): Promise<void>
     const names = [...tables.rows.map((row) => row.name), "auth.users", "storage.objects"];
     await client.query(`truncate ${names.join(", ")} restart identity cascade`);
     await runSeed(client, demoPassword);
+  });
+}
+
+const CANCEL_REQUEST_CODE = 80877102;
+
+/**
+ * Asks the server to cancel whatever `client` is running now, with the protocol's cancel request (a
+ * connection of its own, no login), so it works while every pooled connection is busy. Resolves once the
+ * server has taken the request: after that, nothing later on this connection can be hit by it.
+ */
+export async function cancelRunningQuery(client: pg.ClientBase, serverUrl: string): Promise<void> {
+  const { processID, secretKey } = client as unknown as { processID?: unknown; secretKey?: unknown };
+  if (typeof processID !== "number" || typeof secretKey !== "number") return;
+  const url = new URL(serverUrl);
+  const packet = Buffer.alloc(16);
+  packet.writeInt32BE(16, 0);
+  packet.writeInt32BE(CANCEL_REQUEST_CODE, 4);
+  packet.writeInt32BE(processID, 8);
+  packet.writeInt32BE(secretKey, 12);
+  await new Promise<void>((resolve) => {
+    const socket = connect({ host: url.hostname, port: Number(url.port || 5432) }, () => socket.end(packet));
+    // The server closes the connection once it has signalled the backend; a failure leaves the query to
+    // its statement timeout.
+    socket.once("close", () => resolve());
+    socket.once("error", () => resolve());
   });
 }

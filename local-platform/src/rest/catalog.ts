@@ -44,12 +44,20 @@ export interface DbFunction {
   /** Rows (composite or record) rather than single values. */
   returnsRows: boolean;
   volatile: boolean;
+  /**
+   * The result as a relation, so `select`, filters and ordering apply to it as to a table: the returned
+   * table (named after it, so embedding works), the OUT/TABLE columns, or for a scalar result one column
+   * named after the function. Null for a bare `record` result, whose columns only the call knows.
+   */
+  result: Table | null;
 }
 
 export interface Catalog {
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
   functions: Map<string, DbFunction[]>;
+  /** Per API role, the settings it carries (`alter role … set`), applied when a request takes that role. */
+  roleSettings: Map<string, [name: string, value: string][]>;
 }
 
 interface RelationRow {
@@ -75,7 +83,20 @@ interface FunctionRow {
   volatile: boolean;
   default_count: number;
   args: { name: string | null; type: string; mode: string }[];
+  return_type: string;
+  return_table: string | null;
+  return_columns: { name: string; type: string }[];
 }
+
+interface RoleSettingRow {
+  role: string;
+  name: string;
+  value: string;
+}
+
+/** The role the gateway logs in as: its settings hold for every request unless the request's role overrides. */
+const LOGIN_ROLE = "authenticator";
+const API_ROLES = ["anon", "authenticated", "service_role"];
 
 export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog> {
   const relations = await db.query<RelationRow>(
@@ -112,6 +133,13 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
     `select p.proname as name, p.proretset as returns_set, p.prorettype = 'void'::regtype as returns_void,
             (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_rows,
             p.provolatile = 'v' as volatile, p.pronargdefaults::int as default_count,
+            format_type(p.prorettype, null) as return_type,
+            (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+              where rc.oid = t.typrelid and rn.nspname = $1 and rc.relkind in ('r', 'p', 'v', 'm', 'f')) as return_table,
+            coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+                              order by a.attnum)
+                      from pg_attribute a
+                      where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '[]') as return_columns,
             coalesce((select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null),
                                                         'mode', coalesce(a.mode::text, 'i')) order by a.ord)
                       from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargmodes, p.proargnames)
@@ -122,6 +150,20 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
        join pg_type t on t.oid = p.prorettype
       where n.nspname = $1 and p.prokind = 'f'`,
     [EXPOSED_SCHEMA],
+  );
+  // Database-specific settings come after cluster-wide ones, so they win. Only settings a transaction may
+  // change are kept.
+  const settings = await db.query<RoleSettingRow>(
+    `select r.rolname as role, split_part(c.setting, '=', 1) as name,
+            substr(c.setting, length(split_part(c.setting, '=', 1)) + 2) as value
+       from pg_db_role_setting s
+       join pg_roles r on r.oid = s.setrole
+       cross join lateral unnest(s.setconfig) with ordinality c(setting, ord)
+       join pg_settings ps on ps.name = split_part(c.setting, '=', 1) and ps.context in ('user', 'superuser')
+      where r.rolname = any($1)
+        and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      order by s.setdatabase, c.ord`,
+    [[LOGIN_ROLE, ...API_ROLES]],
   );
 
   const tables = new Map<string, Table>();
@@ -158,6 +200,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
   const byName = new Map<string, DbFunction[]>();
   for (const row of functions.rows) {
     const inputs = row.args.filter((arg) => arg.mode === "i" || arg.mode === "b" || arg.mode === "v");
+    const outputs = row.args.filter((arg) => arg.mode === "o" || arg.mode === "b" || arg.mode === "t");
     const firstDefault = inputs.length - row.default_count;
     const fn: DbFunction = {
       name: row.name,
@@ -170,8 +213,48 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
       returnsVoid: row.returns_void,
       returnsRows: row.returns_rows,
       volatile: row.volatile,
+      result: resultRelation(row, outputs, tables),
     };
     byName.set(row.name, [...(byName.get(row.name) ?? []), fn]);
   }
-  return { tables, foreignKeys, functions: byName };
+  const perRole = new Map<string, Map<string, string>>();
+  for (const row of settings.rows) {
+    const role = perRole.get(row.role) ?? new Map<string, string>();
+    role.set(row.name, row.value);
+    perRole.set(row.role, role);
+  }
+  const roleSettings = new Map<string, [string, string][]>();
+  for (const role of API_ROLES) {
+    const merged = new Map([...(perRole.get(LOGIN_ROLE) ?? []), ...(perRole.get(role) ?? [])]);
+    roleSettings.set(role, [...merged]);
+  }
+  return { tables, foreignKeys, functions: byName, roleSettings };
+}
+
+function resultRelation(
+  row: FunctionRow,
+  outputs: FunctionRow["args"],
+  tables: Map<string, Table>,
+): Table | null {
+  const relation = (name: string, columns: { name: string; type: string }[]): Table => ({
+    name,
+    kind: "view",
+    columns: new Map(
+      columns.map((column) => [
+        column.name,
+        { name: column.name, type: column.type, notNull: false, hasDefault: false },
+      ]),
+    ),
+    primaryKey: [],
+    uniqueKeys: [],
+  });
+  if (row.return_table !== null) return tables.get(row.return_table) ?? null;
+  if (outputs.length > 0)
+    return relation(
+      row.name,
+      outputs.map((arg, index) => ({ name: arg.name ?? `column${index + 1}`, type: arg.type })),
+    );
+  if (row.return_columns.length > 0) return relation(row.name, row.return_columns);
+  if (row.returns_rows || row.returns_void) return null;
+  return relation(row.name, [{ name: row.name, type: row.return_type }]);
 }

@@ -30,27 +30,84 @@ export function responseShape(req: IncomingMessage): ResponseShape {
 }
 
 export interface Preferences {
+  return: "minimal" | "representation" | "headers-only";
+  /** True when `return=representation` asks for the changed rows in the answer. */
   returnRepresentation: boolean;
   resolution: "merge" | "ignore" | null;
-  count: boolean;
+  count: "exact" | "planned" | "estimated" | null;
+  /** Keys missing from a row take the column's default instead of null. */
   missingDefault: boolean;
+  /** The change is made, answered, and rolled back. */
+  rollback: boolean;
+  /** A change touching more rows than this is refused and rolled back. */
+  maxAffected: number | null;
+  /** The time zone timestamps are read and written in, checked against the server's list later. */
+  timezone: string | null;
+  /** The preferences honoured, as `Preference-Applied` lists them (timezone is added once checked). */
+  applied: string[];
 }
 
+const PREFERENCE_VALUES: Record<string, ReadonlySet<string> | "integer" | "text"> = {
+  return: new Set(["minimal", "representation", "headers-only"]),
+  resolution: new Set(["merge-duplicates", "ignore-duplicates"]),
+  count: new Set(["exact", "planned", "estimated"]),
+  missing: new Set(["default", "null"]),
+  handling: new Set(["lenient", "strict"]),
+  tx: new Set(["commit", "rollback"]),
+  "max-affected": "integer",
+  timezone: "text",
+};
+
+/**
+ * The `Prefer` header, as PostgREST reads it: unknown or malformed preferences are left out (and listed
+ * nowhere) unless `handling=strict` asks for them to be refused.
+ */
 export function preferences(req: IncomingMessage): Preferences {
-  const prefer = headerList(req, "prefer");
-  const value = (name: string): string | undefined =>
-    prefer
-      .map((entry) => entry.split("="))
-      .find(([key]) => key?.trim() === name)?.[1]
-      ?.trim();
-  const resolution = value("resolution");
-  const count = value("count");
+  const entries = headerList(req, "prefer").map((entry) => {
+    const equals = entry.indexOf("=");
+    return equals < 0
+      ? { raw: entry, key: entry.trim(), value: "" }
+      : { raw: entry, key: entry.slice(0, equals).trim(), value: entry.slice(equals + 1).trim() };
+  });
+  const known = new Map<string, string>();
+  const invalid: string[] = [];
+  for (const { raw, key, value } of entries) {
+    const allowed = PREFERENCE_VALUES[key];
+    const valid =
+      allowed === undefined
+        ? false
+        : allowed === "integer"
+          ? /^\d{1,9}$/.test(value)
+          : allowed === "text"
+            ? value !== ""
+            : allowed.has(value);
+    if (!valid) invalid.push(raw);
+    // The first of repeated preferences counts.
+    else if (!known.has(key)) known.set(key, value);
+  }
+  if (known.get("handling") === "strict" && invalid.length > 0) {
+    throw pgrstError(
+      400,
+      "PGRST122",
+      "Invalid preferences given with handling=strict",
+      `Invalid preferences: ${invalid.join(", ")}`,
+    );
+  }
+  const returned = (known.get("return") ?? "minimal") as Preferences["return"];
+  const resolution = known.get("resolution");
+  const maxAffected = known.get("max-affected");
+  const applied = [...known].filter(([key]) => key !== "timezone").map(([key, value]) => `${key}=${value}`);
   return {
-    returnRepresentation: value("return") === "representation",
+    return: returned,
+    returnRepresentation: returned === "representation",
     resolution:
       resolution === "merge-duplicates" ? "merge" : resolution === "ignore-duplicates" ? "ignore" : null,
-    count: count === "exact" || count === "planned" || count === "estimated",
-    missingDefault: value("missing") === "default",
+    count: (known.get("count") ?? null) as Preferences["count"],
+    missingDefault: known.get("missing") === "default",
+    rollback: known.get("tx") === "rollback",
+    maxAffected: maxAffected === undefined ? null : Number(maxAffected),
+    timezone: known.get("timezone") ?? null,
+    applied,
   };
 }
 

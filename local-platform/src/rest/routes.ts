@@ -3,7 +3,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type pg from "pg";
 import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "../context.js";
+import { cancelRunningQuery } from "../db.js";
 import { readJsonBody, sendEmpty, sendJsonText } from "../http.js";
+import { CallerSlots, callerKey, clientGone } from "./admission.js";
 import { loadCatalog, type Catalog, type Table } from "./catalog.js";
 import { fromDatabaseError, pgrstError } from "./errors.js";
 import {
@@ -35,6 +37,8 @@ export interface RestService {
 
 /** A lookup that misses reloads the catalog at most this often, so new tables appear without a restart. */
 const RELOAD_ON_MISS_MS = 1000;
+/** Connections one caller may hold at once: a quarter of the platform's pool of 20. */
+const CONNECTIONS_PER_CALLER = 5;
 
 const invalidBody = (message: string): HttpError =>
   pgrstError(400, "PGRST102", "Empty or invalid json", message);
@@ -58,19 +62,44 @@ interface RestRequest {
   name: string;
   shape: ResponseShape;
   prefer: Preferences;
+  /** Aborts when the client goes away before its answer is sent. */
+  signal: AbortSignal;
 }
 
 interface QueryResult {
   body: string | null;
   n: number;
+  /** Rows before paging, when the statement counts them. */
+  total: number | null;
 }
 
 async function run(client: pg.PoolClient, query: BuiltQuery): Promise<QueryResult> {
-  const result = await client.query<{ body: string | null; n: number }>(query.text, query.values);
+  const result = await client.query<{ body: string | null; n: number; total?: number | null }>(
+    query.text,
+    query.values,
+  );
   const row = result.rows[0];
   // A data-changing statement without RETURNING answers with its row count only.
-  if (row === undefined || !("n" in row)) return { body: null, n: result.rowCount ?? 0 };
-  return { body: row.body, n: row.n };
+  if (row === undefined || !("n" in row)) return { body: null, n: result.rowCount ?? 0, total: null };
+  return { body: row.body, n: row.n, total: row.total ?? null };
+}
+
+/** Carries a finished answer out of a transaction that `Prefer: tx=rollback` asks to roll back. */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
+}
+
+const MAX_AFFECTED_EXCEEDED = (n: number): HttpError =>
+  pgrstError(
+    400,
+    "PGRST124",
+    "Query result exceeds max-affected preference constraint",
+    `The query affects ${n} rows`,
+  );
+
+/** `Content-Range` for `n` rows from `offset`, out of `total` when counted. */
+function contentRange(offset: number, n: number, total: number | null): string {
+  return `${n === 0 ? "*" : `${offset}-${offset + n - 1}`}/${total ?? "*"}`;
 }
 
 const NOT_ONE_ROW = (n: number): HttpError =>
@@ -103,6 +132,9 @@ function parseColumnsParam(raw: string): string[] {
     )
     .filter((name) => name !== "");
 }
+
+/** Query parameters that shape a read; never taken as a function's argument. */
+const READ_PARAMETERS = new Set(["select", "order", "limit", "offset", "or", "and", "not.or", "not.and"]);
 
 function payloadColumns(rows: Record<string, unknown>[]): string[] {
   const seen = new Set<string>();
@@ -143,30 +175,94 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     }
   };
 
-  /** One transaction for the request; reads (GET, HEAD) cannot change anything, as with PostgREST. */
+  const slots = new CallerSlots(CONNECTIONS_PER_CALLER);
+
+  /**
+   * One transaction for the request as the caller's role, with the role's settings (its statement
+   * timeout) and the requested time zone; reads (GET, HEAD) cannot change anything, as with PostgREST.
+   * When the client goes away, the running statement is cancelled and the transaction rolled back.
+   */
   const transact = async <T>(
-    auth: RequestAuth,
+    request: RestRequest,
+    catalog: Catalog,
     fn: (client: pg.PoolClient) => Promise<T>,
     readOnly = false,
   ): Promise<T> => {
+    const { auth, signal, prefer } = request;
+    const release = await slots.acquire(callerKey(auth, request.req), signal);
     try {
-      return await ctx.withRole(auth, fn, { readOnly });
+      return await ctx.withRole(
+        auth,
+        async (client) => {
+          let cancelling: Promise<void> | null = null;
+          const cancel = (): void => {
+            cancelling = cancelRunningQuery(client, ctx.dbUrl);
+          };
+          signal.addEventListener("abort", cancel, { once: true });
+          try {
+            if (signal.aborted) throw clientGone();
+            await applySettings(client, catalog, request);
+            const value = await fn(client);
+            if (signal.aborted) throw clientGone();
+            // Thrown, so that the transaction is rolled back; caught below as the answer.
+            if (prefer.rollback) throw new RolledBack(value);
+            return value;
+          } finally {
+            signal.removeEventListener("abort", cancel);
+            // The cancel must have reached the server before the connection goes back to the pool.
+            if (cancelling !== null) await cancelling;
+          }
+        },
+        { readOnly },
+      );
     } catch (error) {
+      if (error instanceof RolledBack) return error.value as T;
+      if (signal.aborted) throw clientGone();
       throw fromDatabaseError(error, auth);
+    } finally {
+      release();
     }
   };
 
-  async function readTable({ url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
+  /** The role's own settings, and `Prefer: timezone` when the server knows the zone. */
+  async function applySettings(client: pg.PoolClient, catalog: Catalog, request: RestRequest): Promise<void> {
+    const values: string[] = [];
+    const calls = (catalog.roleSettings.get(request.auth.role) ?? []).map(([name, value]) => {
+      values.push(name, value);
+      return `set_config($${values.length - 1}, $${values.length}, true)`;
+    });
+    const timezone = request.prefer.timezone;
+    if (timezone !== null) {
+      values.push(timezone);
+      const zone = `$${values.length}::text`;
+      calls.push(
+        `(select set_config('timezone', ${zone}, true) is not null
+            from pg_timezone_names where name = ${zone} limit 1) as timezone_applied`,
+      );
+    }
+    if (calls.length === 0) return;
+    const result = await client.query<{ timezone_applied?: boolean | null }>(
+      `select ${calls.join(", ")}`,
+      values,
+    );
+    if (timezone !== null && result.rows[0]?.timezone_applied === true) {
+      request.prefer.applied.push(`timezone=${timezone}`);
+    }
+  }
+
+  async function readTable(request: RestRequest): Promise<Answer> {
+    const { url, name, shape, prefer } = request;
     const select = parseSelect(url.searchParams.get("select") ?? "*");
     const read = parseReadParams(url.searchParams);
     const query = await withFreshCatalog((catalog) =>
       buildRead(catalog, findTable(catalog, name), select, read, {
         stripNulls: shape.stripNulls,
-        count: prefer.count,
+        count: prefer.count !== null,
       }),
     );
     const { result, total } = await transact(
-      auth,
+      request,
+      await currentCatalog(),
       async (client) => {
         const result = await run(client, query.rows);
         const total = query.count === null ? null : (await run(client, query.count)).n;
@@ -174,35 +270,24 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       },
       true,
     );
-    const offset = read.offset ?? 0;
-    const range = result.n === 0 ? "*" : `${offset}-${offset + result.n - 1}`;
-    const headers = { "Content-Range": `${range}/${total ?? "*"}` };
+    const headers = { "Content-Range": contentRange(read.offset ?? 0, result.n, total) };
     const body = shape.single ? singleElement(result) : (result.body ?? "[]");
     return { status: 200, body, headers: { ...headers, "Content-Type": contentType(shape) } };
   }
 
-  async function mutate(
-    auth: RequestAuth,
-    shape: ResponseShape,
-    query: BuiltQuery,
-    representation: boolean,
-    status: number,
-    count: boolean,
-  ): Promise<Answer> {
-    const result = await transact(auth, async (client) => {
+  async function mutate(request: RestRequest, query: BuiltQuery, status: 200 | 201): Promise<Answer> {
+    const { shape, prefer } = request;
+    const result = await transact(request, await currentCatalog(), async (client) => {
       const result = await run(client, query);
-      // Checked inside the transaction: a refused single answer leaves nothing changed.
+      // Checked inside the transaction: a refused answer leaves nothing changed.
       if (shape.single && result.n !== 1) throw NOT_ONE_ROW(result.n);
+      if (prefer.maxAffected !== null && result.n > prefer.maxAffected) throw MAX_AFFECTED_EXCEEDED(result.n);
       return result;
     });
-    const headers: Record<string, string> = count ? { "Content-Range": `*/${result.n}` } : {};
-    if (!representation) return { status: status === 201 ? 201 : 204, body: null, headers };
+    const headers: Record<string, string> = prefer.count !== null ? { "Content-Range": `*/${result.n}` } : {};
+    if (!prefer.returnRepresentation) return { status: status === 201 ? 201 : 204, body: null, headers };
     const body = shape.single ? singleElement(result) : (result.body ?? "[]");
-    return {
-      status: status === 201 ? 201 : 200,
-      body,
-      headers: { ...headers, "Content-Type": contentType(shape) },
-    };
+    return { status, body, headers: { ...headers, "Content-Type": contentType(shape) } };
   }
 
   function returningSelect(url: URL, representation: boolean): SelectItem[] | null {
@@ -219,7 +304,8 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     return { filters: read.filters, order: read.order };
   }
 
-  async function insertRows({ req, url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
+  async function insertRows(request: RestRequest): Promise<Answer> {
+    const { req, url, name, shape, prefer } = request;
     const body = await readJsonBody(req, invalidBody);
     const rows = Array.isArray(body) ? body : [body];
     if (body === undefined || !rows.every(isPlainObject)) {
@@ -231,19 +317,62 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const { filters, order } = mutationParams(url);
     if (filters.length > 0)
       throw pgrstError(400, "PGRST100", "filters are not supported when inserting rows");
-    const query = await withFreshCatalog((catalog) => {
+    const { query, table } = await withFreshCatalog((catalog) => {
       const table = findTable(catalog, name);
       const conflict = conflictTarget(table, url, prefer.resolution);
-      return buildInsert(catalog, table, rows, columns, conflict, {
+      const query = buildInsert(catalog, table, rows, columns, conflict, {
         select,
         stripNulls: shape.stripNulls,
         order,
+        missingDefault: prefer.missingDefault,
       });
+      return { query, table };
     });
     if (rows.length === 0) {
       return { status: 201, body: prefer.returnRepresentation ? "[]" : null, headers: {} };
     }
-    return mutate(auth, shape, query, prefer.returnRepresentation, 201, prefer.count);
+    if (prefer.return !== "headers-only") return mutate(request, query, 201);
+    return insertWithLocation(request, table, rows, columns, order);
+  }
+
+  /**
+   * `return=headers-only`: the answer names the new row by its primary key in `Location`. The insert
+   * itself returns the key columns only.
+   */
+  async function insertWithLocation(
+    request: RestRequest,
+    table: Table,
+    rows: Record<string, unknown>[],
+    columns: string[],
+    order: OrderTerm[],
+  ): Promise<Answer> {
+    const { url, shape, prefer } = request;
+    const keys: SelectItem[] = table.primaryKey.map((name) => ({ kind: "column", name, alias: null }));
+    const query = await withFreshCatalog((catalog) =>
+      buildInsert(catalog, table, rows, columns, conflictTarget(table, url, prefer.resolution), {
+        select: keys.length > 0 ? keys : [{ kind: "star" }],
+        stripNulls: false,
+        order,
+        missingDefault: prefer.missingDefault,
+      }),
+    );
+    const answer = await mutate(
+      { ...request, prefer: { ...prefer, returnRepresentation: true } },
+      query,
+      201,
+    );
+    const inserted = JSON.parse(
+      shape.single ? `[${answer.body ?? "null"}]` : (answer.body ?? "[]"),
+    ) as Record<string, unknown>[];
+    const headers: Record<string, string> =
+      prefer.count !== null ? { "Content-Range": `*/${inserted.length}` } : {};
+    const first = inserted[0];
+    if (keys.length > 0 && first !== undefined) {
+      const search = new URLSearchParams();
+      for (const key of table.primaryKey) search.set(key, `eq.${String(first[key])}`);
+      headers.Location = `/${encodeURIComponent(table.name)}?${search.toString()}`;
+    }
+    return { status: 201, body: null, headers };
   }
 
   function conflictTarget(table: Table, url: URL, resolution: "merge" | "ignore" | null): Conflict {
@@ -260,7 +389,8 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     return { columns, action: resolution };
   }
 
-  async function updateRows({ req, url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
+  async function updateRows(request: RestRequest): Promise<Answer> {
+    const { req, url, name, shape, prefer } = request;
     const body = await readJsonBody(req, invalidBody);
     if (!isPlainObject(body)) throw invalidBody("the body must be a JSON object");
     const { filters, order } = mutationParams(url);
@@ -279,10 +409,11 @@ export function createRestHandler(ctx: PlatformContext): RestService {
         headers: {},
       };
     }
-    return mutate(auth, shape, query, prefer.returnRepresentation, 200, prefer.count);
+    return mutate(request, query, 200);
   }
 
-  async function deleteRows({ url, auth, name, shape, prefer }: RestRequest): Promise<Answer> {
+  async function deleteRows(request: RestRequest): Promise<Answer> {
+    const { url, name, shape, prefer } = request;
     const { filters, order } = mutationParams(url);
     const select = returningSelect(url, prefer.returnRepresentation);
     const query = await withFreshCatalog((catalog) =>
@@ -292,15 +423,23 @@ export function createRestHandler(ctx: PlatformContext): RestService {
         order,
       }),
     );
-    return mutate(auth, shape, query, prefer.returnRepresentation, 200, prefer.count);
+    return mutate(request, query, 200);
   }
 
-  async function callFunction({ req, url, auth, name, shape }: RestRequest): Promise<Answer> {
-    let args: Record<string, unknown>;
-    if (req.method === "GET" || req.method === "HEAD") {
-      args = {};
+  /**
+   * `rpc/<name>`: arguments from the JSON body (POST) or from the query parameters that name one of the
+   * function's arguments (GET, HEAD); every other query parameter shapes the result as on a table.
+   */
+  async function callFunction(request: RestRequest): Promise<Answer> {
+    const { req, url, name, shape, prefer } = request;
+    const reading = req.method === "GET" || req.method === "HEAD";
+    let args: Record<string, unknown> = {};
+    if (reading) {
+      const argumentNames = new Set(
+        ((await currentCatalog()).functions.get(name) ?? []).flatMap((fn) => fn.args.map((arg) => arg.name)),
+      );
       for (const [key, value] of url.searchParams) {
-        if (key !== "select") args[key] = value;
+        if (argumentNames.has(key) && !READ_PARAMETERS.has(key)) args[key] = value;
       }
     } else {
       const body = await readJsonBody(req, invalidBody);
@@ -308,13 +447,18 @@ export function createRestHandler(ctx: PlatformContext): RestService {
         throw invalidBody("the body must be a JSON object of arguments");
       args = body ?? {};
     }
+    const select = parseSelect(url.searchParams.get("select") ?? "*");
+    const read = parseReadParams(url.searchParams, new Set(reading ? Object.keys(args) : []));
     const { fn, query } = await withFreshCatalog((catalog) => {
       const { fn, wholeBody } = findFunction(catalog, name, Object.keys(args));
-      return { fn, query: buildRpc(catalog, fn, args, wholeBody, shape.stripNulls) };
+      return {
+        fn,
+        query: buildRpc(catalog, fn, args, wholeBody, { select, read, stripNulls: shape.stripNulls }),
+      };
     });
-    const reading = req.method === "GET" || req.method === "HEAD";
     const result = await transact(
-      auth,
+      request,
+      await currentCatalog(),
       async (client) => {
         const result = await run(client, query);
         if (shape.single && fn.returnsSet && result.n !== 1) throw NOT_ONE_ROW(result.n);
@@ -323,11 +467,19 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       reading,
     );
     if (fn.returnsVoid) return { status: 204, body: null, headers: {} };
+    const headers: Record<string, string> = { "Content-Type": contentType(shape) };
+    if (fn.returnsSet) {
+      headers["Content-Range"] = contentRange(
+        read.offset ?? 0,
+        result.n,
+        prefer.count !== null ? result.total : null,
+      );
+    }
     const body = shape.single && fn.returnsSet ? singleElement(result) : (result.body ?? "null");
-    return { status: 200, body, headers: { "Content-Type": contentType(shape) } };
+    return { status: 200, body, headers };
   }
 
-  async function answer(req: IncomingMessage, url: URL): Promise<Answer> {
+  async function answer(req: IncomingMessage, url: URL, signal: AbortSignal): Promise<Answer> {
     const auth = await ctx.authenticate(req);
     checkSchemaProfile(req);
     const segments = url.pathname
@@ -349,7 +501,19 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       name,
       shape: responseShape(req),
       prefer: preferences(req),
+      signal,
     });
+    const withApplied = async (
+      rest: RestRequest,
+      run: (r: RestRequest) => Promise<Answer>,
+    ): Promise<Answer> => {
+      const result = await run(rest);
+      if (rest.prefer.applied.length === 0) return result;
+      return {
+        ...result,
+        headers: { ...result.headers, "Preference-Applied": rest.prefer.applied.join(", ") },
+      };
+    };
     if (segments.length === 0) {
       if (method !== "GET" && method !== "HEAD")
         throw pgrstError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
@@ -363,27 +527,38 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       if (method !== "GET" && method !== "HEAD" && method !== "POST") {
         throw pgrstError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
       }
-      return callFunction(request(decode(segments[1]!)));
+      return withApplied(request(decode(segments[1]!)), callFunction);
     }
     if (segments.length !== 1) throw pgrstError(404, "PGRST125", `Invalid path specified in request URL`);
     const name = decode(segments[0]!);
     switch (method) {
       case "GET":
       case "HEAD":
-        return readTable(request(name));
+        return withApplied(request(name), readTable);
       case "POST":
-        return insertRows(request(name));
+        return withApplied(request(name), insertRows);
       case "PATCH":
-        return updateRows(request(name));
+        return withApplied(request(name), updateRows);
       case "DELETE":
-        return deleteRows(request(name));
+        return withApplied(request(name), deleteRows);
       default:
         throw pgrstError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }
   }
 
   const handle: Handler = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const result = await answer(req, url);
+    // A client that goes away before its answer is sent cancels its query.
+    const gone = new AbortController();
+    const onClose = (): void => {
+      if (!res.writableFinished) gone.abort();
+    };
+    res.once("close", onClose);
+    let result: Answer;
+    try {
+      result = await answer(req, url, gone.signal);
+    } finally {
+      res.off("close", onClose);
+    }
     const headers = { ...result.headers };
     if (result.body === null || req.method === "HEAD") {
       sendEmpty(res, result.status, headers);

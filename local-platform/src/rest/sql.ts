@@ -302,11 +302,33 @@ function withReturning(
 ): BuiltQuery {
   if (returning.select === null) return { text: mutation, values: statement.params.values };
   const columns = selectList(statement, table, "t0", returning.select);
-  const text = `with _m as (${mutation} returning t0.*) ${aggregate(`select ${columns} from _m t0`, returning.stripNulls)}`;
+  const order = orderClause(table, "t0", returning.order);
+  const text = `with _m as (${mutation} returning t0.*) ${aggregate(`select ${columns} from _m t0${order}`, returning.stripNulls)}`;
   return { text, values: statement.params.values };
 }
 
 export type Conflict = { columns: string[]; action: "merge" | "ignore" } | null;
+
+/**
+ * Rows in groups that name the same columns. Without `missingDefault` every row writes every column
+ * (a missing key is null); with it each row writes only its own keys, so the others take their defaults.
+ */
+function columnGroups(
+  rows: Record<string, unknown>[],
+  columns: string[],
+  missingDefault: boolean,
+): { columns: string[]; rows: Record<string, unknown>[] }[] {
+  if (!missingDefault) return [{ columns, rows }];
+  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+  for (const row of rows) {
+    const present = columns.filter((column) => Object.hasOwn(row, column));
+    const key = JSON.stringify(present);
+    const group = groups.get(key) ?? { columns: present, rows: [] };
+    group.rows.push(row);
+    groups.set(key, group);
+  }
+  return [...groups.values()];
+}
 
 export function buildInsert(
   catalog: Catalog,
@@ -314,36 +336,54 @@ export function buildInsert(
   rows: Record<string, unknown>[],
   columns: string[],
   conflict: Conflict,
-  returning: Returning,
+  returning: Returning & { missingDefault: boolean },
 ): BuiltQuery {
   const statement = new Statement(catalog);
-  const names = columns.map((column) => requireWritableColumn(table, column));
-  let mutation: string;
-  if (names.length === 0) {
-    if (rows.length !== 1) {
-      throw pgrstError(
-        400,
-        "PGRST102",
-        "Empty or invalid json",
-        "Several rows without any column cannot be inserted at once",
-      );
-    }
-    mutation = `insert into ${qualified(table)} as t0 default values`;
-  } else {
-    const list = names.join(", ");
-    const source = `json_populate_recordset(null::${qualified(table)}, ${statement.params.add(JSON.stringify(rows))}::json)`;
-    mutation = `insert into ${qualified(table)} as t0 (${list}) select ${list} from ${source} _j`;
-  }
-  if (conflict !== null) {
-    const target = conflict.columns.map((column) => requireWritableColumn(table, column)).join(", ");
-    const updates = names.filter((_, i) => !conflict.columns.includes(columns[i]!));
-    if (conflict.action === "ignore" || updates.length === 0) {
-      mutation += ` on conflict (${target}) do nothing`;
+  for (const column of columns) requireWritableColumn(table, column);
+  const target = conflict?.columns.map((column) => requireWritableColumn(table, column)).join(", ");
+  const groups = columnGroups(rows, columns, returning.missingDefault);
+  const mutations = groups.map((group) => {
+    const names = group.columns.map((column) => quoteIdent(column));
+    let mutation: string;
+    if (names.length === 0) {
+      // No column at all: the row is its defaults.
+      if (group.rows.length !== 1) {
+        throw pgrstError(
+          400,
+          "PGRST102",
+          "Empty or invalid json",
+          "Several rows without any column cannot be inserted at once",
+        );
+      }
+      mutation = `insert into ${qualified(table)} as t0 default values`;
     } else {
-      mutation += ` on conflict (${target}) do update set ${updates.map((name) => `${name} = excluded.${name}`).join(", ")}`;
+      const list = names.join(", ");
+      const source = `json_populate_recordset(null::${qualified(table)}, ${statement.params.add(JSON.stringify(group.rows))}::json)`;
+      mutation = `insert into ${qualified(table)} as t0 (${list}) select ${list} from ${source} _j`;
     }
+    if (conflict !== null) {
+      const updates = group.columns.filter((column) => !conflict.columns.includes(column)).map(quoteIdent);
+      if (conflict.action === "ignore") {
+        mutation += ` on conflict (${target}) do nothing`;
+      } else {
+        // Rows that only name key columns still count as merged and come back, as with PostgREST.
+        const assigned = updates.length > 0 ? updates : conflict.columns.map(quoteIdent);
+        mutation += ` on conflict (${target}) do update set ${assigned.map((name) => `${name} = excluded.${name}`).join(", ")}`;
+      }
+    }
+    return mutation;
+  });
+  if (mutations.length === 1) return withReturning(statement, table, mutations[0]!, returning);
+  // Several groups: one data-changing statement each, answered together.
+  const parts = mutations.map((mutation, i) => `_g${i} as (${mutation} returning t0.*)`);
+  const all = mutations.map((_, i) => `select * from _g${i}`).join(" union all ");
+  if (returning.select === null) {
+    const text = `with ${parts.join(", ")} select null::text as body, (select count(*) from (${all}) _a)::int as n`;
+    return { text, values: statement.params.values };
   }
-  return withReturning(statement, table, mutation, returning);
+  const columnsList = selectList(statement, table, "t0", returning.select);
+  const text = `with ${parts.join(", ")}, _m as (${all}) ${aggregate(`select ${columnsList} from _m t0${orderClause(table, "t0", returning.order)}`, returning.stripNulls)}`;
+  return { text, values: statement.params.values };
 }
 
 /** As on the hosted platform (pg-safeupdate), a change without any filter is refused, not applied to all. */
@@ -425,12 +465,25 @@ export function findFunction(
   );
 }
 
+export interface RpcOptions {
+  select: SelectItem[];
+  read: ReadParams;
+  stripNulls: boolean;
+}
+
+const isStarOnly = (select: SelectItem[]): boolean => select.length === 1 && select[0]!.kind === "star";
+
+/**
+ * The call of `fn` with the request's arguments, its result read like a table: `select`, filters,
+ * ordering and paging apply to the rows it returns. Answers `body`, `n` (rows in the answer) and `total`
+ * (rows before paging), calling the function once.
+ */
 export function buildRpc(
   catalog: Catalog,
   fn: DbFunction,
   args: Record<string, unknown>,
   wholeBody: boolean,
-  stripNulls: boolean,
+  opts: RpcOptions,
 ): BuiltQuery {
   const statement = new Statement(catalog);
   let call: string;
@@ -445,13 +498,67 @@ export function buildRpc(
       );
     call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${list.join(", ")})`;
   }
-  let text: string;
-  if (fn.returnsVoid) text = `select null::text as body, 0 as n from (select ${call}) _v`;
-  else if (fn.returnsSet && fn.returnsRows) text = aggregate(`select * from ${call} _r`, stripNulls);
-  else if (fn.returnsSet)
-    text = `select coalesce(json_agg(_v), '[]'::json)::text as body, count(*)::int as n from ${call} _v`;
-  else if (fn.returnsRows)
-    text = `select ${stripNulls ? "json_strip_nulls(to_json(_r))" : "to_json(_r)"}::text as body, 1 as n from ${call} _r`;
-  else text = `select to_json(_r)::text as body, 1 as n from ${call} _r`;
+  const { select, read } = opts;
+  const shaped =
+    !isStarOnly(select) ||
+    read.filters.length > 0 ||
+    read.order.length > 0 ||
+    read.limit !== null ||
+    read.offset !== null;
+  const result = fn.result;
+  if (fn.returnsVoid || result === null) {
+    if (shaped) {
+      throw pgrstError(
+        400,
+        "PGRST100",
+        `The result of ${fn.name} has no columns to select, filter or order by`,
+        fn.returnsVoid ? "it returns void" : "it returns a bare record",
+      );
+    }
+    const text = fn.returnsVoid
+      ? `select null::text as body, 0 as n, null::int as total from (select ${call}) _v`
+      : fn.returnsSet
+        ? `select coalesce(json_agg(_v), '[]'::json)::text as body, count(*)::int as n, count(*)::int as total from ${call} _v`
+        : `select to_json(_v)::text as body, 1 as n, 1 as total from ${call} _v`;
+    return { text, values: statement.params.values };
+  }
+  const alias = "t0";
+  const scalar = !fn.returnsRows;
+  const from = scalar ? `${call} ${alias}(${quoteIdent(fn.name)})` : `${call} ${alias}`;
+  const where = whereClause(
+    statement,
+    result,
+    alias,
+    read.filters,
+    innerJoinConditions(statement, result, alias, select),
+  );
+  const source = `with _src as materialized (select ${alias}.* from ${from}${where})`;
+  const total = "(select count(*) from _src)::int as total";
+  const order = orderClause(result, alias, read.order);
+  if (!fn.returnsSet && scalar) {
+    if (
+      !isStarOnly(select) &&
+      !(select.length === 1 && select[0]!.kind === "column" && select[0]!.name === fn.name)
+    ) {
+      selectList(statement, result, alias, select);
+    }
+    const text = `${source} select (select to_json(${alias}.${quoteIdent(fn.name)}) from _src ${alias})::text as body, (select count(*) from _src)::int as n, ${total}`;
+    return { text, values: statement.params.values };
+  }
+  // A set of scalars comes back as bare values unless a select names them.
+  const bare = scalar && isStarOnly(select);
+  const columns = bare
+    ? `${alias}.${quoteIdent(fn.name)} as v`
+    : selectList(statement, result, alias, select);
+  let inner = `select ${columns} from _src ${alias}${order}`;
+  if (fn.returnsSet) {
+    inner += ` limit ${statement.params.add(Math.min(read.limit ?? MAX_ROWS, MAX_ROWS))}`;
+    if (read.offset !== null) inner += ` offset ${statement.params.add(read.offset)}`;
+  }
+  const element = bare ? "_r.v" : opts.stripNulls ? "json_strip_nulls(row_to_json(_r))" : "row_to_json(_r)";
+  const body = fn.returnsSet
+    ? `coalesce(json_agg(${element}), '[]'::json)::text`
+    : `(array_agg(${element}))[1]::text`;
+  const text = `${source} select ${body} as body, count(*)::int as n, ${total} from (${inner}) _r`;
   return { text, values: statement.params.values };
 }
