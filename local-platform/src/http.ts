@@ -28,7 +28,35 @@ export async function readBody(
 }
 
 /**
- * The request body parsed as JSON; `undefined` for an empty body. A malformed body throws the error that
+ * Deepest nesting of arrays and objects a JSON body may have. PostgreSQL's own parser runs out of stack
+ * somewhere in the thousands, which answers 500; nothing the API stores comes near this.
+ */
+export const MAX_JSON_DEPTH = 128;
+
+/** Whether `text` nests arrays and objects deeper than `limit`, found without parsing it. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if ((c === 0x5d || c === 0x7d) && depth > 0) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * The request body parsed as JSON; `undefined` for an empty body. A body nested deeper than
+ * MAX_JSON_DEPTH is refused as malformed before it is parsed. A malformed body throws the error that
  * `invalid` builds from the parser's message, so each service answers in its own error shape; so may a body
  * that is too large, through `tooLarge`.
  */
@@ -39,6 +67,8 @@ export async function readJsonBody(
 ): Promise<unknown> {
   const text = (await readBody(req, options.limit ?? MAX_JSON_BODY_BYTES, options.tooLarge)).toString("utf8");
   if (text.trim() === "") return undefined;
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH))
+    throw invalid(`JSON nested deeper than ${MAX_JSON_DEPTH} levels is not accepted`);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { ServerResponse } from "node:http";
 import { HttpError, type Handler, type PlatformContext } from "../context.js";
 import { MailStore, startSmtpSink, type StoredMessage } from "./mailbox.js";
+import { isLocalHostHeader } from "./localHost.js";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -102,7 +103,13 @@ export async function createMailbox(ctx: PlatformContext, onLog?: (line: string)
 
   const notFound = (): HttpError => new HttpError(404, { message: "No such message" });
 
+  const ownHost = new URL(ctx.url).hostname;
   const handler: Handler = async (req, res, url) => {
+    if (!isLocalHostHeader(req.headers.host, ownHost)) {
+      throw new HttpError(403, {
+        message: "The mailbox answers only on a local host name, such as 127.0.0.1",
+      });
+    }
     // The mailbox needs no key: keep other web sites open in the same browser from reading it.
     res.removeHeader("Access-Control-Allow-Origin");
     res.removeHeader("Access-Control-Expose-Headers");
