@@ -1205,6 +1205,51 @@ function inPageOrder(boxes: readonly Placed[], printed: readonly DraftField[], l
   return merged;
 }
 
+/** Turns page coordinates into those of the way the page is read. */
+interface ReadingFrame {
+  point(x: number, y: number): [number, number];
+  rect(r: readonly number[]): number[];
+}
+
+/**
+ * A page whose print runs sideways or upside down (a landscape sheet stored rotated) is read in the
+ * direction most of its text runs: its positions are turned so that lines run left to right and
+ * follow each other downwards, widgets likewise.
+ */
+export function readingFrame(transforms: readonly (readonly number[])[]): ReadingFrame {
+  const votes = new Map<string, { u: [number, number]; v: [number, number]; n: number }>();
+  for (const t of transforms) {
+    const len = Math.hypot(t[0], t[1]);
+    const up = Math.hypot(t[2], t[3]);
+    if (len === 0 || up === 0) continue;
+    const u: [number, number] = [Math.round(t[0] / len), Math.round(t[1] / len)];
+    const v: [number, number] = [Math.round(t[2] / up), Math.round(t[3] / up)];
+    const key = `${u}|${v}`;
+    const vote = votes.get(key);
+    if (vote) vote.n++;
+    else votes.set(key, { u, v, n: 1 });
+  }
+  const best = [...votes.values()].sort((a, b) => b.n - a.n)[0];
+  // Upright text, or a mix without a clear sideways direction, stays as it is.
+  if (
+    !best ||
+    (best.u[0] === 1 && best.u[1] === 0) ||
+    Math.abs(best.u[0] * best.v[1] - best.u[1] * best.v[0]) !== 1
+  ) {
+    return { point: (x, y) => [x, y], rect: (r) => [...r] };
+  }
+  const { u, v } = best;
+  const point = (x: number, y: number): [number, number] => [x * u[0] + y * u[1], x * v[0] + y * v[1]];
+  return {
+    point,
+    rect: (r) => {
+      const a = point(r[0], r[1]);
+      const b = point(r[2], r[3]);
+      return [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[0], b[0]), Math.max(a[1], b[1])];
+    },
+  };
+}
+
 /** Fewer exact fields than this may be stray boxes on a printed form. */
 const FEW_WIDGETS = 5;
 
@@ -1235,23 +1280,20 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           charsFull ? Promise.resolve({ items: [] as unknown[] }) : page.getTextContent(),
           page.getAnnotations({ intent: "display" }),
         ]);
-        const items: RawItem[] = [];
-        for (const raw of content.items as unknown[]) {
+        const parsed = (content.items as unknown[]).flatMap((raw) => {
           const it = textItemSchema.safeParse(raw);
-          if (!it.success) continue;
-          const t = it.data.transform;
-          items.push({
-            str: it.data.str,
-            x: t[4],
-            y: t[5],
-            w: it.data.width,
-            h: it.data.height || Math.hypot(t[2], t[3]),
-          });
-        }
+          return it.success ? [it.data] : [];
+        });
+        const frame = readingFrame(parsed.map((it) => it.transform));
+        const items: RawItem[] = parsed.map((it) => {
+          const t = it.transform;
+          const [x, y] = frame.point(t[4], t[5]);
+          return { str: it.str, x, y, w: it.width, h: it.height || Math.hypot(t[2], t[3]) };
+        });
         const pageWidgets: Widget[] = [];
         for (const raw of annotations as unknown[]) {
           const w = widgetSchema.safeParse(raw);
-          if (w.success) pageWidgets.push({ ...w.data, page: p });
+          if (w.success) pageWidgets.push({ ...w.data, rect: frame.rect(w.data.rect), page: p });
         }
         widgets.push(...pageWidgets);
         const segs = segmentsFromItems(
