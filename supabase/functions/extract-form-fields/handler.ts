@@ -6,7 +6,7 @@ import type { BudgetLimits } from "../_shared/drafting/budget.ts";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
 import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
-import { errorResponse, json, preflight } from "../_shared/http.ts";
+import { errorResponse, json, preflight, readJsonBody } from "../_shared/http.ts";
 import { clientForCaller, denoEnv, type EnvLookup } from "../_shared/supabase.ts";
 
 export const BUCKET = "care-form-templates";
@@ -27,19 +27,41 @@ const bodySchema = z.object({
   title: z.string(),
 });
 
-/** "<own user id>/<name>": no empty, "." or ".." segments, no backslashes or control characters. */
+/** Longest template title, in characters; the table holds the same bound. */
+export const MAX_TITLE_CHARS = 200;
+/** The body names a path and a title: a few kilobytes at most. */
+const MAX_BODY_BYTES = 64 * 1024;
+
+function hasControlOrBackslash(text: string): boolean {
+  return [...text].some((c) => c.charCodeAt(0) < 0x20 || c === "\u007f" || c === "\\");
+}
+
+/**
+ * "<own user id>/<name>": no empty, "." or ".." segments, no backslashes or control characters. Storage
+ * decodes the path it is sent, so the check is made on the decoded text too; a "?" or "#" would cut the
+ * path short in the storage URL and is refused.
+ */
 export function pathIsCallers(path: string, userId: string): boolean {
-  if (
-    path.length > 1024 ||
-    path.includes("\\") ||
-    [...path].some((c) => c.charCodeAt(0) < 0x20 || c === "\u007f")
-  ) {
-    return false;
+  // A "%" that starts no escape cannot be decoded by storage either.
+  if (path.length > 1024 || /%(?![0-9a-f]{2})/i.test(path)) return false;
+  let decoded = path;
+  // Decoded until nothing is left to decode, so a twice-encoded "%252e" is seen as "." as well.
+  for (let round = 0; /%[0-9a-f]{2}/i.test(decoded); round++) {
+    if (round === 3) return false;
+    try {
+      decoded = decodeURIComponent(decoded);
+    } catch {
+      return false;
+    }
   }
-  const segments = path.split("/");
-  if (segments.length < 2) return false;
-  if (segments.some((s) => s === "" || s === "." || s === "..")) return false;
-  return segments[0] === userId;
+  for (const form of [path, decoded]) {
+    if (hasControlOrBackslash(form) || form.includes("?") || form.includes("#")) return false;
+    const segments = form.split("/");
+    if (segments.length < 2) return false;
+    if (segments.some((s) => s === "" || s === "." || s === "..")) return false;
+    if (segments[0] !== userId) return false;
+  }
+  return true;
 }
 
 function bearer(req: Request): string | undefined {
@@ -60,18 +82,6 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
     const token = bearer(req);
     if (!token) return errorResponse(401, "Sign in to upload a form.");
 
-    let raw: unknown;
-    try {
-      raw = await req.json();
-    } catch {
-      return errorResponse(400, "The request body must be JSON with storage_path and title.");
-    }
-    const body = bodySchema.safeParse(raw);
-    if (!body.success) return errorResponse(400, "The request needs storage_path and title as text.");
-    const title = body.data.title.trim();
-    if (!title) return errorResponse(400, "Give the template a title.");
-    const path = body.data.storage_path;
-
     let client;
     try {
       client = clientForCaller(env, `Bearer ${token}`, fetchImpl);
@@ -80,12 +90,32 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
       return errorResponse(500, "The server is not set up to read documents.");
     }
 
+    // Who is calling before anything of the body is read.
     const { data: userData, error: userError } = await client.auth.getUser(token);
     if (userError || !userData.user) {
+      await req.body?.cancel().catch(() => {});
       const status = userError && "status" in userError ? Number(userError.status) : 401;
       if (status >= 500) return errorResponse(502, "Sign-in could not be checked. Try again.");
       return errorResponse(401, "Your sign-in has expired. Sign in again.");
     }
+
+    const raw = await readJsonBody(
+      req,
+      MAX_BODY_BYTES,
+      "The request body must be JSON with storage_path and title.",
+    );
+    if (!raw.ok) return raw.response;
+    const body = bodySchema.safeParse(raw.value);
+    if (!body.success) return errorResponse(400, "The request needs storage_path and title as text.");
+    const title = body.data.title.trim();
+    if (!title) return errorResponse(400, "Give the template a title.");
+    if ([...title].length > MAX_TITLE_CHARS)
+      return errorResponse(
+        400,
+        `The title is longer than ${MAX_TITLE_CHARS} characters. Give it a shorter name.`,
+      );
+    const path = body.data.storage_path;
+
     const userId = userData.user.id;
     if (!pathIsCallers(path, userId)) return errorResponse(403, "That document is not in your own folder.");
 
