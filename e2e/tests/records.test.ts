@@ -262,17 +262,10 @@ describe("records", () => {
     });
   });
 
-  it(
-    "keeps a half-filled record as a draft across a reload that nothing came before",
-    { todo: "the encrypted draft is written after the page has already unloaded" },
-    async () => {
-      await addTemplate([RECIPIENT]);
-      const page = await signedInPage();
-      await openForm(page);
-      await page.getByLabel("Visit summary *").fill("Half done");
-      await page.reload();
-      await page.getByText(TITLE).waitFor();
-      assert.equal(await page.evaluate<boolean>(draftStored), true, "a draft is stored");
-    },
-  );
+  it("keeps a half-filled record as a draft across a plain page reload and offers it back", async () => {
+    await addTemplate([RECIPIENT]);
+    const page = await signedInPage();
+    // Nothing comes before the reload: the draft is stored while the page is being closed.
+    await halfFillThenReturn(page, async () => undefined);
+  });
 });
