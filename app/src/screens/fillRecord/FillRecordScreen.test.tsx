@@ -202,7 +202,8 @@ describe("submitting", () => {
       fireEvent.press(screen.getByText("Submit and Email"));
       expect(currentMessage()).toBe(message);
     }
-    expect(await records()).toEqual([]);
+    // Rows still being laid out by the list settle inside act.
+    expect(await act(() => records())).toEqual([]);
   });
 
   it("without a Warrior, keeps the record Pending and the answers when sending fails; a second press inserts again", async () => {
@@ -251,6 +252,7 @@ describe("submitting", () => {
 
     fireEvent.press(screen.getByText("Submit and Email"));
     await waitFor(async () => expect(await records()).toHaveLength(2));
+    await waitFor(() => expect(screen.getByText("Submit and Email")).toBeEnabled());
   });
 });
 
