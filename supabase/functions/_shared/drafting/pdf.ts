@@ -451,8 +451,19 @@ export function labelFromName(name: string): string {
       .replace(
         /\b(?:text box|check box|checkbox|combo box|list box|formatted field|radio button|field|txt|chk|cb)\b/gi,
         " ",
-      ),
+      )
+      .replace(/\bDOB\b/g, "Date of Birth")
+      .replace(/\bSSN\b/g, "Social Security Number"),
   );
+}
+
+/** The words the names of an answer's parts share ("Applicant DOB M", "… D", "… Y" → "Applicant DOB"). */
+function sharedNamePart(names: readonly string[]): string {
+  const split = names.map((n) => n.split(/\s+/));
+  const first = split[0];
+  let n = 0;
+  while (n < first.length && split.every((w) => w[n] === first[n])) n++;
+  return first.slice(0, n).join(" ");
 }
 
 /** A tooltip that says more than the internal name does. */
@@ -658,6 +669,73 @@ function groupWidgetsByName(widgets: readonly Widget[]): Map<string, Widget[]> {
   return groups;
 }
 
+/**
+ * Boxes for one answer split into parts: a comb of one-letter boxes (IBAN, BIC) or a date, number or
+ * phone number in pieces, printed side by side on one row with nothing worded between them. Returns
+ * the first box of each run with the boxes that follow it.
+ */
+function splitAnswerRuns(
+  groups: Map<string, Widget[]>,
+  segsByPage: Map<number, Segment[]>,
+): Map<string, Widget[]> {
+  const single = [...groups].filter(
+    ([, g]) => g.length === 1 && g[0].fieldType === "Tx" && !g[0].multiLine && !g[0].hidden,
+  );
+  const rectOf = (w: Widget) => normRect(w.rect);
+  // Rows first (tops within a point or two), then left to right along each row.
+  single.sort(([, [a]], [, [b]]) => a.page - b.page || rectOf(b)[3] - rectOf(a)[3]);
+  const rows: [string, Widget[]][][] = [];
+  for (const entry of single) {
+    const row = rows[rows.length - 1];
+    const w = entry[1][0];
+    if (row && row[0][1][0].page === w.page && Math.abs(rectOf(row[0][1][0])[3] - rectOf(w)[3]) <= 2)
+      row.push(entry);
+    else rows.push([entry]);
+  }
+  single.splice(
+    0,
+    single.length,
+    ...rows.flatMap((r) => r.sort(([, [a]], [, [b]]) => rectOf(a)[0] - rectOf(b)[0])),
+  );
+  const narrow = (r: Rect) => r[2] - r[0] <= 4 * (r[3] - r[1]);
+  const wordedBetween = (page: number, a: Rect, b: Rect) =>
+    (segsByPage.get(page) ?? []).some(
+      (s) =>
+        /\p{L}/u.test(s.text) &&
+        s.x < b[0] - 1 &&
+        s.x + s.width > a[2] + 1 &&
+        s.y + s.height > Math.min(a[1], b[1]) &&
+        s.y < Math.max(a[3], b[3]),
+    );
+  const runs = new Map<string, Widget[]>();
+  let head: string | undefined;
+  for (let i = 1; i < single.length; i++) {
+    const [prevName, [prev]] = single[i - 1];
+    const [, [cur]] = single[i];
+    const a = rectOf(prev);
+    const b = rectOf(cur);
+    const h = a[3] - a[1];
+    const joins =
+      prev.page === cur.page &&
+      Math.abs(a[1] - b[1]) <= 2 &&
+      Math.abs(h - (b[3] - b[1])) <= 2 &&
+      b[0] - a[2] >= -2 &&
+      b[0] - a[2] <= Math.max(10, 1.2 * h) &&
+      narrow(a) &&
+      narrow(b) &&
+      !wordedBetween(cur.page, a, b);
+    if (!joins) {
+      head = undefined;
+      continue;
+    }
+    head ??= prevName;
+    const run = runs.get(head);
+    if (run) run.push(cur);
+    else runs.set(head, [cur]);
+  }
+  return runs;
+}
+
 /** Hidden, read-only and push buttons ask nothing; office-use blocks are not the carer's to fill. */
 function notAsked(
   group: Widget[],
@@ -675,7 +753,12 @@ function notAsked(
 }
 
 /** A box for a typed answer, a drop-down or a signature, named by the caption printed beside or above it. */
-function typedAnswerField(scan: WidgetScan, name: string, group: Widget[]): Placed | undefined {
+function typedAnswerField(
+  scan: WidgetScan,
+  name: string,
+  group: Widget[],
+  parts: readonly Widget[] = [],
+): Placed | undefined {
   const w = group[0];
   const segs = scan.segsByPage.get(w.page) ?? [];
   const rect = normRect(w.rect);
@@ -697,8 +780,10 @@ function typedAnswerField(scan: WidgetScan, name: string, group: Widget[]): Plac
     printed = `${overText} – ${printed}`;
   }
   const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
-  const place = { page: w.page, rect: unionRect(rect, caption), name: nameLabel || undefined };
-  const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
+  const whole = parts.reduce((r, p) => unionBoxes(r, normRect(p.rect)), rect);
+  const place = { page: w.page, rect: unionRect(whole, caption), name: nameLabel || undefined };
+  // An answer split over several boxes cannot be written back whole into one of them.
+  const source = parts.length > 0 ? undefined : pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
 
   if (w.fieldType === "Sig") {
     const base = printed ?? tip ?? "";
@@ -719,8 +804,15 @@ function typedAnswerField(scan: WidgetScan, name: string, group: Widget[]): Plac
       ...(source ? { source } : {}),
     };
   }
+  const partsName =
+    parts.length > 0
+      ? sharedNamePart([nameLabel, ...parts.map((p) => labelFromName(p.fieldName ?? ""))])
+      : "";
   const label =
-    printed ?? (w.multiLine ? questionAbove(segs, rect, scan.used) : undefined) ?? tip ?? nameLabel;
+    printed ??
+    (w.multiLine ? questionAbove(segs, rect, scan.used) : undefined) ??
+    tip ??
+    (/\p{L}{2,}/u.test(partsName) ? partsName : nameLabel);
   const inferred = inferTypeFromLabel(label);
   let type: FieldType = inferred ?? "text";
   // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
@@ -926,15 +1018,19 @@ function fieldsFromWidgets(
   let truncated = false;
   const out: Placed[] = [];
   const buttons: [string, Widget[]][] = [];
-  for (const [name, group] of groupWidgetsByName(widgets)) {
+  const groups = groupWidgetsByName(widgets);
+  const runs = splitAnswerRuns(groups, segsByPage);
+  const partOfRun = new Set([...runs.values()].flat());
+  for (const [name, group] of groups) {
     if (outOfTime(budget)) {
       truncated = true;
       break;
     }
     const type = group[0].fieldType;
     if (type === "Btn") buttons.push([name, group]);
+    else if (partOfRun.has(group[0])) continue;
     else if (type === "Tx" || type === "Ch" || type === "Sig") {
-      const field = typedAnswerField(scan, name, group);
+      const field = typedAnswerField(scan, name, group, runs.get(name));
       if (field) out.push(field);
     }
   }
