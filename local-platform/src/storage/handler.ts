@@ -8,8 +8,24 @@ import type { Readable } from "node:stream";
 import busboy from "busboy";
 import type pg from "pg";
 import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "../context.js";
-import { readJsonBody, sendJson } from "../http.js";
+import { headerValue, readJsonBody, sendJson } from "../http.js";
+import { createBucketApi } from "./buckets.js";
+import {
+  bucketNotFound,
+  duplicate,
+  forbidden,
+  invalidKey,
+  invalidRequest,
+  notFound,
+  pgCode,
+  rlsDenied,
+  routeNotFound,
+  storageError,
+  tooLarge,
+} from "./errors.js";
+import { listFolder, listKeys } from "./listing.js";
 import { bucketIdProblem, objectFilePath, objectNameProblem } from "./paths.js";
+import { SIGNED_UPLOAD_SECONDS, signGrant, verifyGrant } from "./signing.js";
 
 /** The hosted service's global cap when a bucket sets none. */
 const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
@@ -23,27 +39,6 @@ export function storageRoot(dataDir: string): string {
 
 function tmpRoot(dataDir: string): string {
   return path.join(dataDir, "tmp", "storage");
-}
-
-/** Errors in the shape storage-js reads: `{ statusCode, error, message }`. */
-function storageError(status: number, statusCode: string, error: string, message: string): HttpError {
-  return new HttpError(status, { statusCode, error, message });
-}
-
-// The hosted service answers a missing object with HTTP 400 on its API routes, but 404 on public URLs.
-const notFound = (status = 400): HttpError => storageError(status, "404", "not_found", "Object not found");
-const bucketNotFound = (): HttpError => storageError(400, "404", "Bucket not found", "Bucket not found");
-const duplicate = (): HttpError => storageError(400, "409", "Duplicate", "The resource already exists");
-const tooLarge = (): HttpError =>
-  storageError(413, "413", "Payload too large", "The object exceeded the maximum allowed size");
-const rlsDenied = (): HttpError =>
-  storageError(400, "403", "Unauthorized", "new row violates row-level security policy");
-const invalidKey = (key: string): HttpError => storageError(400, "400", "InvalidKey", `Invalid key: ${key}`);
-
-function pgCode(err: unknown): string | undefined {
-  if (typeof err === "object" && err !== null && "code" in err && typeof err.code === "string")
-    return err.code;
-  return undefined;
 }
 
 /** Removes an object's bytes (after its row is gone). Missing files are fine. */
@@ -70,39 +65,39 @@ export async function wipeObjectBytes(dataDir: string): Promise<void> {
   await fs.rm(tmpRoot(dataDir), { recursive: true, force: true });
 }
 
-interface Route {
-  kind: "object" | "authenticated" | "public";
+/** The request path under /storage/v1, split at "/" and decoded segment by segment. */
+function pathSegments(req: IncomingMessage): { raw: string; segments: string[] } {
+  const raw = ((req.url ?? "/").split("?")[0] ?? "/").slice("/storage/v1".length) || "/";
+  try {
+    return {
+      raw,
+      segments: raw
+        .split("/")
+        .slice(1)
+        .map((p) => decodeURIComponent(p)),
+    };
+  } catch {
+    throw invalidKey(raw);
+  }
+}
+
+interface ObjectRef {
   bucket: string;
   /** Object name, "" when the route names only the bucket. */
   name: string;
 }
 
-/** Parses the raw request target, so that encoded or literal ".." segments reach the name check. */
-function parseRoute(req: IncomingMessage): Route {
-  const raw = (req.url ?? "/").split("?")[0] ?? "/";
-  const prefix = "/storage/v1/object/";
-  if (!raw.startsWith(prefix)) throw storageError(404, "404", "not_found", "Route not found");
-  const parts = raw.slice(prefix.length).split("/");
-  let decoded: string[];
-  try {
-    decoded = parts.map((p) => decodeURIComponent(p));
-  } catch {
-    throw invalidKey(raw.slice(prefix.length));
-  }
-  let kind: Route["kind"] = "object";
-  if ((decoded[0] === "public" || decoded[0] === "authenticated") && decoded.length > 1) {
-    kind = decoded[0];
-    decoded = decoded.slice(1);
-  }
-  const bucket = decoded[0] ?? "";
+/** Bucket and object name from path segments; ".." segments reach the name check undecoded into paths. */
+function objectRef(segments: string[]): ObjectRef {
+  const bucket = segments[0] ?? "";
   if (bucketIdProblem(bucket) !== null)
     throw storageError(400, "400", "InvalidBucketName", "Invalid bucket name");
-  return { kind, bucket, name: decoded.slice(1).join("/") };
+  return { bucket, name: segments.slice(1).join("/") };
 }
 
-function requireValidName(route: Route): string {
-  if (objectNameProblem(route.name) !== null) throw invalidKey(route.name);
-  return route.name;
+function requireValidName(ref: ObjectRef): string {
+  if (objectNameProblem(ref.name) !== null) throw invalidKey(ref.name);
+  return ref.name;
 }
 
 interface BucketRow {
@@ -150,6 +145,26 @@ interface Received {
   md5: string;
   contentType: string;
   cacheControl: string;
+  /** What the uploader stored with the object (`metadata` in the upload options), or null. */
+  userMetadata: Record<string, unknown> | null;
+}
+
+const MAX_USER_METADATA_BYTES = 8 * 1024;
+
+/** User metadata as sent: JSON text of an object, up to 8 KiB. */
+function parseUserMetadata(text: string | undefined): Record<string, unknown> | null {
+  if (text === undefined || text === "") return null;
+  let value: unknown;
+  try {
+    if (Buffer.byteLength(text) > MAX_USER_METADATA_BYTES) throw new Error("too large");
+    value = JSON.parse(text);
+  } catch {
+    throw invalidRequest("metadata must be a JSON object of at most 8 KiB");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw invalidRequest("metadata must be a JSON object of at most 8 KiB");
+  }
+  return value as Record<string, unknown>;
 }
 
 class TooLarge extends Error {}
@@ -225,15 +240,20 @@ async function receiveRaw(req: IncomingMessage, bucket: BucketRow, file: string)
   const contentType = req.headers["content-type"] ?? "application/octet-stream";
   if (!mimeAllowed(bucket, contentType)) throw new BadMime(contentType);
   const header = req.headers["cache-control"];
+  const encoded = headerValue(req, "x-metadata");
+  const userMetadata = parseUserMetadata(
+    encoded === undefined ? undefined : Buffer.from(encoded, "base64").toString("utf8"),
+  );
   const { size, md5 } = await writeCounted(req, file, sizeLimit(bucket));
-  return { size, md5, contentType, cacheControl: normaliseCacheControl(header) };
+  return { size, md5, contentType, cacheControl: normaliseCacheControl(header), userMetadata };
 }
 
 async function receiveMultipart(req: IncomingMessage, bucket: BucketRow, file: string): Promise<Received> {
   const limit = sizeLimit(bucket);
   return new Promise<Received>((resolve, reject) => {
     let cacheControl: string | undefined;
-    let written: Promise<Omit<Received, "cacheControl">> | null = null;
+    let metadataText: string | undefined;
+    let written: Promise<Omit<Received, "cacheControl" | "userMetadata">> | null = null;
     let failed = false;
     const fail = (err: unknown): void => {
       if (!failed) {
@@ -245,11 +265,12 @@ async function receiveMultipart(req: IncomingMessage, bucket: BucketRow, file: s
     try {
       bb = busboy({ headers: req.headers, limits: { files: 1, fields: 20, fieldSize: 64 * 1024 } });
     } catch {
-      fail(storageError(400, "400", "invalid_request", "The multipart body could not be read"));
+      fail(invalidRequest("The multipart body could not be read"));
       return;
     }
     bb.on("field", (fieldName, value) => {
       if (fieldName === "cacheControl") cacheControl = value;
+      if (fieldName === "metadata") metadataText = value;
     });
     bb.on("file", (_field, stream, info) => {
       if (written !== null) {
@@ -267,18 +288,22 @@ async function receiveMultipart(req: IncomingMessage, bucket: BucketRow, file: s
       // writeCounted stops reading on overflow: keep busboy flowing so the request ends cleanly.
       written.catch(() => stream.resume());
     });
-    bb.on("error", () =>
-      fail(storageError(400, "400", "invalid_request", "The multipart body could not be read")),
-    );
+    bb.on("error", () => fail(invalidRequest("The multipart body could not be read")));
     bb.on("close", () => {
       if (written === null) {
-        fail(storageError(400, "400", "invalid_request", "The upload has no file part"));
+        fail(invalidRequest("The upload has no file part"));
         return;
       }
       written.then(
         (r) => {
           // Fields sent after the file are known by now.
-          if (!failed) resolve({ ...r, cacheControl: normaliseCacheControl(cacheControl) });
+          if (failed) return;
+          try {
+            const userMetadata = parseUserMetadata(metadataText);
+            resolve({ ...r, cacheControl: normaliseCacheControl(cacheControl), userMetadata });
+          } catch (err) {
+            fail(err);
+          }
         },
         (err: unknown) => fail(err),
       );
@@ -292,14 +317,10 @@ function isMultipart(req: IncomingMessage): boolean {
 }
 
 function readJson(req: IncomingMessage): Promise<unknown> {
-  return readJsonBody(
-    req,
-    () => storageError(400, "400", "invalid_request", "The request body is not valid JSON"),
-    {
-      limit: MAX_JSON_BODY,
-      tooLarge: () => storageError(413, "413", "Payload too large", "The request body is too large"),
-    },
-  );
+  return readJsonBody(req, () => invalidRequest("The request body is not valid JSON"), {
+    limit: MAX_JSON_BODY,
+    tooLarge: () => storageError(413, "413", "Payload too large", "The request body is too large"),
+  });
 }
 
 interface ObjectMeta {
@@ -323,11 +344,49 @@ function parseMeta(value: unknown): ObjectMeta {
   };
 }
 
-/** Storage API: uploads, updates, removals and downloads, with metadata under the caller's RLS. */
+/** Image transforms are not offered here; they are refused as a project without the feature refuses them. */
+const transformsNotOffered = (): HttpError =>
+  storageError(400, "400", "FeatureNotEnabled", "feature not enabled for this tenant");
+
+/** What one upload stores: for whom (RLS), as whose object, and whether it may replace one. */
+interface UploadTarget {
+  auth: RequestAuth;
+  owner: string | null;
+  mode: "create" | "update";
+  upsert: boolean;
+}
+
+function expiresInSeconds(body: unknown): number {
+  const value =
+    typeof body === "object" && body !== null ? (body as Record<string, unknown>).expiresIn : undefined;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 10 * 365 * 24 * 3600) {
+    throw invalidRequest("expiresIn must be a whole number of seconds, at least 1");
+  }
+  return value;
+}
+
+function hasTransform(body: unknown): boolean {
+  if (typeof body !== "object" || body === null) return false;
+  const transform = (body as Record<string, unknown>).transform;
+  return typeof transform === "object" && transform !== null && Object.keys(transform).length > 0;
+}
+
+function requiredToken(url: URL): string {
+  const token = url.searchParams.get("token");
+  if (token === null || token === "") {
+    throw storageError(400, "400", "Error", "querystring must have required property 'token'");
+  }
+  return token;
+}
+
+const SERVICE: RequestAuth = { role: "service_role", claims: { role: "service_role" }, userId: null };
+
+/** Storage API: objects, signed URLs, listings, moves and copies, and buckets, under the caller's RLS. */
 export function createStorageHandler(ctx: PlatformContext): Handler {
   const root = storageRoot(ctx.dataDir);
   const tmp = tmpRoot(ctx.dataDir);
   ctx.onReset.push(() => wipeObjectBytes(ctx.dataDir));
+  const buckets = createBucketApi(ctx, root, (bucket, name) => removeObjectBytes(ctx.dataDir, bucket, name));
 
   async function authenticate(req: IncomingMessage): Promise<RequestAuth> {
     try {
@@ -340,16 +399,21 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
     }
   }
 
-  async function upload(
+  function mapWriteError(err: unknown): never {
+    const code = pgCode(err);
+    if (code === "23505") throw duplicate();
+    if (code === "42501") throw rlsDenied();
+    throw err;
+  }
+
+  async function storeUpload(
     req: IncomingMessage,
     res: ServerResponse,
-    route: Route,
-    mode: "create" | "update",
+    ref: ObjectRef,
+    target: UploadTarget,
   ): Promise<void> {
-    const auth = await authenticate(req);
-    const name = requireValidName(route);
-    const bucket = await loadBucket(ctx.pool, route.bucket);
-    const upsert = mode === "create" && String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
+    const name = requireValidName(ref);
+    const bucket = await loadBucket(ctx.pool, ref.bucket);
     await fs.mkdir(tmp, { recursive: true });
     const tmpFile = path.join(tmp, randomUUID());
     try {
@@ -380,24 +444,26 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
         contentLength: received.size,
         httpStatusCode: 200,
       };
-      const finalFile = objectFilePath(root, route.bucket, name);
+      const finalFile = objectFilePath(root, ref.bucket, name);
+      const { owner } = target;
       const id = await ctx
-        .withRole(auth, async (client) => {
-          const owner = auth.userId;
+        .withRole(target.auth, async (client) => {
           let rows: { id: string }[];
-          if (mode === "update") {
+          if (target.mode === "update") {
             ({ rows } = await client.query<{ id: string }>(
-              `update storage.objects set metadata = $3, owner = $4, owner_id = $5, updated_at = now()
+              `update storage.objects set metadata = $3, user_metadata = $6, owner = $4, owner_id = $5,
+                 updated_at = now()
                where bucket_id = $1 and name = $2 returning id`,
-              [route.bucket, name, metadata, owner, owner],
+              [ref.bucket, name, metadata, owner, owner, received.userMetadata],
             ));
             if (rows.length === 0) throw notFound();
           } else {
             ({ rows } = await client.query<{ id: string }>(
-              `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5)
-               ${upsert ? "on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()" : ""}
+              `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata)
+               values ($1, $2, $3, $4, $5, $6)
+               ${target.upsert ? "on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()" : ""}
                returning id`,
-              [route.bucket, name, owner, owner, metadata],
+              [ref.bucket, name, owner, owner, metadata, received.userMetadata],
             ));
           }
           // Bytes move in place before the row commits: a failed move rolls the row back.
@@ -405,27 +471,33 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
           await fs.rename(tmpFile, finalFile);
           return rows[0]?.id ?? "";
         })
-        .catch((err: unknown) => {
-          const code = pgCode(err);
-          if (code === "23505") throw duplicate();
-          if (code === "42501") throw rlsDenied();
-          throw err;
-        });
-      sendJson(res, 200, { Id: id, Key: `${route.bucket}/${name}` });
+        .catch(mapWriteError);
+      sendJson(res, 200, { Id: id, Key: `${ref.bucket}/${name}` });
     } finally {
       await fs.rm(tmpFile, { force: true });
     }
+  }
+
+  async function upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ref: ObjectRef,
+    mode: "create" | "update",
+  ): Promise<void> {
+    const auth = await authenticate(req);
+    const upsert = mode === "create" && String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
+    await storeUpload(req, res, ref, { auth, owner: auth.userId, mode, upsert });
   }
 
   async function sendObject(
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
-    route: Route,
+    ref: ObjectRef,
     meta: ObjectMeta,
     missingStatus = 400,
   ): Promise<void> {
-    const file = objectFilePath(root, route.bucket, route.name);
+    const file = objectFilePath(root, ref.bucket, ref.name);
     let size: number;
     try {
       size = (await fs.stat(file)).size;
@@ -441,7 +513,7 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
     if (meta.lastModified !== "") headers["last-modified"] = meta.lastModified;
     const download = url.searchParams.get("download");
     if (download !== null) {
-      const fallback = path.posix.basename(route.name);
+      const fallback = path.posix.basename(ref.name);
       const fileName = (download === "" ? fallback : download).replace(/[^\w.\- ()]/g, "_");
       headers["content-disposition"] = `attachment; filename="${fileName}"`;
     }
@@ -453,41 +525,72 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
     await pipeline(createReadStream(file), res);
   }
 
+  /** The object's row as the caller sees it under RLS, or undefined. */
+  async function visibleRow(auth: RequestAuth, ref: ObjectRef): Promise<Record<string, unknown> | undefined> {
+    return ctx.withRole(
+      auth,
+      async (client) =>
+        (
+          await client.query<Record<string, unknown>>(
+            `select id, name, bucket_id, version, metadata, user_metadata, created_at, updated_at
+               from storage.objects where bucket_id = $1 and name = $2`,
+            [ref.bucket, ref.name],
+          )
+        ).rows[0],
+      { readOnly: true },
+    );
+  }
+
   async function downloadAuthenticated(
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
-    route: Route,
+    ref: ObjectRef,
   ): Promise<void> {
     const auth = await authenticate(req);
-    requireValidName(route);
-    const rows = await ctx.withRole(auth, async (client) => {
-      const r = await client.query<{ metadata: unknown }>(
-        "select metadata from storage.objects where bucket_id = $1 and name = $2",
-        [route.bucket, route.name],
-      );
-      return r.rows;
-    });
-    const row = rows[0];
+    requireValidName(ref);
+    const row = await visibleRow(auth, ref);
     if (row === undefined) throw notFound();
-    await sendObject(req, res, url, route, parseMeta(row.metadata));
+    await sendObject(req, res, url, ref, parseMeta(row.metadata));
   }
 
   async function downloadPublic(
     req: IncomingMessage,
     res: ServerResponse,
     url: URL,
-    route: Route,
+    ref: ObjectRef,
   ): Promise<void> {
-    requireValidName(route);
+    requireValidName(ref);
     const { rows } = await ctx.pool.query<{ metadata: unknown }>(
       `select o.metadata from storage.objects o join storage.buckets b on b.id = o.bucket_id
        where b.public and o.bucket_id = $1 and o.name = $2`,
-      [route.bucket, route.name],
+      [ref.bucket, ref.name],
     );
     const row = rows[0];
     if (row === undefined) throw notFound(404);
-    await sendObject(req, res, url, route, parseMeta(row.metadata), 404);
+    await sendObject(req, res, url, ref, parseMeta(row.metadata), 404);
+  }
+
+  async function info(req: IncomingMessage, res: ServerResponse, ref: ObjectRef): Promise<void> {
+    const auth = await authenticate(req);
+    requireValidName(ref);
+    const row = await visibleRow(auth, ref);
+    if (row === undefined) throw notFound();
+    const meta = parseMeta(row.metadata);
+    const iso = (value: unknown): string | null => (value instanceof Date ? value.toISOString() : null);
+    sendJson(res, 200, {
+      id: row.id,
+      name: row.name,
+      version: row.version ?? null,
+      bucket_id: row.bucket_id,
+      size: meta.size,
+      content_type: meta.mimetype,
+      cache_control: meta.cacheControl,
+      etag: meta.eTag,
+      metadata: row.user_metadata ?? {},
+      last_modified: iso(row.updated_at),
+      created_at: iso(row.created_at),
+    });
   }
 
   async function deleteRows(
@@ -515,7 +618,7 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
     return deleted;
   }
 
-  async function removeMany(req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> {
+  async function removeMany(req: IncomingMessage, res: ServerResponse, ref: ObjectRef): Promise<void> {
     const auth = await authenticate(req);
     const body = await readJson(req);
     const prefixes =
@@ -526,36 +629,317 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
       prefixes.length > 1000 ||
       !prefixes.every((p) => typeof p === "string")
     ) {
-      throw storageError(400, "400", "invalid_request", "prefixes must be a list of 1 to 1000 object names");
+      throw invalidRequest("prefixes must be a list of 1 to 1000 object names");
     }
-    await loadBucket(ctx.pool, route.bucket);
-    sendJson(res, 200, await deleteRows(auth, route.bucket, prefixes as string[]));
+    await loadBucket(ctx.pool, ref.bucket);
+    sendJson(res, 200, await deleteRows(auth, ref.bucket, prefixes as string[]));
   }
 
-  async function removeOne(req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> {
+  async function removeOne(req: IncomingMessage, res: ServerResponse, ref: ObjectRef): Promise<void> {
     const auth = await authenticate(req);
-    const name = requireValidName(route);
-    await loadBucket(ctx.pool, route.bucket);
-    const deleted = await deleteRows(auth, route.bucket, [name]);
+    const name = requireValidName(ref);
+    await loadBucket(ctx.pool, ref.bucket);
+    const deleted = await deleteRows(auth, ref.bucket, [name]);
     if (deleted.length === 0) throw notFound();
     sendJson(res, 200, { message: "Successfully deleted" });
   }
 
-  return async (req, res, url) => {
-    const route = parseRoute(req);
-    const method = req.method ?? "GET";
-    if (route.kind === "public") {
-      if (method === "GET" || method === "HEAD") return downloadPublic(req, res, url, route);
-    } else if (route.kind === "authenticated") {
-      if (method === "GET" || method === "HEAD") return downloadAuthenticated(req, res, url, route);
-    } else if (route.name === "") {
-      if (method === "DELETE") return removeMany(req, res, route);
-    } else {
-      if (method === "POST") return upload(req, res, route, "create");
-      if (method === "PUT") return upload(req, res, route, "update");
-      if (method === "GET" || method === "HEAD") return downloadAuthenticated(req, res, url, route);
-      if (method === "DELETE") return removeOne(req, res, route);
+  /** A signed download URL for one object the caller may read. */
+  async function signOne(req: IncomingMessage, res: ServerResponse, ref: ObjectRef): Promise<void> {
+    const auth = await authenticate(req);
+    const body = await readJson(req);
+    if (hasTransform(body)) throw transformsNotOffered();
+    const expiresIn = expiresInSeconds(body);
+    requireValidName(ref);
+    if ((await visibleRow(auth, ref)) === undefined) throw notFound();
+    const url = `${ref.bucket}/${ref.name}`;
+    const token = await signGrant(ctx.keys.jwtSecret, { kind: "download", url }, expiresIn);
+    sendJson(res, 200, { signedURL: `/object/sign/${url}?token=${token}` });
+  }
+
+  /** Signed download URLs for many objects: each one the caller may not read gets an error instead. */
+  async function signMany(req: IncomingMessage, res: ServerResponse, bucket: string): Promise<void> {
+    const auth = await authenticate(req);
+    const body = await readJson(req);
+    const expiresIn = expiresInSeconds(body);
+    const paths = (body as Record<string, unknown>).paths;
+    if (
+      !Array.isArray(paths) ||
+      paths.length === 0 ||
+      paths.length > 1000 ||
+      !paths.every((p) => typeof p === "string")
+    ) {
+      throw invalidRequest("paths must be a list of 1 to 1000 object names");
     }
-    throw storageError(405, "405", "method_not_allowed", `${method} is not allowed here`);
+    const names = paths as string[];
+    const visible = await ctx.withRole(
+      auth,
+      async (client) =>
+        new Set(
+          (
+            await client.query<{ name: string }>(
+              "select name from storage.objects where bucket_id = $1 and name = any($2::text[])",
+              [bucket, names],
+            )
+          ).rows.map((r) => r.name),
+        ),
+      { readOnly: true },
+    );
+    const signed = await Promise.all(
+      names.map(async (name) => {
+        if (!visible.has(name)) {
+          return {
+            error: "Either the object does not exist or you do not have access to it",
+            path: name,
+            signedURL: null,
+          };
+        }
+        const url = `${bucket}/${name}`;
+        const token = await signGrant(ctx.keys.jwtSecret, { kind: "download", url }, expiresIn);
+        return { error: null, path: name, signedURL: `/object/sign/${url}?token=${token}` };
+      }),
+    );
+    sendJson(res, 200, signed);
+  }
+
+  async function downloadSigned(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    ref: ObjectRef,
+  ): Promise<void> {
+    const token = requiredToken(url);
+    requireValidName(ref);
+    await verifyGrant(ctx.keys.jwtSecret, token, "download", `${ref.bucket}/${ref.name}`);
+    const row = await visibleRow(SERVICE, ref);
+    if (row === undefined) throw notFound();
+    await sendObject(req, res, url, ref, parseMeta(row.metadata));
+  }
+
+  /**
+   * A signed upload URL, for a caller whose policies would let the upload in: the check inserts the row
+   * and rolls it back.
+   */
+  async function createUploadUrl(req: IncomingMessage, res: ServerResponse, ref: ObjectRef): Promise<void> {
+    const auth = await authenticate(req);
+    const name = requireValidName(ref);
+    await loadBucket(ctx.pool, ref.bucket);
+    const upsert = String(req.headers["x-upsert"] ?? "").toLowerCase() === "true";
+    const probe = new Error("probe");
+    await ctx
+      .withRole(auth, async (client) => {
+        await client.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text)
+           ${upsert ? "on conflict (bucket_id, name) do nothing" : ""}`,
+          [ref.bucket, name, auth.userId],
+        );
+        throw probe;
+      })
+      .catch((err: unknown) => {
+        if (err !== probe) mapWriteError(err);
+      });
+    const url = `${ref.bucket}/${name}`;
+    const token = await signGrant(
+      ctx.keys.jwtSecret,
+      { kind: "upload", url, owner: auth.userId, upsert },
+      SIGNED_UPLOAD_SECONDS,
+    );
+    sendJson(res, 200, { url: `/object/upload/sign/${url}?token=${token}`, token });
+  }
+
+  async function uploadSigned(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    ref: ObjectRef,
+  ): Promise<void> {
+    const token = requiredToken(url);
+    const name = requireValidName(ref);
+    const grant = await verifyGrant(ctx.keys.jwtSecret, token, "upload", `${ref.bucket}/${name}`);
+    await storeUpload(req, res, ref, {
+      auth: SERVICE,
+      owner: grant.owner,
+      mode: "create",
+      upsert: grant.upsert,
+    });
+  }
+
+  /** Move or copy one object, as the caller: reading the source, inserting the destination and (move) deleting the source must each pass the policies. */
+  async function transfer(req: IncomingMessage, res: ServerResponse, kind: "move" | "copy"): Promise<void> {
+    const auth = await authenticate(req);
+    const body = await readJson(req);
+    const fields =
+      typeof body === "object" && body !== null && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : {};
+    const { bucketId, sourceKey, destinationKey } = fields;
+    const destinationBucket = fields.destinationBucket ?? bucketId;
+    if (
+      typeof bucketId !== "string" ||
+      typeof sourceKey !== "string" ||
+      typeof destinationKey !== "string" ||
+      typeof destinationBucket !== "string"
+    ) {
+      throw invalidRequest("bucketId, sourceKey and destinationKey must be strings");
+    }
+    const source = objectRef([bucketId, sourceKey]);
+    const target = objectRef([destinationBucket, destinationKey]);
+    requireValidName(source);
+    requireValidName(target);
+    await loadBucket(ctx.pool, source.bucket);
+    await loadBucket(ctx.pool, target.bucket);
+    const sourceFile = objectFilePath(root, source.bucket, source.name);
+    const targetFile = objectFilePath(root, target.bucket, target.name);
+    let copied = false;
+    let id: string;
+    try {
+      id = await ctx
+        .withRole(auth, async (client) => {
+          const found = await client.query<{ metadata: unknown; user_metadata: unknown }>(
+            "select metadata, user_metadata from storage.objects where bucket_id = $1 and name = $2",
+            [source.bucket, source.name],
+          );
+          const row = found.rows[0];
+          if (row === undefined) throw notFound();
+          const inserted = await client.query<{ id: string }>(
+            `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata)
+             values ($1, $2, $3::uuid, $3::text, $4, $5) returning id`,
+            [target.bucket, target.name, auth.userId, row.metadata, row.user_metadata],
+          );
+          if (kind === "move") {
+            await client.query("select set_config('storage.allow_delete_query', 'true', true)");
+            const removed = await client.query(
+              "delete from storage.objects where bucket_id = $1 and name = $2",
+              [source.bucket, source.name],
+            );
+            if (removed.rowCount === 0) throw forbidden("You may not remove the source object");
+          }
+          await fs.mkdir(path.dirname(targetFile), { recursive: true });
+          await fs.copyFile(sourceFile, targetFile);
+          copied = true;
+          return inserted.rows[0]?.id ?? "";
+        })
+        .catch(mapWriteError);
+    } catch (err) {
+      if (copied) await fs.rm(targetFile, { force: true });
+      throw err;
+    }
+    if (kind === "move") {
+      await removeObjectBytes(ctx.dataDir, source.bucket, source.name);
+      sendJson(res, 200, { message: "Successfully moved" });
+    } else {
+      sendJson(res, 200, { Id: id, Key: `${target.bucket}/${target.name}` });
+    }
+  }
+
+  async function bucketRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    segments: string[],
+    method: string,
+  ): Promise<boolean> {
+    const [, id, action] = segments;
+    if (segments.length === 1 && method === "GET") {
+      sendJson(res, 200, await buckets.list(await authenticate(req), url));
+    } else if (segments.length === 1 && method === "POST") {
+      const auth = await authenticate(req);
+      sendJson(res, 200, await buckets.create(auth, await readJson(req)));
+    } else if (segments.length === 2 && id !== undefined && id !== "") {
+      const auth = await authenticate(req);
+      if (method === "GET") sendJson(res, 200, await buckets.get(auth, id));
+      else if (method === "PUT") sendJson(res, 200, await buckets.update(auth, id, await readJson(req)));
+      else if (method === "DELETE") sendJson(res, 200, await buckets.remove(auth, id));
+      else return false;
+    } else if (segments.length === 3 && id !== undefined && action === "empty" && method === "POST") {
+      sendJson(res, 200, await buckets.empty(await authenticate(req), id));
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  /** Routes under /object/; false when none matches. Route words come before bucket names. */
+  async function objectRoute(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    segments: string[],
+    method: string,
+  ): Promise<boolean> {
+    const [word] = segments;
+    const rest = segments.slice(1);
+    const read = method === "GET" || method === "HEAD";
+    switch (word) {
+      case "sign":
+        if (rest.length === 1 && method === "POST") await signMany(req, res, objectRef(rest).bucket);
+        else if (rest.length > 1 && method === "POST") await signOne(req, res, objectRef(rest));
+        else if (rest.length > 1 && read) await downloadSigned(req, res, url, objectRef(rest));
+        else return false;
+        return true;
+      case "upload":
+        if (rest[0] !== "sign" || rest.length < 3) return false;
+        if (method === "POST") await createUploadUrl(req, res, objectRef(rest.slice(1)));
+        else if (method === "PUT") await uploadSigned(req, res, url, objectRef(rest.slice(1)));
+        else return false;
+        return true;
+      case "list":
+      case "list-v2": {
+        if (rest.length !== 1 || method !== "POST") return false;
+        const { bucket } = objectRef(rest);
+        const auth = await authenticate(req);
+        const body = await readJson(req);
+        await loadBucket(ctx.pool, bucket);
+        sendJson(
+          res,
+          200,
+          word === "list"
+            ? await listFolder(ctx, auth, bucket, body)
+            : await listKeys(ctx, auth, bucket, body),
+        );
+        return true;
+      }
+      case "info": {
+        const target = rest[0] === "public" || rest[0] === "authenticated" ? rest.slice(1) : rest;
+        if (target.length < 2 || !read) return false;
+        await info(req, res, objectRef(target));
+        return true;
+      }
+      case "move":
+      case "copy":
+        if (rest.length !== 0 || method !== "POST") return false;
+        await transfer(req, res, word);
+        return true;
+      case "public":
+      case "authenticated":
+        if (rest.length < 2 || !read) return false;
+        if (word === "public") await downloadPublic(req, res, url, objectRef(rest));
+        else await downloadAuthenticated(req, res, url, objectRef(rest));
+        return true;
+      default: {
+        if (segments.length === 0 || word === "") return false;
+        const ref = objectRef(segments);
+        if (ref.name === "") {
+          if (method !== "DELETE") return false;
+          await removeMany(req, res, ref);
+        } else if (method === "POST") await upload(req, res, ref, "create");
+        else if (method === "PUT") await upload(req, res, ref, "update");
+        else if (read) await downloadAuthenticated(req, res, url, ref);
+        else if (method === "DELETE") await removeOne(req, res, ref);
+        else return false;
+        return true;
+      }
+    }
+  }
+
+  return async (req, res, url) => {
+    const method = req.method ?? "GET";
+    const { raw, segments } = pathSegments(req);
+    const [service, ...rest] = segments;
+    let handled = false;
+    if (service === "object" && rest.length > 0) handled = await objectRoute(req, res, url, rest, method);
+    else if (service === "bucket") handled = await bucketRoute(req, res, url, segments, method);
+    else if (service === "render") throw transformsNotOffered();
+    if (!handled) throw routeNotFound(method, raw);
   };
 }
