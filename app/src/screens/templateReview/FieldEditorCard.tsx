@@ -1,4 +1,4 @@
-import { memo, useReducer } from "react";
+import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { Card, Checkbox, IconButton, TextInput, Tooltip } from "react-native-paper";
 
@@ -15,6 +15,7 @@ import {
   type PrefillSource,
 } from "../../rules/fieldDefinitions";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown";
+import type { FieldChanges } from "./reviewState";
 
 const typeOptions: readonly DropdownOption<FieldType>[] = fieldTypes.map((type) => ({
   value: type,
@@ -26,22 +27,26 @@ const prefillOptions: readonly DropdownOption<PrefillSource>[] = prefillSources.
 }));
 
 interface FieldEditorCardProps {
-  /** The field definition itself: every control writes straight into it. */
-  field: FieldDefinition;
+  /** The screen's key of this field, passed back with every change. */
+  fieldKey: string;
+  field: Readonly<FieldDefinition>;
   showPrefill: boolean;
-  onRemove: (field: FieldDefinition) => void;
+  onChange: (fieldKey: string, changes: FieldChanges) => void;
+  onRemove: (fieldKey: string) => void;
 }
 
 /**
- * The editor of one field. Text boxes are uncontrolled and write into the field on every change
- * without redrawing, so typing never disturbs the card; the drop-downs and the check box redraw it.
+ * The editor of one field; every control reports its change to the screen. The text boxes are
+ * uncontrolled, taking only their first text from the field, so what is typed is never reset by
+ * the redraw that follows (the options box keeps stray commas while the stored options are tidied).
  */
 export const FieldEditorCard = memo(function FieldEditorCard({
+  fieldKey,
   field,
   showPrefill,
+  onChange,
   onRemove,
 }: FieldEditorCardProps) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const fieldId = typeof field.id === "string" ? field.id : String(field.id);
 
   return (
@@ -54,15 +59,13 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             accessibilityLabel="Label"
             style={styles.grow}
             defaultValue={typeof field.label === "string" ? field.label : ""}
-            onChangeText={(text) => {
-              field.label = text;
-            }}
+            onChangeText={(text) => onChange(fieldKey, { label: text })}
           />
           <Tooltip title="Remove field">
             <IconButton
               icon="delete-outline"
               accessibilityLabel="Remove field"
-              onPress={() => onRemove(field)}
+              onPress={() => onRemove(fieldKey)}
             />
           </Tooltip>
         </View>
@@ -72,10 +75,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
               label="Type"
               value={shownFieldType(field)}
               options={typeOptions}
-              onChange={(type) => {
-                field.type = type;
-                redraw();
-              }}
+              onChange={(type) => onChange(fieldKey, { type })}
             />
           </View>
           {showPrefill ? (
@@ -84,10 +84,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
                 label="Pre-fill from"
                 value={shownPrefillSource(field)}
                 options={prefillOptions}
-                onChange={(source) => {
-                  field.prefill_source = source;
-                  redraw();
-                }}
+                onChange={(source) => onChange(fieldKey, { prefill_source: source })}
               />
             </View>
           ) : null}
@@ -99,9 +96,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             accessibilityLabel="Options (comma-separated)"
             placeholder="Yes, No, Partly"
             defaultValue={optionsText(field)}
-            onChangeText={(text) => {
-              field.options = parseOptionsText(text);
-            }}
+            onChangeText={(text) => onChange(fieldKey, { options: parseOptionsText(text) })}
           />
         ) : null}
         <Checkbox.Item
@@ -111,10 +106,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
           style={styles.required}
           labelStyle={styles.requiredLabel}
           status={field.required === true ? "checked" : "unchecked"}
-          onPress={() => {
-            field.required = field.required !== true;
-            redraw();
-          }}
+          onPress={() => onChange(fieldKey, { required: field.required !== true })}
         />
       </Card.Content>
     </Card>

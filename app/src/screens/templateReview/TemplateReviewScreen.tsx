@@ -1,25 +1,20 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { Platform, ScrollView, StyleSheet, TextInput as PlainTextInput, View } from "react-native";
 import { ActivityIndicator, Button, Chip, IconButton, Text, Tooltip, useTheme } from "react-native-paper";
 import { z } from "zod";
 
 import type { RootStackParamList } from "../../navigation/routes";
-import { fieldListSchema, newField, type FieldDefinition } from "../../rules/fieldDefinitions";
-import {
-  commitAddressBox,
-  endsWithSeparator,
-  invalidRecipients,
-  isValidRecipient,
-  removeRecipient,
-} from "../../rules/recipients";
+import { fieldListSchema } from "../../rules/fieldDefinitions";
+import { invalidRecipients, isValidRecipient } from "../../rules/recipients";
 import { RecordService } from "../../services/RecordService";
-import { TemplateService, type TemplateRow } from "../../services/TemplateService";
+import { TemplateService } from "../../services/TemplateService";
 import { showMessage } from "../../ui/messages";
 import { runGuarded } from "../../ui/runGuarded";
 import { useScreenContext } from "../../ui/screenContext";
 import { FieldEditorCard } from "./FieldEditorCard";
 import { showFieldInfoDialog } from "./FieldInfoDialog";
+import { type FieldChanges, initialReviewState, recipientsToSave, reviewReducer } from "./reviewState";
 
 type Props = NativeStackScreenProps<RootStackParamList, "TemplateReview">;
 
@@ -37,40 +32,20 @@ function draftNotice(draftedBy: string | null | undefined): string {
   return `${drafter} ${reviewAdvice}`;
 }
 
-/** Stable React keys per field object, so a card keeps its typed text when another card goes. */
-const cardKeys = new WeakMap<FieldDefinition, string>();
-let nextCardKey = 1;
-function cardKey(field: FieldDefinition): string {
-  let key = cardKeys.get(field);
-  if (key === undefined) {
-    key = `${String(field.id)}#${nextCardKey++}`;
-    cardKeys.set(field, key);
-  }
-  return key;
-}
-
 export function TemplateReviewScreen({ navigation, route }: Props) {
   const { templateId } = route.params;
   const theme = useTheme();
   const context = useScreenContext();
 
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [template, setTemplate] = useState<TemplateRow | null>(null);
-  const [hasLinkedWarriors, setHasLinkedWarriors] = useState(false);
-  const [draftEmail, setDraftEmail] = useState("");
-  // The edited fields and recipients live in refs: editors write into them directly and the
-  // main button reads them synchronously; `redraw` shows their current state.
-  const fields = useRef<FieldDefinition[]>([]);
-  const recipientEmails = useRef<string[]>([]);
-  const draftEmailRef = useRef("");
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [state, dispatch] = useReducer(reviewReducer, initialReviewState);
+  const { template, hasLinkedWarriors } = state;
+  const loading = state.phase === "loading";
+  const loadFailed = state.phase === "failed";
   const saving = useRef(false);
   const closed = useRef(false);
 
   const fetch = useCallback(async () => {
-    setLoading(true);
-    setLoadFailed(false);
+    dispatch({ type: "loadStarted" });
     try {
       const [row, warriors] = await Promise.all([
         TemplateService.getById(templateId),
@@ -78,17 +53,16 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
       ]);
       if (row === null) throw new Error("Template not found");
       if (!context.isOpen()) return;
-      const loadedFields = fieldListSchema.parse(row.fields).map((field) => ({ ...field }));
-      const loadedRecipients = recipientListSchema.parse(row.recipient_emails) ?? [];
-      fields.current = loadedFields;
-      recipientEmails.current = [...loadedRecipients];
-      setTemplate(row);
-      setHasLinkedWarriors(warriors.length > 0);
-      setLoading(false);
+      dispatch({
+        type: "loaded",
+        template: row,
+        fields: fieldListSchema.parse(row.fields),
+        recipients: recipientListSchema.parse(row.recipient_emails) ?? [],
+        hasLinkedWarriors: warriors.length > 0,
+      });
     } catch {
       if (!context.isOpen()) return;
-      setLoading(false);
-      setLoadFailed(true);
+      dispatch({ type: "loadFailed" });
     }
   }, [context, templateId]);
 
@@ -117,41 +91,24 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     });
   }, [navigation, loading, loadedTitle, hasLinkedWarriors]);
 
-  const setBox = (text: string) => {
-    draftEmailRef.current = text;
-    setDraftEmail(text);
-  };
+  const commitDraftEmail = () => dispatch({ type: "addressBoxCommitted" });
+  const editField = useCallback(
+    (key: string, changes: FieldChanges) => dispatch({ type: "fieldEdited", key, changes }),
+    [],
+  );
+  const removeField = useCallback((key: string) => dispatch({ type: "fieldRemoved", key }), []);
 
-  const commitDraftEmail = () => {
-    const committed = commitAddressBox(recipientEmails.current, draftEmailRef.current);
-    if (committed === null) return;
-    recipientEmails.current = committed;
-    setBox("");
-    redraw();
-  };
-
-  const onAddressBoxChange = (text: string) => {
-    setBox(text);
-    if (endsWithSeparator(text)) commitDraftEmail();
-  };
-
-  const removeField = useCallback((field: FieldDefinition) => {
-    fields.current = fields.current.filter((candidate) => candidate !== field);
-    redraw();
-  }, []);
-
-  const addField = () => {
-    fields.current = [...fields.current, newField(fields.current)];
-    redraw();
-  };
-
-  const saveFields = () => TemplateService.updateFields(templateId, fields.current);
+  const saveFields = () =>
+    TemplateService.updateFields(
+      templateId,
+      state.fields.map((field) => field.definition),
+    );
 
   const saveRecipientsAndMaybeActivate = async (isDraft: boolean) => {
     // A second press while a save runs is ignored, so the screen closes at most once.
     if (saving.current || closed.current) return;
+    const recipients = [...recipientsToSave(state)];
     commitDraftEmail();
-    const recipients = [...recipientEmails.current];
     const invalid = invalidRecipients(recipients);
     if (invalid.length > 0) {
       showMessage(`This doesn't look like a valid email: ${invalid.join(", ")}`);
@@ -200,7 +157,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   }
 
   const isDraft = template.status === "draft";
-  const recipients = recipientEmails.current;
+  const { recipients } = state;
   const anyInvalid = recipients.some((address) => !isValidRecipient(address));
 
   return (
@@ -212,16 +169,18 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
           </Text>
         ) : null}
         <View>
-          {fields.current.map((field) => (
+          {state.fields.map((field) => (
             <FieldEditorCard
-              key={cardKey(field)}
-              field={field}
+              key={field.key}
+              fieldKey={field.key}
+              field={field.definition}
               showPrefill={hasLinkedWarriors}
+              onChange={editField}
               onRemove={removeField}
             />
           ))}
         </View>
-        <Button mode="outlined" icon="plus" onPress={addField}>
+        <Button mode="outlined" icon="plus" onPress={() => dispatch({ type: "fieldAdded" })}>
           Add Field
         </Button>
         <Text variant="titleMedium" style={styles.heading}>
@@ -234,10 +193,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
               <Chip
                 key={`${index}:${address}`}
                 mode="outlined"
-                onClose={() => {
-                  recipientEmails.current = removeRecipient(recipientEmails.current, address);
-                  redraw();
-                }}
+                onClose={() => dispatch({ type: "recipientRemoved", address })}
                 closeIconAccessibilityLabel={`Remove ${address}`}
                 style={[
                   styles.chip,
@@ -251,8 +207,8 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
           })}
           <PlainTextInput
             accessibilityLabel="Recipient email"
-            value={draftEmail}
-            onChangeText={onAddressBoxChange}
+            value={state.draftEmail}
+            onChangeText={(text) => dispatch({ type: "addressBoxChanged", text })}
             onSubmitEditing={commitDraftEmail}
             submitBehavior="submit"
             placeholder="name@example.org"
