@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import path from "node:path";
 import { loadOrCreateKeys } from "./keys.js";
 import { REPO_ROOT, startPlatform, type RunningPlatform } from "./platform.js";
+import { StartupError } from "./postgresStart.js";
 import { runJobsNow } from "./scheduler.js";
 import { DEFAULT_DEMO_PASSWORD, SEED_USERS } from "./seedUsers.js";
 import { buildWebApp, WEB_BUILD_URL_PLACEHOLDER } from "./web/index.js";
@@ -57,6 +58,8 @@ function stopOnSignals(platform: RunningPlatform): Promise<void> {
 }
 
 async function start(argv: string[]): Promise<void> {
+  // Keys, stored documents and mail are for this user alone, the web build included.
+  process.umask(0o077);
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -175,7 +178,7 @@ main().then(
     // Unknown or malformed options (from parseArgs) are usage errors too.
     const usage =
       error instanceof UsageError || String((error as { code?: unknown }).code).startsWith("ERR_PARSE_ARGS");
-    if (usage) process.stderr.write(`${(error as Error).message}\n`);
+    if (usage || error instanceof StartupError) process.stderr.write(`${(error as Error).message}\n`);
     else process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     finish(usage ? 2 : 1);
   },

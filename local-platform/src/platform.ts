@@ -3,14 +3,20 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { chmod, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { createAuthHandler } from "./auth/routes.js";
 import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "./context.js";
 import { applyCors } from "./cors.js";
-import { prepareDatabase, reseed, startPostgres } from "./db.js";
+import { prepareDatabase, reseed } from "./db.js";
+import {
+  checkNoOtherPlatform,
+  makeDataDirPrivate,
+  startPostgresOnFreePort,
+  stopLeftoverPostgres,
+} from "./postgresStart.js";
 import { bearerToken, sendEmpty, sendJson } from "./http.js";
 import { authenticateRequest } from "./rest/authenticate.js";
 import { createRestHandler } from "./rest/routes.js";
@@ -25,6 +31,9 @@ import { loadOrCreateKeys } from "./keys.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DATABASE_NAME = "quillby";
+const CLUSTER_DIR = "postgres";
+/** The pid of the process running the platform on a data directory. */
+const LOCK_FILE = "platform.pid";
 /**
  * Kept across `reset`: the keys (so configured clients go on working) and the web build, which
  * carries the publishable key and takes long to make.
@@ -146,21 +155,27 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
   const log = opts.onLog ?? (() => undefined);
   const platformFile = path.join(dataDir, "platform.json");
 
+  // Everything the platform writes (keys, stored documents, mail) is its user's alone.
+  process.umask(0o077);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  // PostgreSQL runs as its own system user when we are root: it must be able to pass through to its
-  // directory. Listing stays closed and the files with keys are 0600.
-  const mode = (await stat(dataDir)).mode & 0o777;
-  if ((mode & 0o011) !== 0o011) await chmod(dataDir, mode | 0o011);
+  const lockFile = path.join(dataDir, LOCK_FILE);
+  await checkNoOtherPlatform(lockFile);
   await rm(platformFile, { force: true });
   if (opts.reset === true) await clearDataDir(dataDir);
+  await writeFile(lockFile, `${process.pid}\n`, { mode: 0o600 });
+  await makeDataDirPrivate(dataDir, CLUSTER_DIR);
   const keys = await loadOrCreateKeys(dataDir);
 
-  const postgres = await startPostgres({
-    dataDir: path.join(dataDir, "postgres"),
+  const clusterDir = path.join(dataDir, CLUSTER_DIR);
+  // A run that was killed leaves its server behind, holding the cluster's lock.
+  await stopLeftoverPostgres(clusterDir);
+  const postgres = await startPostgresOnFreePort({
+    dataDir: clusterDir,
     ...(opts.durable === undefined ? {} : { durable: opts.durable }),
     onLog: log,
   });
-  const cleanups: Array<() => Promise<void>> = [() => postgres.stop()];
+  const cleanups: Array<() => Promise<void>> = [() => rm(lockFile, { force: true }), () => postgres.stop()];
+
   const runCleanups = async (): Promise<void> => {
     for (const cleanup of cleanups.splice(0).reverse()) {
       try {
@@ -172,6 +187,8 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
   };
 
   try {
+    // The first start under root made the server's system user only now.
+    await makeDataDirPrivate(dataDir, CLUSTER_DIR);
     const dbUrl = await prepareDatabase(postgres.superuserUrl, {
       database: DATABASE_NAME,
       seed: true,

@@ -10,11 +10,11 @@ import type pg from "pg";
 import {
   databaseUrl,
   prepareDatabase,
-  startPostgres,
   withClient,
   type PostgresProcessControl,
   type RunningPostgres,
 } from "../db.js";
+import { startPostgresOnFreePort } from "../postgresStart.js";
 import { DEFAULT_DEMO_PASSWORD } from "../seedUsers.js";
 
 const TEMPLATE_DATABASE = "quillby_template";
@@ -35,7 +35,7 @@ async function startShared(): Promise<SharedServer> {
     server?.killNow();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  server = await startPostgres({ dataDir, durable: false });
+  server = await startPostgresOnFreePort({ dataDir, durable: false });
   // The server must not keep the test process alive; it is stopped when nothing else is left to run.
   server.unref();
   const running = server;
