@@ -616,6 +616,8 @@ interface WidgetScan {
   used: Set<Segment>;
   /** Text printed right beside a tick box or radio button: that button's caption, whoever else is near. */
   reserved: Set<Segment>;
+  /** Boxes for typed answers: where the box itself sits, and whether its label is printed on the page. */
+  answerBoxes: Map<Placed, { box: Rect; printed: boolean }>;
 }
 
 /** A lone tick box under a "tick all that apply" question, until its question's boxes are gathered. */
@@ -654,7 +656,14 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
     const cap = nearestRight(segsByPage.get(w.page) ?? [], normRect(w.rect), 12);
     if (cap) reserved.add(cap);
   }
-  return { segsByPage, pageOf, boxesOn: (page) => boxes.get(page) ?? [], used: new Set(), reserved };
+  return {
+    segsByPage,
+    pageOf,
+    boxesOn: (page) => boxes.get(page) ?? [],
+    used: new Set(),
+    reserved,
+    answerBoxes: new Map(),
+  };
 }
 
 /** Widgets that share a name are one field (a radio group, or one field shown twice). */
@@ -817,7 +826,7 @@ function typedAnswerField(
   let type: FieldType = inferred ?? "text";
   // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
   if (w.multiLine && inferred !== "date") type = "textarea";
-  return {
+  const field: Placed = {
     ...place,
     label,
     type,
@@ -826,6 +835,67 @@ function typedAnswerField(
       type === "text" || type === "textarea" || type === "date" ? inferPrefillSource(label) : "none",
     ...(source ? { source } : {}),
   };
+  scan.answerBoxes.set(field, { box: whole, printed: printed !== undefined });
+  return field;
+}
+
+/**
+ * A table of identical rows to fill (care providers, dependants, amounts) is one set: the first row's
+ * boxes, each labelled "Entry – <column heading>". The rows below it are the same boxes again: a
+ * column of boxes of one size, stacked close, whose lower boxes have no printed label of their own
+ * (or repeat the top one's). Two rows count when the table has several such columns.
+ */
+function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
+  const boxes = fields.flatMap((f) => {
+    const info = scan.answerBoxes.get(f);
+    // Boxes for several lines, and "Other (specify)" boxes of different questions, are no table rows.
+    if (!info || f.type === "textarea" || FOLLOW_UP.test(f.label)) return [];
+    return [{ f, ...info }];
+  });
+  type Box = (typeof boxes)[number];
+  const sameColumn = (a: Box, b: Box) =>
+    a.f.page === b.f.page &&
+    Math.abs(a.box[0] - b.box[0]) <= 3 &&
+    Math.abs(a.box[2] - b.box[2]) <= 3 &&
+    Math.abs(a.box[3] - a.box[1] - (b.box[3] - b.box[1])) <= 2;
+  const columns: Box[][] = [];
+  for (const b of [...boxes].sort((a, c) => a.f.page - c.f.page || c.box[3] - a.box[3])) {
+    const column = columns.find((c) => {
+      const last = c[c.length - 1];
+      const h = last.box[3] - last.box[1];
+      const gap = last.box[1] - b.box[3];
+      return sameColumn(c[0], b) && gap >= -1 && gap <= 1.5 * h + 4;
+    });
+    if (column) column.push(b);
+    else columns.push([b]);
+  }
+  // Names of repeated rows differ by a row number at most ("NAME2", "NAMERow3").
+  const rowKey = (label: string) =>
+    captionKey(label)
+      .replace(/\d+/g, " ")
+      .replace(/row\s*$/, "")
+      .replace(/\s+/g, " ")
+      .trim();
+  const repeats = columns.filter((c) => {
+    if (c.length < 2) return false;
+    const lower = c.slice(1);
+    // One row under the first says it repeats only by repeating the first's name.
+    const key = rowKey((lower.length === 1 ? c[0] : lower[0]).f.label);
+    return lower.every(
+      (b) => rowKey(b.f.label) === key && (!b.printed || captionKey(b.f.label) === captionKey(c[0].f.label)),
+    );
+  });
+  const secondRowAt = (c: Box[]) => `${c[0].f.page}:${Math.round(c[1].box[3] / 4)}`;
+  const rowCount = new Map<string, number>();
+  for (const c of repeats) rowCount.set(secondRowAt(c), (rowCount.get(secondRowAt(c)) ?? 0) + 1);
+  const dropped = new Set<Placed>();
+  for (const c of repeats) {
+    if (c.length < 3 && (rowCount.get(secondRowAt(c)) ?? 0) < 2) continue;
+    for (const b of c.slice(1)) dropped.add(b.f);
+    const head = c[0].f;
+    if (!/^entry\b/i.test(head.label)) head.label = `Entry – ${head.label}`;
+  }
+  return dropped.size === 0 ? fields : fields.filter((f) => !dropped.has(f));
 }
 
 /** Radio buttons (or tick boxes of one name) with different values: one choice, or a yes/no question. */
@@ -1060,8 +1130,9 @@ function fieldsFromWidgets(
   out.push(...pairYesNoBoxes(scan, yesNoBoxes));
   out.push(...tickAllThatApply(ticks));
   headRepeats(out, scan.pageOf, scan.used);
-  out.push(...printedYesNo(widgets, segsByPage, scan.used));
-  return { placed: out, truncated };
+  const placed = collapseRepeatedRows(out, scan);
+  placed.push(...printedYesNo(widgets, segsByPage, scan.used));
+  return { placed, truncated };
 }
 
 /**
