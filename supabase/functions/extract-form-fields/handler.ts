@@ -119,6 +119,18 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
     const userId = userData.user.id;
     if (!pathIsCallers(path, userId)) return errorResponse(403, "That document is not in your own folder.");
 
+    // Only carers keep templates (the table's rules say so too): nobody else's document is read for nothing.
+    const {
+      data: profile,
+      error: profileError,
+      status: profileStatus,
+    } = await client.from("profiles").select("role").eq("id", userId).maybeSingle();
+    if (profileError) return insertFailure(profileError.code ?? "", profileStatus);
+    if (profile === null) return insertFailure("23503", 409);
+    const role = z.object({ role: z.string().nullable() }).safeParse(profile);
+    if (!role.success || role.data.role !== "carer")
+      return errorResponse(403, "Only carers can create templates.");
+
     const { data: blob, error: downloadError } = await client.storage.from(BUCKET).download(path);
     if (downloadError || !blob) {
       const status = downloadStatus(downloadError);

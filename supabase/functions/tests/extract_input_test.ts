@@ -109,6 +109,15 @@ Deno.test({
           .single();
         assert.equal(data?.title, title);
       });
+      await t.step("a Warrior is refused before its document is read", async () => {
+        const warrior = await platform.signIn("warrior1@example.com");
+        const res = await post(
+          JSON.stringify({ storage_path: `${warrior.userId}/1.pdf`, title: "Mine" }),
+          warrior.token,
+        );
+        assert.equal(res.status, 403);
+        assert.equal((await res.json()).error, "Only carers can create templates.");
+      });
     } finally {
       await platform.stop();
     }
