@@ -618,6 +618,8 @@ interface WidgetScan {
   reserved: Set<Segment>;
   /** Boxes for typed answers: where the box itself sits, and whether its label is printed on the page. */
   answerBoxes: Map<Placed, { box: Rect; printed: boolean }>;
+  /** The printed caption each field was named by. */
+  captionOf: Map<Placed, Segment>;
 }
 
 /** A lone tick box under a "tick all that apply" question, until its question's boxes are gathered. */
@@ -663,6 +665,7 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
     used: new Set(),
     reserved,
     answerBoxes: new Map(),
+    captionOf: new Map(),
   };
 }
 
@@ -836,6 +839,7 @@ function typedAnswerField(
     ...(source ? { source } : {}),
   };
   scan.answerBoxes.set(field, { box: whole, printed: printed !== undefined });
+  if (caption && printed !== undefined) scan.captionOf.set(field, caption);
   return field;
 }
 
@@ -1076,6 +1080,77 @@ function tickAllThatApply(ticks: readonly Tick[]): Placed[] {
 }
 
 /**
+ * A signature line the form prints without a box of its own ("Unterschrift", "Signature of applicant")
+ * is still signed: a text field named by its caption. A box on its row or right over it is its own.
+ */
+function unboxedSignatures(widgets: readonly Widget[], scan: WidgetScan): Placed[] {
+  const out: Placed[] = [];
+  for (const [page, segs] of scan.segsByPage) {
+    const boxes = widgets.filter((w) => w.page === page).map((w) => normRect(w.rect));
+    if (boxes.length === 0) continue;
+    const text = scan.pageOf(page);
+    for (const s of segs) {
+      if (scan.used.has(s) || text.para.has(s) || !SIGNATURE_WORD.test(s.text)) continue;
+      const label = usable(s.text);
+      if (!label || wordCount(label) > 10 || /[.!]$/.test(label) || isOfficeUseOnly(label)) continue;
+      const boxed = boxes.some(
+        (b) =>
+          b[3] >= s.y - 30 && b[1] <= s.y + s.height + 4 && b[2] >= s.x - 40 && b[0] <= s.x + s.width + 200,
+      );
+      if (boxed || inOfficeBlock(segs, [s.x, s.y, s.x + s.width, s.y + s.height])) continue;
+      scan.used.add(s);
+      const field: Placed = {
+        page,
+        rect: [s.x, s.y, s.x + s.width, s.y + s.height],
+        label,
+        type: "text",
+        required: looksRequired(s.text),
+        prefill_source: "none",
+      };
+      scan.captionOf.set(field, s);
+      out.push(field);
+    }
+  }
+  return out;
+}
+
+/**
+ * A short heading printed at the left ("Für unser Kind", "Die Sorgeberechtigten:") with captions
+ * indented under it names their group: each of its fields takes it as a prefix. The group ends at the
+ * next line printed as far left as the heading.
+ */
+function prefixGroupHeadings(fields: readonly Placed[], scan: WidgetScan): void {
+  const under = new Map<Segment, Placed[]>();
+  for (const f of fields) {
+    const cap = scan.captionOf.get(f);
+    if (!cap || f.label.includes(" – ")) continue;
+    // Captions over their boxes are a table's column headings, not indented captions.
+    const box = scan.answerBoxes.get(f)?.box;
+    if (box && cap.x + cap.width > box[0] + 4) continue;
+    const page = scan.pageOf(f.page);
+    let heading: Segment | undefined;
+    for (const s of page.segs) {
+      if (s.y <= cap.y + 2 || s.y - cap.y > 200 || s.x > cap.x - 15) continue;
+      if (heading && s.y >= heading.y) continue;
+      heading = s;
+    }
+    if (!heading || scan.used.has(heading) || page.para.has(heading)) continue;
+    const h = heading;
+    const words = wordCount(h.text);
+    if (words > 5 || /[?.!]$/.test(h.text.trim()) || !usable(h.text) || isOfficeUseOnly(h.text)) continue;
+    const list = under.get(h);
+    if (list) list.push(f);
+    else under.set(h, [f]);
+  }
+  for (const [h, list] of under) {
+    if (list.length < 2) continue;
+    const name = cleanLabel(h.text).replace(/[:：]\s*$/, "");
+    for (const f of list)
+      if (!captionKey(f.label).startsWith(captionKey(name))) f.label = `${name} – ${f.label}`;
+  }
+}
+
+/**
  * The fillable fields with their printed labels. Boxes for typed answers take their captions
  * first; buttons then look among what is left.
  */
@@ -1132,6 +1207,8 @@ function fieldsFromWidgets(
   headRepeats(out, scan.pageOf, scan.used);
   const placed = collapseRepeatedRows(out, scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
+  placed.push(...unboxedSignatures(widgets, scan));
+  prefixGroupHeadings(placed, scan);
   return { placed, truncated };
 }
 
