@@ -58,6 +58,8 @@ export interface Catalog {
   functions: Map<string, DbFunction[]>;
   /** Per API role, the settings it carries (`alter role … set`), applied when a request takes that role. */
   roleSettings: Map<string, [name: string, value: string][]>;
+  /** Type names a `select` may cast to, each with its qualified SQL name. */
+  types: Map<string, string>;
 }
 
 interface RelationRow {
@@ -217,6 +219,22 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
     };
     byName.set(row.name, [...(byName.get(row.name) ?? []), fn]);
   }
+  const typeRows = await db.query<{ name: string; sql: string }>(
+    `select t.typname as name, format('%I.%I', n.nspname, t.typname) as sql
+       from pg_type t join pg_namespace n on n.oid = t.typnamespace
+      where n.nspname in ('pg_catalog', $1) and t.typtype in ('b', 'd', 'e', 'r', 'm')
+        and t.typcategory <> 'A' and t.typisdefined`,
+    [EXPOSED_SCHEMA],
+  );
+  // The exposed schema's types come last, so they win over a built-in type of the same name.
+  const types = new Map(
+    typeRows.rows
+      .sort(
+        (a, b) =>
+          Number(a.sql.startsWith(`${EXPOSED_SCHEMA}.`)) - Number(b.sql.startsWith(`${EXPOSED_SCHEMA}.`)),
+      )
+      .map((row) => [row.name, row.sql]),
+  );
   const perRole = new Map<string, Map<string, string>>();
   for (const row of settings.rows) {
     const role = perRole.get(row.role) ?? new Map<string, string>();
@@ -228,7 +246,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
     const merged = new Map([...(perRole.get(LOGIN_ROLE) ?? []), ...(perRole.get(role) ?? [])]);
     roleSettings.set(role, [...merged]);
   }
-  return { tables, foreignKeys, functions: byName, roleSettings };
+  return { tables, foreignKeys, functions: byName, roleSettings, types };
 }
 
 function resultRelation(

@@ -347,7 +347,13 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     order: OrderTerm[],
   ): Promise<Answer> {
     const { url, shape, prefer } = request;
-    const keys: SelectItem[] = table.primaryKey.map((name) => ({ kind: "column", name, alias: null }));
+    const keys: SelectItem[] = table.primaryKey.map((name) => ({
+      kind: "column",
+      name,
+      alias: null,
+      json: [],
+      cast: null,
+    }));
     const query = await withFreshCatalog((catalog) =>
       buildInsert(catalog, table, rows, columns, conflictTarget(table, url, prefer.resolution), {
         select: keys.length > 0 ? keys : [{ kind: "star" }],

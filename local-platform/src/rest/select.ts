@@ -1,12 +1,23 @@
 // The `select` query parameter: columns, aliases and embedded resources, e.g.
 // "id,title,author:profiles!posts_author_id_fkey(id,display_name)".
-import { parseError } from "./errors.js";
+import { parseError, pgrstError } from "./errors.js";
+import type { JsonStep } from "./filters.js";
 
 export type SelectItem =
   | { kind: "star" }
-  | { kind: "column"; name: string; alias: string | null }
+  | {
+      kind: "column";
+      name: string;
+      /** The answer's key: the alias, else the last JSON key, else the column. */
+      alias: string | null;
+      json: JsonStep[];
+      /** A type name as written after `::`, checked against the catalog's types when the SQL is built. */
+      cast: string | null;
+    }
   | {
       kind: "embed";
+      /** `...name(…)`: the embedded row's columns become the parent's own. */
+      spread: boolean;
       /** The embedded table. */
       name: string;
       alias: string | null;
@@ -71,7 +82,13 @@ class SelectParser {
       return value;
     }
     const start = this.pos;
-    while (this.peek() !== undefined && !DELIMITERS.has(this.peek()!) && !/\s/.test(this.peek()!)) this.pos++;
+    while (
+      this.peek() !== undefined &&
+      !DELIMITERS.has(this.peek()!) &&
+      !/\s/.test(this.peek()!) &&
+      !this.text.startsWith("->", this.pos)
+    )
+      this.pos++;
     if (this.pos === start)
       this.fail(
         this.peek() === undefined
@@ -80,8 +97,39 @@ class SelectParser {
       );
     const value = this.text.slice(start, this.pos);
     if (value.includes("\0")) this.fail("a name contains a NUL character");
-    if (value.includes("->")) this.fail("JSON paths are not supported");
     return value;
+  }
+
+  /** `->key` / `->>key` steps after a column name. */
+  private jsonPath(): JsonStep[] {
+    const steps: JsonStep[] = [];
+    while (this.text.startsWith("->", this.pos)) {
+      const arrow = this.text.startsWith("->>", this.pos) ? "->>" : "->";
+      this.pos += arrow.length;
+      const start = this.pos;
+      if (this.peek() === '"') steps.push({ arrow, key: this.name() });
+      else {
+        while (
+          this.peek() !== undefined &&
+          !/[,()":!.\s]/.test(this.peek()!) &&
+          !this.text.startsWith("->", this.pos)
+        )
+          this.pos++;
+        if (this.pos === start) this.fail("expecting a JSON key");
+        steps.push({ arrow, key: this.text.slice(start, this.pos) });
+      }
+    }
+    return steps;
+  }
+
+  /** `::type` after a column; `::int[]` too. */
+  private cast(): string | null {
+    if (!(this.peek() === ":" && this.peek(1) === ":")) return null;
+    this.pos += 2;
+    const match = /^[A-Za-z_][A-Za-z0-9_ ]*?(\[\])?(?=[,)]|$)/.exec(this.text.slice(this.pos));
+    if (match === null || match[0] === "") this.fail("expecting a type name after ::");
+    this.pos += match[0].length;
+    return match[0].trim();
   }
 
   private item(depth: number): SelectItem {
@@ -89,15 +137,15 @@ class SelectParser {
       this.pos++;
       return { kind: "star" };
     }
-    if (this.text.startsWith("...", this.pos)) this.fail("spread embeddings are not supported");
+    const spread = this.text.startsWith("...", this.pos);
+    if (spread) this.pos += 3;
     let alias: string | null = null;
     let name = this.name();
-    if (this.peek() === ":" && this.peek(1) === ":") this.fail("casts are not supported");
-    if (this.peek() === ":") {
+    if (this.peek() === ":" && this.peek(1) !== ":") {
+      if (spread) this.fail("a spread embedding takes no alias");
       this.pos++;
       alias = name;
       name = this.name();
-      if (this.peek() === ":") this.fail("casts are not supported");
     }
     let hint: string | null = null;
     let inner = false;
@@ -113,7 +161,10 @@ class SelectParser {
     }
     if (this.peek() === "(") {
       this.pos++;
-      if (this.peek() === ")") this.fail("an embedded resource needs at least one column");
+      if (this.peek() === ")") {
+        if (AGGREGATES.has(name)) refuseAggregate(name);
+        this.fail("an embedded resource needs at least one column");
+      }
       const items = this.list(depth + 1);
       if (this.peek() !== ")")
         this.fail(
@@ -122,12 +173,25 @@ class SelectParser {
             : `unexpected "${this.peek()}", expecting "," or ")"`,
         );
       this.pos++;
-      return { kind: "embed", name, alias, hint, inner, items };
+      return { kind: "embed", spread, name, alias, hint, inner, items };
     }
     if (modifiers > 0) this.fail('expecting "(" after an embedding hint');
+    if (spread) this.fail('expecting "(" after a spread embedding');
+    const json = this.jsonPath();
+    const aggregate = /^\.([a-z_]+)\(\)/.exec(this.text.slice(this.pos));
+    if (aggregate !== null && AGGREGATES.has(aggregate[1]!)) refuseAggregate(aggregate[1]!);
     if (this.peek() === ".") this.fail('unexpected "."');
-    return { kind: "column", name, alias };
+    const cast = this.cast();
+    const lastKey = json.at(-1)?.key ?? null;
+    return { kind: "column", name, alias: alias ?? lastKey, json, cast };
   }
+}
+
+const AGGREGATES = new Set(["count", "sum", "avg", "min", "max"]);
+
+/** Aggregates in `select` (`count()`, `total.sum()`) are off on the hosted API. */
+function refuseAggregate(name: string): never {
+  throw pgrstError(400, "PGRST123", "Use of aggregate functions is not allowed", `${name}() was asked for`);
 }
 
 export function parseSelect(text: string): SelectItem[] {

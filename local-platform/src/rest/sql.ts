@@ -2,7 +2,15 @@
 // quoted; every value from the request is a bound parameter.
 import { EXPOSED_SCHEMA, type Catalog, type DbFunction, type ForeignKey, type Table } from "./catalog.js";
 import { pgrstError } from "./errors.js";
-import type { Filter, OrderTerm, ReadParams } from "./filters.js";
+import type {
+  ColumnRef,
+  Condition,
+  Filter,
+  FilterCondition,
+  OrderTerm,
+  ReadParams,
+  Shaping,
+} from "./filters.js";
 import type { SelectItem } from "./select.js";
 
 export class Params {
@@ -52,13 +60,40 @@ export function requireWritableColumn(table: Table, name: string): string {
   return quoteIdent(name);
 }
 
-/** Builder state shared by one statement: its parameters and a counter for table aliases. */
+const NO_SHAPING: Shaping = { filters: [], order: [], limit: null, offset: null };
+
+/**
+ * Builder state shared by one statement: its parameters, a counter for table aliases, and the filters,
+ * order and paging asked for each embedded resource (checked off as the select list reaches them).
+ */
 export class Statement {
   readonly params = new Params();
   private aliases = 0;
-  constructor(readonly catalog: Catalog) {}
+  private readonly unused: Set<string>;
+  constructor(
+    readonly catalog: Catalog,
+    private readonly embedded: ReadonlyMap<string, Shaping> = new Map(),
+  ) {
+    this.unused = new Set(embedded.keys());
+  }
   nextAlias(): string {
     return `t${++this.aliases}`;
+  }
+  shapingOf(path: string): Shaping {
+    this.unused.delete(path);
+    return this.embedded.get(path) ?? NO_SHAPING;
+  }
+  /** Refuses filters or paging for an embedded resource the select list does not have. */
+  requireAllEmbeddedUsed(): void {
+    const [path] = this.unused;
+    if (path === undefined) return;
+    throw pgrstError(
+      400,
+      "PGRST108",
+      `'${path}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${path}' is included in the 'select' query parameter.`,
+    );
   }
 }
 
@@ -150,21 +185,133 @@ function findRelationship(catalog: Catalog, parent: Table, name: string, hint: s
   );
 }
 
-/** The select list of `items` on `table` under `alias`, with embedded resources as JSON sub-selects. */
-export function selectList(statement: Statement, table: Table, alias: string, items: SelectItem[]): string {
-  const parts: string[] = [];
+/** The embedded path of an item below `path`: names or aliases joined by dots, as parameters name them. */
+function childPath(path: string, item: Extract<SelectItem, { kind: "embed" }>): string {
+  const own = item.alias ?? item.name;
+  return path === "" ? own : `${path}.${own}`;
+}
+
+/** A column, with its JSON path when it has one; keys are bound, array indexes are whole numbers. */
+export function columnExpression(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  column: ColumnRef,
+): string {
+  let expression = `${alias}.${requireColumn(table, column.name)}`;
+  for (const step of column.json) {
+    const key = /^-?\d{1,9}$/.test(step.key)
+      ? `${statement.params.add(Number(step.key))}::int`
+      : `${statement.params.add(step.key)}::text`;
+    expression = `(${expression} ${step.arrow} ${key})`;
+  }
+  return expression;
+}
+
+/** `::type` from a select item, as the catalog names the type; an unknown type is refused. */
+function castSql(catalog: Catalog, written: string): string {
+  const array = written.endsWith("[]");
+  const base = (array ? written.slice(0, -2) : written).trim().toLowerCase().replace(/\s+/g, " ");
+  const type = catalog.types.get(TYPE_ALIASES[base] ?? base);
+  if (type === undefined) throw pgrstError(400, "42704", `type "${written}" does not exist`);
+  return `::${type}${array ? "[]" : ""}`;
+}
+
+/** SQL names of types that PostgreSQL knows by another name in its catalog. */
+const TYPE_ALIASES: Record<string, string> = {
+  int: "int4",
+  integer: "int4",
+  smallint: "int2",
+  bigint: "int8",
+  real: "float4",
+  float: "float8",
+  "double precision": "float8",
+  boolean: "bool",
+  decimal: "numeric",
+  "character varying": "varchar",
+  character: "bpchar",
+  char: "bpchar",
+  "timestamp with time zone": "timestamptz",
+  "timestamp without time zone": "timestamp",
+};
+
+/** Each select item as an expression and the key it answers under; `*` stays a star. */
+function selectParts(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  items: SelectItem[],
+  path: string,
+): { expression: string; key: string | null }[] {
+  const parts: { expression: string; key: string | null }[] = [];
   for (const item of items) {
     if (item.kind === "star") {
-      parts.push(`${alias}.*`);
+      parts.push({ expression: `${alias}.*`, key: null });
     } else if (item.kind === "column") {
-      parts.push(`${alias}.${requireColumn(table, item.name)} as ${quoteIdent(item.alias ?? item.name)}`);
+      const cast = item.cast === null ? "" : castSql(statement.catalog, item.cast);
+      const expression = `${columnExpression(statement, table, alias, item)}${cast}`;
+      parts.push({ expression, key: item.alias ?? item.name });
+    } else if (item.spread) {
+      parts.push(...spreadParts(statement, table, alias, item, childPath(path, item)));
     } else {
-      parts.push(
-        `${embedded(statement, table, alias, item).expression} as ${quoteIdent(item.alias ?? item.name)}`,
-      );
+      parts.push({
+        expression: embedded(statement, table, alias, item, childPath(path, item)),
+        key: item.alias ?? item.name,
+      });
     }
   }
-  return parts.join(", ");
+  return parts;
+}
+
+/** The select list of `items` on `table` under `alias`, with embedded resources as JSON sub-selects. */
+export function selectList(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  items: SelectItem[],
+  path = "",
+): string {
+  return selectParts(statement, table, alias, items, path)
+    .map(({ expression, key }) => (key === null ? expression : `${expression} as ${quoteIdent(key)}`))
+    .join(", ");
+}
+
+/** `...name(columns)`: each column of the one embedded row, read beside the parent's own. */
+function spreadParts(
+  statement: Statement,
+  parent: Table,
+  parentAlias: string,
+  item: Extract<SelectItem, { kind: "embed" }>,
+  path: string,
+): { expression: string; key: string }[] {
+  const relationship = findRelationship(statement.catalog, parent, item.name, item.hint);
+  if (!relationship.toOne) {
+    throw pgrstError(
+      400,
+      "PGRST119",
+      `A spread operation on '${item.name}' is not possible`,
+      `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  const target = relationship.target;
+  const items = item.items.flatMap((sub): SelectItem[] =>
+    sub.kind === "star"
+      ? [...target.columns.keys()].map((name) => ({
+          kind: "column",
+          name,
+          alias: null,
+          json: [],
+          cast: null,
+        }))
+      : [sub],
+  );
+  return items.flatMap((sub) => {
+    const child = statement.nextAlias();
+    return selectParts(statement, target, child, [sub], path).map(({ expression, key }) => ({
+      expression: `(select ${expression} from ${qualified(target)} ${child} where ${relationship.condition(parentAlias, child)} limit 1)`,
+      key: key ?? sub.kind,
+    }));
+  });
 }
 
 function embedded(
@@ -172,37 +319,51 @@ function embedded(
   parent: Table,
   parentAlias: string,
   item: Extract<SelectItem, { kind: "embed" }>,
-): { expression: string } {
+  path: string,
+): string {
   const relationship = findRelationship(statement.catalog, parent, item.name, item.hint);
   const child = statement.nextAlias();
-  const columns = selectList(statement, relationship.target, child, item.items);
-  const source = `from ${qualified(relationship.target)} ${child} where ${relationship.condition(parentAlias, child)}`;
-  const expression = relationship.toOne
-    ? `(select row_to_json(_e) from (select ${columns} ${source} limit 1) _e)`
-    : `(select coalesce(json_agg(_e), '[]'::json) from (select ${columns} ${source}) _e)`;
-  return { expression };
+  const shaping = statement.shapingOf(path);
+  const columns = selectList(statement, relationship.target, child, item.items, path);
+  const where = whereClause(statement, relationship.target, child, shaping.filters, [
+    relationship.condition(parentAlias, child),
+    ...innerJoinConditions(statement, relationship.target, child, item.items, path),
+  ]);
+  let source = `from ${qualified(relationship.target)} ${child}${where}`;
+  if (relationship.toOne) return `(select row_to_json(_e) from (select ${columns} ${source} limit 1) _e)`;
+  source += orderClause(statement, relationship.target, child, shaping.order);
+  if (shaping.limit !== null) source += ` limit ${statement.params.add(shaping.limit)}`;
+  if (shaping.offset !== null) source += ` offset ${statement.params.add(shaping.offset)}`;
+  return `(select coalesce(json_agg(_e), '[]'::json) from (select ${columns} ${source}) _e)`;
 }
 
-/** Extra conditions for `!inner` embeddings: parent rows without an embedded row are left out. */
+/**
+ * Extra conditions for `!inner` embeddings: parent rows without an embedded row (that passes the
+ * embedded resource's own filters) are left out.
+ */
 export function innerJoinConditions(
   statement: Statement,
   table: Table,
   alias: string,
   items: SelectItem[],
+  path = "",
 ): string[] {
   const conditions: string[] = [];
   for (const item of items) {
     if (item.kind !== "embed" || !item.inner) continue;
     const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
     const child = statement.nextAlias();
-    conditions.push(
-      `exists (select 1 from ${qualified(relationship.target)} ${child} where ${relationship.condition(alias, child)})`,
-    );
+    const own = childPath(path, item);
+    const where = whereClause(statement, relationship.target, child, statement.shapingOf(own).filters, [
+      relationship.condition(alias, child),
+      ...innerJoinConditions(statement, relationship.target, child, item.items, own),
+    ]);
+    conditions.push(`exists (select 1 from ${qualified(relationship.target)} ${child}${where})`);
   }
   return conditions;
 }
 
-const COMPARISON_SQL = {
+const OPERATOR_SQL = {
   eq: "=",
   neq: "<>",
   gt: ">",
@@ -211,15 +372,56 @@ const COMPARISON_SQL = {
   lte: "<=",
   like: "like",
   ilike: "ilike",
+  match: "~",
+  imatch: "~*",
+  isdistinct: "is distinct from",
+  cs: "@>",
+  cd: "<@",
+  ov: "&&",
+  sl: "<<",
+  sr: ">>",
+  nxl: "&>",
+  nxr: "&<",
+  adj: "-|-",
 } as const;
 
-function filterCondition(statement: Statement, table: Table, alias: string, filter: Filter): string {
-  const column = `${alias}.${requireColumn(table, filter.column)}`;
+const TEXT_SEARCH_SQL = {
+  fts: "to_tsquery",
+  plfts: "plainto_tsquery",
+  phfts: "phraseto_tsquery",
+  wfts: "websearch_to_tsquery",
+} as const;
+
+function filterCondition(statement: Statement, table: Table, alias: string, filter: FilterCondition): string {
+  const column = columnExpression(statement, table, alias, filter.column);
   let condition: string;
   if (filter.operator === "is") condition = `${column} is ${filter.value}`;
   else if (filter.operator === "in") condition = `${column} = any(${statement.params.add(filter.values)})`;
-  else condition = `${column} ${COMPARISON_SQL[filter.operator]} ${statement.params.add(filter.value)}`;
+  else if (
+    filter.operator === "fts" ||
+    filter.operator === "plfts" ||
+    filter.operator === "phfts" ||
+    filter.operator === "wfts"
+  ) {
+    const config = filter.config === null ? "" : `${statement.params.add(filter.config)}::regconfig, `;
+    const type = filter.column.json.length === 0 ? table.columns.get(filter.column.name)?.type : undefined;
+    // A text column is searched through its text-search vector, as PostgREST does.
+    const vector = type === "tsvector" ? column : `to_tsvector(${config}${column}::text)`;
+    condition = `${vector} @@ ${TEXT_SEARCH_SQL[filter.operator]}(${config}${statement.params.add(filter.value)})`;
+  } else if ("quantifier" in filter) {
+    condition = `${column} ${OPERATOR_SQL[filter.operator]} ${filter.quantifier}(${statement.params.add(filter.values)})`;
+  } else {
+    condition = `${column} ${OPERATOR_SQL[filter.operator]} ${statement.params.add(filter.value)}`;
+  }
   return filter.negated ? `not (${condition})` : condition;
+}
+
+function conditionSql(statement: Statement, table: Table, alias: string, condition: Condition): string {
+  if (condition.kind === "filter") return filterCondition(statement, table, alias, condition);
+  const joined = condition.children
+    .map((child) => conditionSql(statement, table, alias, child))
+    .join(` ${condition.operator} `);
+  return condition.negated ? `not (${joined})` : `(${joined})`;
 }
 
 export function whereClause(
@@ -229,15 +431,15 @@ export function whereClause(
   filters: Filter[],
   extra: string[] = [],
 ): string {
-  const conditions = [...filters.map((filter) => filterCondition(statement, table, alias, filter)), ...extra];
+  const conditions = [...filters.map((filter) => conditionSql(statement, table, alias, filter)), ...extra];
   return conditions.length === 0 ? "" : ` where ${conditions.join(" and ")}`;
 }
 
-function orderClause(table: Table, alias: string, order: OrderTerm[]): string {
+function orderClause(statement: Statement, table: Table, alias: string, order: OrderTerm[]): string {
   if (order.length === 0) return "";
   const terms = order.map(
     (term) =>
-      `${alias}.${requireColumn(table, term.column)} ${term.descending ? "desc" : "asc"}${term.nulls === null ? "" : ` nulls ${term.nulls}`}`,
+      `${columnExpression(statement, table, alias, term.column)} ${term.descending ? "desc" : "asc"}${term.nulls === null ? "" : ` nulls ${term.nulls}`}`,
   );
   return ` order by ${terms.join(", ")}`;
 }
@@ -273,14 +475,15 @@ export function buildRead(
   const filteredTable = (statement: Statement): string =>
     `from ${qualified(table)} ${alias}` +
     whereClause(statement, table, alias, read.filters, innerJoinConditions(statement, table, alias, select));
-  const statement = new Statement(catalog);
+  const statement = new Statement(catalog, read.embedded);
   const columns = selectList(statement, table, alias, select);
-  let inner = `select ${columns} ${filteredTable(statement)}${orderClause(table, alias, read.order)}`;
+  let inner = `select ${columns} ${filteredTable(statement)}${orderClause(statement, table, alias, read.order)}`;
   inner += ` limit ${statement.params.add(Math.min(read.limit ?? MAX_ROWS, MAX_ROWS))}`;
   if (read.offset !== null) inner += ` offset ${statement.params.add(read.offset)}`;
+  statement.requireAllEmbeddedUsed();
   const rows = { text: aggregate(inner, opts.stripNulls), values: statement.params.values };
   if (!opts.count) return { rows, count: null };
-  const counting = new Statement(catalog);
+  const counting = new Statement(catalog, read.embedded);
   const text = `select count(*)::int as n ${filteredTable(counting)}`;
   return { rows, count: { text, values: counting.params.values } };
 }
@@ -302,7 +505,7 @@ function withReturning(
 ): BuiltQuery {
   if (returning.select === null) return { text: mutation, values: statement.params.values };
   const columns = selectList(statement, table, "t0", returning.select);
-  const order = orderClause(table, "t0", returning.order);
+  const order = orderClause(statement, table, "t0", returning.order);
   const text = `with _m as (${mutation} returning t0.*) ${aggregate(`select ${columns} from _m t0${order}`, returning.stripNulls)}`;
   return { text, values: statement.params.values };
 }
@@ -382,7 +585,7 @@ export function buildInsert(
     return { text, values: statement.params.values };
   }
   const columnsList = selectList(statement, table, "t0", returning.select);
-  const text = `with ${parts.join(", ")}, _m as (${all}) ${aggregate(`select ${columnsList} from _m t0${orderClause(table, "t0", returning.order)}`, returning.stripNulls)}`;
+  const text = `with ${parts.join(", ")}, _m as (${all}) ${aggregate(`select ${columnsList} from _m t0${orderClause(statement, table, "t0", returning.order)}`, returning.stripNulls)}`;
   return { text, values: statement.params.values };
 }
 
@@ -485,7 +688,7 @@ export function buildRpc(
   wholeBody: boolean,
   opts: RpcOptions,
 ): BuiltQuery {
-  const statement = new Statement(catalog);
+  const statement = new Statement(catalog, opts.read.embedded);
   let call: string;
   if (wholeBody) {
     call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${statement.params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
@@ -534,7 +737,7 @@ export function buildRpc(
   );
   const source = `with _src as materialized (select ${alias}.* from ${from}${where})`;
   const total = "(select count(*) from _src)::int as total";
-  const order = orderClause(result, alias, read.order);
+  const order = orderClause(statement, result, alias, read.order);
   if (!fn.returnsSet && scalar) {
     if (
       !isStarOnly(select) &&
@@ -559,6 +762,7 @@ export function buildRpc(
   const body = fn.returnsSet
     ? `coalesce(json_agg(${element}), '[]'::json)::text`
     : `(array_agg(${element}))[1]::text`;
+  statement.requireAllEmbeddedUsed();
   const text = `${source} select ${body} as body, count(*)::int as n, ${total} from (${inner}) _r`;
   return { text, values: statement.params.values };
 }

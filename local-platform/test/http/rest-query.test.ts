@@ -1,0 +1,190 @@
+// PostgREST's query vocabulary as supabase-js sends it: operators on arrays, ranges, jsonb and text search,
+// logic trees, shaping of embedded resources, JSON paths, casts and spreads. On tables of this file's own.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
+import { rawRequest } from "./helpers.js";
+
+const SCHEMA = `
+  create table public.crates (
+    id bigint primary key,
+    label text not null,
+    sizes integer[] not null default '{}',
+    span int4range,
+    info jsonb,
+    notes text,
+    parent_id bigint references public.crates (id)
+  );
+  create table public.items (
+    id bigint primary key,
+    crate_id bigint not null references public.crates (id),
+    name text not null,
+    weight integer not null
+  );
+  create table public.tags (id bigint primary key, name text not null);
+  create table public.crate_tags (
+    crate_id bigint references public.crates (id),
+    tag_id bigint references public.tags (id),
+    primary key (crate_id, tag_id)
+  );
+  create view public.heavy_items as select * from public.items where weight >= 10;
+`;
+const ROWS = `
+  insert into public.crates values
+    (1, 'apples', '{1,2,3}', '[1,5)', '{"colour": "red", "dims": {"w": 3}, "list": [10, 20]}', 'The quick brown fox jumps', null),
+    (2, 'pears', '{3,4}', '[5,10)', '{"colour": "green", "dims": {"w": 7}}', 'Lazy dogs sleep all day', 1),
+    (3, 'plums', '{}', '[20,30)', null, null, 1);
+  insert into public.items values
+    (1, 1, 'core', 1), (2, 1, 'stalk', 12), (3, 1, 'seed', 30), (4, 2, 'skin', 15);
+  insert into public.tags values (1, 'fruit'), (2, 'sale');
+  insert into public.crate_tags values (1, 1), (1, 2), (2, 1);
+`;
+
+describe("REST query vocabulary", () => {
+  let platform: TestPlatform;
+  let db: SupabaseClient;
+
+  before(async () => {
+    platform = await startTestPlatform();
+    await platform.context.pool.query(SCHEMA);
+    // Reloads the REST schema cache.
+    await platform.reset();
+    await platform.context.pool.query(ROWS);
+    db = createTestClient(platform, platform.secretKey);
+  });
+  after(async () => {
+    await platform.context.pool.query(
+      "drop view public.heavy_items; drop table public.crate_tags, public.tags, public.items, public.crates",
+    );
+    await platform.stop();
+  });
+
+  const crates = () => db.from("crates").select("label").order("id");
+  type CrateQuery = ReturnType<typeof crates>;
+  const labels = (rows: unknown): string[] => ((rows ?? []) as { label: string }[]).map((row) => row.label);
+
+  it("filters with the operators on arrays, ranges, jsonb, text and text search", async (t) => {
+    const cases: [string, (q: CrateQuery) => CrateQuery, string[]][] = [
+      ["array contains", (q) => q.contains("sizes", [3]), ["apples", "pears"]],
+      ["array contained by", (q) => q.containedBy("sizes", [1, 2, 3]), ["apples", "plums"]],
+      ["array overlaps", (q) => q.overlaps("sizes", [4, 9]), ["pears"]],
+      ["range strictly left", (q) => q.rangeLt("span", "[10,20)"), ["apples", "pears"]],
+      ["range strictly right", (q) => q.rangeGt("span", "[1,6)"), ["plums"]],
+      ["range not extending right", (q) => q.rangeLte("span", "[1,6)"), ["apples"]],
+      ["range not extending left", (q) => q.rangeGte("span", "[5,6)"), ["pears", "plums"]],
+      ["range adjacent", (q) => q.rangeAdjacent("span", "[10,20)"), ["pears", "plums"]],
+      ["range overlaps", (q) => q.overlaps("span", "[4,6)"), ["apples", "pears"]],
+      ["jsonb contains", (q) => q.contains("info", { dims: { w: 7 } }), ["pears"]],
+      [
+        "full text with a configuration",
+        (q) => q.textSearch("notes", "jump & fox", { config: "english" }),
+        ["apples"],
+      ],
+      [
+        "plain text search",
+        (q) => q.textSearch("notes", "sleeping dogs", { type: "plain", config: "english" }),
+        ["pears"],
+      ],
+      ["phrase search", (q) => q.textSearch("notes", "quick brown", { type: "phrase" }), ["apples"]],
+      ["web search", (q) => q.textSearch("notes", "dogs -cats", { type: "websearch" }), ["pears"]],
+      ["regular expression", (q) => q.filter("label", "match", "^p.*s$"), ["pears", "plums"]],
+      ["case-blind regular expression", (q) => q.filter("label", "imatch", "^APP"), ["apples"]],
+      ["is distinct from", (q) => q.filter("parent_id", "isdistinct", "1"), ["apples"]],
+      ["like any", (q) => q.likeAnyOf("label", ["app*", "*ums"]), ["apples", "plums"]],
+      ["ilike all", (q) => q.ilikeAllOf("label", ["P*", "*S"]), ["pears", "plums"]],
+      ["eq any", (q) => q.filter("id", "eq(any)", "{1,3}"), ["apples", "plums"]],
+      ["negated", (q) => q.not("sizes", "cs", "{3}"), ["plums"]],
+      ["JSON path as text", (q) => q.eq("info->>colour", "green"), ["pears"]],
+      ["nested JSON path", (q) => q.gt("info->dims->w", 5), ["pears"]],
+      ["JSON array index", (q) => q.eq("info->list->>1", "20"), ["apples"]],
+      ["or with nested and", (q) => q.or("label.eq.plums,and(id.lt.3,sizes.cs.{4})"), ["pears", "plums"]],
+      ["or with a quoted value", (q) => q.or('label.eq."pears",id.eq.3'), ["pears", "plums"]],
+    ];
+    for (const [name, apply, expected] of cases) {
+      await t.test(name, async () => {
+        const { data, error } = await apply(crates());
+        assert.equal(error, null);
+        assert.deepEqual(labels(data), expected);
+      });
+    }
+  });
+
+  it("negates a logic tree with not.or", async () => {
+    const { body } = await rawRequest(
+      platform,
+      "/rest/v1/crates?select=label&not.or=(id.eq.1,label.like.pe*)",
+      {
+        token: platform.secretKey,
+        headers: { apikey: platform.secretKey },
+      },
+    );
+    assert.deepEqual(body, [{ label: "plums" }]);
+  });
+
+  it("filters, orders and pages embedded rows, and !inner drops parents without a match", async () => {
+    const shaped = await db
+      .from("crates")
+      .select("label, items(name)")
+      .gt("items.weight", 5)
+      .order("weight", { referencedTable: "items", ascending: false })
+      .limit(1, { referencedTable: "items" })
+      .order("id");
+    assert.equal(shaped.error, null);
+    assert.deepEqual(shaped.data, [
+      { label: "apples", items: [{ name: "seed" }] },
+      { label: "pears", items: [{ name: "skin" }] },
+      { label: "plums", items: [] },
+    ]);
+    const inner = await db
+      .from("crates")
+      .select("label, items!inner(name)")
+      .or("name.eq.core,name.eq.skin", { referencedTable: "items" })
+      .order("id");
+    assert.deepEqual(inner.data, [
+      { label: "apples", items: [{ name: "core" }] },
+      { label: "pears", items: [{ name: "skin" }] },
+    ]);
+    const paged = await db
+      .from("crates")
+      .select("label, items(name)")
+      .eq("id", 1)
+      .order("name", { referencedTable: "items" })
+      .range(1, 2, { referencedTable: "items" });
+    assert.deepEqual(paged.data, [{ label: "apples", items: [{ name: "seed" }, { name: "stalk" }] }]);
+    const unknown = await db.from("crates").select("label").eq("items.name", "core");
+    assert.equal(unknown.status, 400);
+    assert.equal(unknown.error?.code, "PGRST108");
+  });
+
+  it("selects JSON paths, casts and spreads, and refuses aggregates as the hosted API does", async () => {
+    const paths = await db
+      .from("crates")
+      .select("label, colour:info->>colour, info->dims->w, id::text")
+      .eq("id", 2);
+    assert.deepEqual(paths.data, [{ label: "pears", colour: "green", w: 7, id: "2" }]);
+    const spread = await db.from("items").select("name, ...crates(crate:label)").eq("id", 4);
+    assert.deepEqual(spread.data, [{ name: "skin", crate: "pears" }]);
+    const orderedByPath = await db
+      .from("crates")
+      .select("label")
+      .not("info", "is", null)
+      .order("info->dims->w", { ascending: false });
+    assert.deepEqual(labels(orderedByPath.data), ["pears", "apples"]);
+    const badCast = await db.from("crates").select("id::nonsense");
+    assert.equal(badCast.error?.code, "42704");
+    const aggregate = await db.from("items").select("weight.sum()");
+    assert.equal(aggregate.status, 400);
+    assert.equal(aggregate.error?.code, "PGRST123");
+  });
+
+  it("reads a view and embeds into it", async () => {
+    const heavy = await db.from("heavy_items").select("name").order("weight");
+    assert.deepEqual(heavy.data, [{ name: "stalk" }, { name: "skin" }, { name: "seed" }]);
+    const raw = await rawRequest(platform, "/rest/v1/heavy_items?select=name&weight=gt.20", {
+      token: platform.secretKey,
+      headers: { apikey: platform.secretKey },
+    });
+    assert.deepEqual(raw.body, [{ name: "seed" }]);
+  });
+});
