@@ -580,94 +580,375 @@ interface Group {
   deferred: Pending[];
 }
 
+/** What the drafter carries from one block to the next while it reads a document. */
+interface Reading {
+  blocks: readonly Block[];
+  tables: Map<number, Table>;
+  out: Pending[];
+  /** The heading the fields drafted now belong to. */
+  section?: string;
+  /** The last line of plain text, a heading or caption for what follows. */
+  lastHeading: string;
+  /** A caption ending in ":" or "?" whose blank may come in the next block. */
+  caption?: { text: string; block: number };
+  /** Tick boxes one per line or cell, gathered into one question. */
+  group?: Group;
+  officeTable?: number;
+  officeRows?: { table: number; row: number };
+  /**
+   * Outside tables an office block has no drawn edge: it ends at a heading, a new page or after a
+   * few lines, so that a marker at the top of a form cannot swallow the form.
+   */
+  office?: { left: number; page?: number };
+  numberedRun: boolean;
+  /** A field drafted from a caption over a blank line, which further blank lines make a long answer. */
+  underCaption?: Pending;
+  consumed: Set<Cell>;
+  numberedDone: Set<string>;
+}
+
+function pushField(r: Reading, f: Pending | undefined): void {
+  if (!f) return;
+  if (r.group) r.group.deferred.push(f);
+  else r.out.push(f);
+}
+
+/** The gathered tick boxes become one question (or, without a caption, one tick box each). */
+function flushGroup(r: Reading): void {
+  if (!r.group) return;
+  const g = r.group;
+  r.group = undefined;
+  if (g.options.length > 0) {
+    if (g.label && g.options.length >= 2) {
+      const shaped = yesNoShape(g.options);
+      const multi = isMultiWording(g.context) || (g.exact && !isSingleWording(g.context));
+      const source = tickSource(g.options, g.refs, shaped);
+      r.out.push({
+        ...(shaped.boolean
+          ? {
+              label: g.label,
+              type: "boolean",
+              prefill_source: "none",
+              required: looksRequired(g.context),
+              section: g.section,
+            }
+          : {
+              label: g.label,
+              type: multi ? "multiselect" : "select",
+              options: shaped.options,
+              prefill_source: "none",
+              required: looksRequired(g.context),
+              section: g.section,
+            }),
+        ...(source ? { source } : {}),
+      });
+    } else {
+      g.options.forEach((o, i) => {
+        const source = docxSource([g.refs[i] === undefined ? undefined : { name: g.refs[i] }]);
+        r.out.push({
+          label: o,
+          type: "boolean",
+          prefill_source: "none",
+          required: false,
+          section: g.section,
+          ...(source ? { source } : {}),
+        });
+      });
+    }
+  }
+  r.out.push(...g.deferred);
+}
+
+/** A caption that no blank followed is a question of its own. */
+function flushCaption(r: Reading): void {
+  if (!r.caption) return;
+  const c = r.caption;
+  r.caption = undefined;
+  const t = c.text.trim();
+  const type: FieldType | undefined = /\?$/.test(t)
+    ? isYesNoQuestion(t)
+      ? "boolean"
+      : "textarea"
+    : undefined;
+  const f = makeField(t, { kind: "text", exact: false }, r.section, true);
+  if (f && type && f.type === "text") f.type = type;
+  pushField(r, f);
+}
+
+/**
+ * Office-use blocks: the rest of a table row (or the rows under a full-width marker), or the
+ * paragraphs up to the next heading. True when the block belongs to one and is skipped.
+ */
+function skipOfficeUse(r: Reading, b: Block, raw: string, table: Table | undefined): boolean {
+  if (!isEmptyBlock(b) && isOfficeUseOnly(raw)) {
+    flushCaption(r);
+    flushGroup(r);
+    if (b.table && table) {
+      const row = table.rows.get(b.table.row) ?? [];
+      if (row.length <= 1) r.officeTable = b.table.index;
+      r.officeRows = { table: b.table.index, row: b.table.row };
+    } else r.office = { left: OFFICE_LINES, page: b.page };
+    return true;
+  }
+  if (b.table && r.officeRows && r.officeRows.table === b.table.index && r.officeRows.row === b.table.row)
+    return true;
+  if (r.officeTable !== undefined) {
+    if (b.table?.index === r.officeTable) {
+      const row = table?.rows.get(b.table.row) ?? [];
+      const heading = row.length === 1 && !hasSlots(b) && sectionName(raw) !== undefined;
+      if (!heading) return true;
+    }
+    r.officeTable = undefined;
+  }
+  if (r.office) {
+    const heading = !hasSlots(b) && !isProse(raw) && sectionName(raw) !== undefined;
+    if (b.table || heading || b.page !== r.office.page || r.office.left <= 0) r.office = undefined;
+    else {
+      if (!isEmptyBlock(b)) r.office.left--;
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Printed text without blanks: a heading, running text, a caption for what follows, or a table's label cell. */
+function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table, cell?: Cell): void {
+  r.numberedRun = false;
+  r.underCaption = undefined;
+  const text = raw.trim();
+  const soleCell =
+    !b.table ||
+    (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
+  if (
+    cell &&
+    table &&
+    !table.hasExact &&
+    !SECTION_PREFIX.test(text) &&
+    !(soleCell && sectionName(text) !== undefined) &&
+    tableBlank({
+      table,
+      cell,
+      block: b,
+      out: r.out,
+      section: r.section,
+      consumed: r.consumed,
+      numberedDone: r.numberedDone,
+      lastHeading: r.lastHeading,
+    })
+  ) {
+    return;
+  }
+  const name = sectionName(text, soleCell);
+  if (name !== undefined && !/[:?]$/.test(text)) {
+    flushCaption(r);
+    flushGroup(r);
+    r.section = name;
+    r.lastHeading = text;
+    return;
+  }
+  if (isProse(text)) {
+    // A caption followed by running text was an introduction, not a question.
+    r.caption = undefined;
+    if (!b.table) r.section = undefined;
+    if (r.group && !isMultiWording(text)) flushGroup(r);
+    return;
+  }
+  flushCaption(r);
+  flushGroup(r);
+  if (!b.table && /[:：]$/.test(text) && words(text) <= 10 && !isNote(text)) {
+    r.caption = { text, block: i };
+    return;
+  }
+  if (!b.table && /\?$/.test(text) && words(text) <= 14) {
+    r.caption = { text, block: i };
+    return;
+  }
+  r.lastHeading = text;
+}
+
+/** The first field a block with several slots drafted, which later slots of the block may follow up. */
+interface FirstInBlock {
+  field?: Pending;
+  options: string[];
+}
+
+/** Tick boxes of one part: a bare box, options gathered into a question, or a question with its options. */
+function readChecks(
+  r: Reading,
+  p: Part & { checks: NonNullable<Part["checks"]> },
+  label: string,
+  fromContext: boolean,
+  first: FirstInBlock,
+): void {
+  const opts = p.checks.options;
+  const refs = p.checks.refs;
+  const checkLabel = cleanLabel(label);
+  const pushBox = (ref: string | undefined) => {
+    const source = docxSource([ref === undefined ? undefined : { name: ref }]);
+    pushField(r, {
+      label: checkLabel,
+      type: "boolean",
+      prefill_source: "none",
+      required: looksRequired(label),
+      section: r.section,
+      ...(source ? { source } : {}),
+    });
+  };
+  if (opts.length === 0) {
+    // A bare box under or beside its caption.
+    if (checkLabel && fromContext) pushBox(p.checks.box);
+    return;
+  }
+  const single = opts.length === 1 && !p.label && !first.field;
+  if (r.group && (single || !checkLabel)) {
+    r.group.options.push(...opts);
+    r.group.refs.push(...refs);
+    return;
+  }
+  if (!checkLabel || single) {
+    // One box per line or cell: a list of options under the nearest caption or heading.
+    flushCaption(r);
+    const heading = fromContext ? label : r.lastHeading;
+    r.group = {
+      label: fromContext ? checkLabel : headingLabel(r.lastHeading),
+      options: [...opts],
+      refs: [...refs],
+      exact: p.checks.exact,
+      context: heading,
+      section: r.section,
+      deferred: [],
+    };
+    return;
+  }
+  if (r.group && !fromContext) flushGroup(r);
+  if (opts.length === 1 && !fromContext && !first.field) {
+    pushBox(refs[0]);
+    return;
+  }
+  const shaped = yesNoShape(opts);
+  const context = `${label} ${r.lastHeading}`;
+  const multi =
+    isMultiWording(label) ||
+    (p.checks.exact && opts.length > 2 && !isSingleWording(context) && isMultiWording(context));
+  const f: Pending = shaped.boolean
+    ? {
+        label: checkLabel,
+        type: "boolean",
+        prefill_source: "none",
+        required: looksRequired(label),
+        section: r.section,
+      }
+    : {
+        label: checkLabel,
+        type: opts.length === 1 ? "boolean" : multi ? "multiselect" : "select",
+        options: opts.length === 1 ? undefined : shaped.options,
+        prefill_source: "none",
+        required: looksRequired(label),
+        section: r.section,
+      };
+  if (!f.options) delete f.options;
+  const source =
+    opts.length === 1
+      ? docxSource([refs[0] === undefined ? undefined : { name: refs[0] }])
+      : tickSource(opts, refs, shaped);
+  if (source) f.source = source;
+  pushField(r, f);
+  if (!first.field) {
+    first.field = f;
+    first.options = opts;
+  }
+}
+
+/** A block with blanks or boxes: each slot becomes a field named by the wording nearest to it. */
+function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell): void {
+  const { parts, leading } = readBlock(b);
+  const bareLine =
+    !b.table && parts.length === 1 && parts[0].slot?.kind === "text" && !cleanLabel(parts[0].label);
+  if (bareLine && r.underCaption && !r.caption) {
+    if (r.underCaption.type === "text") r.underCaption.type = "textarea";
+    return;
+  }
+  r.underCaption = undefined;
+  // "1. ______", "2. ______": a numbered list of lines is one long answer under its caption.
+  const numbered = !b.table && parts.length === 1 && !!parts[0].slot && isNumberLabel(parts[0].label);
+  if (numbered) {
+    if (!r.numberedRun) {
+      const label = r.caption?.text ?? r.lastHeading;
+      r.caption = undefined;
+      if (label) pushField(r, makeField(label, { kind: "textarea", exact: false }, r.section, true));
+    }
+    r.numberedRun = true;
+    return;
+  }
+  r.numberedRun = false;
+  if (leading) {
+    const name = sectionName(leading);
+    if (name !== undefined) r.section = name;
+  }
+  const first: FirstInBlock = { options: [] };
+  let prev: Part | undefined;
+  const columns = columnCaptions(b, cell, r.blocks, i, parts);
+  for (const [k, p] of parts.entries()) {
+    const before = prev;
+    prev = p;
+    let label = columns?.[k] ?? p.label;
+    let fromContext = false;
+    if (!cleanLabel(label)) {
+      label = "";
+      // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
+      if (first.field && !p.checks && before?.slot && before.slot.kind !== "choice") continue;
+      if (!first.field) {
+        const ctx = contextLabel(b, cell, table, r.caption, i, r.blocks);
+        if (ctx) {
+          label = ctx.text;
+          fromContext = true;
+          if (ctx.fromCaption) r.caption = undefined;
+        }
+      } else {
+        const withDetail =
+          first.options.find((o) => /\((?:please )?(?:describe|specify|explain)\)/i.test(o)) ??
+          first.options.find((o) => /\bother\b/i.test(o));
+        label = `${first.field.label} – ${withDetail ?? "details"}`;
+      }
+    } else if (first.field && FOLLOW_UP.test(cleanLabel(label))) {
+      label = `${first.field.label} – ${cleanLabel(label)}`;
+    }
+    if (p.checks) {
+      readChecks(r, { ...p, checks: p.checks }, label, fromContext, first);
+      continue;
+    }
+    if (!p.slot) continue;
+    if (!label) {
+      if (p.slot.hint && p.slot.exact) label = p.slot.hint;
+      else continue;
+    }
+    if (!fromContext && r.caption && !first.field) flushCaption(r);
+    const f = makeField(label, p.slot, r.section, !p.slot.exact);
+    pushField(r, f);
+    if (f && bareLine && fromContext) r.underCaption = f;
+    if (f && !first.field) {
+      first.field = f;
+      first.options = p.slot.options ?? [];
+    }
+  }
+}
+
 /**
  * Drafts fields from blocks of printed text and slots. Stops when the characters or the time of the
  * budget are used up and then reports `truncated`.
  */
 export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResult {
-  const out: Pending[] = [];
-  const tables = buildTables(blocks);
+  const r: Reading = {
+    blocks,
+    tables: buildTables(blocks),
+    out: [],
+    lastHeading: "",
+    numberedRun: false,
+    consumed: new Set(),
+    numberedDone: new Set(),
+  };
   let truncated = false;
   let chars = 0;
-  let section: string | undefined;
-  let lastHeading = "";
-  let caption: { text: string; block: number } | undefined;
-  let group: Group | undefined;
-  let officeTable: number | undefined;
-  let officeRows: { table: number; row: number } | undefined;
-  // Outside tables an office block has no drawn edge: it ends at a heading, a new page or after a
-  // few lines, so that a marker at the top of a form cannot swallow the form.
-  let office: { left: number; page?: number } | undefined;
-  let numberedRun = false;
-  // A field drafted from a caption over a blank line, which further blank lines make a long answer.
-  let underCaption: Pending | undefined;
-  const consumed = new Set<Cell>();
-  const numberedDone = new Set<string>();
-
-  const push = (f: Pending | undefined) => {
-    if (!f) return;
-    if (group) group.deferred.push(f);
-    else out.push(f);
-  };
-  const flushGroup = () => {
-    if (!group) return;
-    const g = group;
-    group = undefined;
-    if (g.options.length > 0) {
-      if (g.label && g.options.length >= 2) {
-        const shaped = yesNoShape(g.options);
-        const multi = isMultiWording(g.context) || (g.exact && !isSingleWording(g.context));
-        const source = tickSource(g.options, g.refs, shaped);
-        out.push({
-          ...(shaped.boolean
-            ? {
-                label: g.label,
-                type: "boolean",
-                prefill_source: "none",
-                required: looksRequired(g.context),
-                section: g.section,
-              }
-            : {
-                label: g.label,
-                type: multi ? "multiselect" : "select",
-                options: shaped.options,
-                prefill_source: "none",
-                required: looksRequired(g.context),
-                section: g.section,
-              }),
-          ...(source ? { source } : {}),
-        });
-      } else {
-        g.options.forEach((o, i) => {
-          const source = docxSource([g.refs[i] === undefined ? undefined : { name: g.refs[i] }]);
-          out.push({
-            label: o,
-            type: "boolean",
-            prefill_source: "none",
-            required: false,
-            section: g.section,
-            ...(source ? { source } : {}),
-          });
-        });
-      }
-    }
-    out.push(...g.deferred);
-  };
-  const flushCaption = () => {
-    if (!caption) return;
-    const c = caption;
-    caption = undefined;
-    const t = c.text.trim();
-    const type: FieldType | undefined = /\?$/.test(t)
-      ? isYesNoQuestion(t)
-        ? "boolean"
-        : "textarea"
-      : undefined;
-    const f = makeField(t, { kind: "text", exact: false }, section, true);
-    if (f && type && f.type === "text") f.type = type;
-    push(f);
-  };
-
   for (let i = 0; i < blocks.length; i++) {
     const b = blocks[i];
     const raw = blockText(b);
@@ -676,243 +957,15 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
       truncated = true;
       break;
     }
-    const table = b.table ? tables.get(b.table.index) : undefined;
+    const table = b.table ? r.tables.get(b.table.index) : undefined;
     const cell = b.table && table ? cellAt(table, b.table.row, b.table.col) : undefined;
-
-    // Office-use blocks: the rest of a table row (or the rows under a full-width marker), or the
-    // paragraphs up to the next heading.
-    if (!isEmptyBlock(b) && isOfficeUseOnly(raw)) {
-      flushCaption();
-      flushGroup();
-      if (b.table && table) {
-        const row = table.rows.get(b.table.row) ?? [];
-        if (row.length <= 1) officeTable = b.table.index;
-        officeRows = { table: b.table.index, row: b.table.row };
-      } else office = { left: OFFICE_LINES, page: b.page };
-      continue;
-    }
-    if (b.table && officeRows && officeRows.table === b.table.index && officeRows.row === b.table.row)
-      continue;
-    if (officeTable !== undefined) {
-      if (b.table?.index === officeTable) {
-        const row = table?.rows.get(b.table.row) ?? [];
-        const heading = row.length === 1 && !hasSlots(b) && sectionName(raw) !== undefined;
-        if (!heading) continue;
-      }
-      officeTable = undefined;
-    }
-    if (office) {
-      const heading = !hasSlots(b) && !isProse(raw) && sectionName(raw) !== undefined;
-      if (b.table || heading || b.page !== office.page || office.left <= 0) office = undefined;
-      else {
-        if (!isEmptyBlock(b)) office.left--;
-        continue;
-      }
-    }
-
-    if (isEmptyBlock(b)) continue;
-
-    if (!hasSlots(b)) {
-      numberedRun = false;
-      underCaption = undefined;
-      const text = raw.trim();
-      const soleCell =
-        !b.table ||
-        (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
-      if (
-        cell &&
-        table &&
-        !table.hasExact &&
-        !SECTION_PREFIX.test(text) &&
-        !(soleCell && sectionName(text) !== undefined) &&
-        tableBlank(table, cell, b, out, section, consumed, numberedDone, lastHeading)
-      ) {
-        continue;
-      }
-      const name = sectionName(text, soleCell);
-      if (name !== undefined && !/[:?]$/.test(text)) {
-        flushCaption();
-        flushGroup();
-        section = name;
-        lastHeading = text;
-        continue;
-      }
-      if (isProse(text)) {
-        // A caption followed by running text was an introduction, not a question.
-        caption = undefined;
-        if (!b.table) section = undefined;
-        if (group && !isMultiWording(text)) flushGroup();
-        continue;
-      }
-      flushCaption();
-      flushGroup();
-      if (!b.table && /[:：]$/.test(text) && words(text) <= 10 && !isNote(text)) {
-        caption = { text, block: i };
-        continue;
-      }
-      if (!b.table && /\?$/.test(text) && words(text) <= 14) {
-        caption = { text, block: i };
-        continue;
-      }
-      lastHeading = text;
-      continue;
-    }
-
-    // A block with slots.
-    const { parts, leading } = readBlock(b);
-    const bareLine =
-      !b.table && parts.length === 1 && parts[0].slot?.kind === "text" && !cleanLabel(parts[0].label);
-    if (bareLine && underCaption && !caption) {
-      if (underCaption.type === "text") underCaption.type = "textarea";
-      continue;
-    }
-    underCaption = undefined;
-    // "1. ______", "2. ______": a numbered list of lines is one long answer under its caption.
-    const numbered = !b.table && parts.length === 1 && !!parts[0].slot && isNumberLabel(parts[0].label);
-    if (numbered) {
-      if (!numberedRun) {
-        const label = caption?.text ?? lastHeading;
-        caption = undefined;
-        if (label) {
-          const f = makeField(label, { kind: "textarea", exact: false }, section, true);
-          push(f);
-        }
-      }
-      numberedRun = true;
-      continue;
-    }
-    numberedRun = false;
-    if (leading) {
-      const name = sectionName(leading);
-      if (name !== undefined) section = name;
-    }
-    let first: Pending | undefined;
-    let firstOptions: string[] = [];
-    let prev: Part | undefined;
-    const columns = columnCaptions(b, cell, blocks, i, parts);
-    for (const [k, p] of parts.entries()) {
-      const before = prev;
-      prev = p;
-      let label = columns?.[k] ?? p.label;
-      let fromContext = false;
-      if (!cleanLabel(label)) {
-        label = "";
-        // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
-        if (first && !p.checks && before?.slot && before.slot.kind !== "choice") continue;
-        if (!first) {
-          const ctx = contextLabel(b, cell, table, caption, i, blocks);
-          if (ctx) {
-            label = ctx.text;
-            fromContext = true;
-            if (ctx.fromCaption) caption = undefined;
-          }
-        } else {
-          const withDetail =
-            firstOptions.find((o) => /\((?:please )?(?:describe|specify|explain)\)/i.test(o)) ??
-            firstOptions.find((o) => /\bother\b/i.test(o));
-          label = `${first.label} – ${withDetail ?? "details"}`;
-        }
-      } else if (first && FOLLOW_UP.test(cleanLabel(label))) {
-        label = `${first.label} – ${cleanLabel(label)}`;
-      }
-      if (p.checks) {
-        const opts = p.checks.options;
-        const refs = p.checks.refs;
-        const checkLabel = cleanLabel(label);
-        const pushBox = (ref: string | undefined) => {
-          const source = docxSource([ref === undefined ? undefined : { name: ref }]);
-          push({
-            label: checkLabel,
-            type: "boolean",
-            prefill_source: "none",
-            required: looksRequired(label),
-            section,
-            ...(source ? { source } : {}),
-          });
-        };
-        if (opts.length === 0) {
-          // A bare box under or beside its caption.
-          if (checkLabel && fromContext) pushBox(p.checks.box);
-          continue;
-        }
-        const single = opts.length === 1 && !p.label && !first;
-        if (group && (single || !checkLabel)) {
-          group.options.push(...opts);
-          group.refs.push(...refs);
-          continue;
-        }
-        if (!checkLabel || single) {
-          // One box per line or cell: a list of options under the nearest caption or heading.
-          flushCaption();
-          const heading = fromContext ? label : lastHeading;
-          group = {
-            label: fromContext ? checkLabel : headingLabel(lastHeading),
-            options: [...opts],
-            refs: [...refs],
-            exact: p.checks.exact,
-            context: heading,
-            section,
-            deferred: [],
-          };
-          continue;
-        }
-        if (group && !fromContext) flushGroup();
-        if (opts.length === 1 && !fromContext && !first) {
-          pushBox(refs[0]);
-          continue;
-        }
-        const shaped = yesNoShape(opts);
-        const context = `${label} ${lastHeading}`;
-        const multi =
-          isMultiWording(label) ||
-          (p.checks.exact && opts.length > 2 && !isSingleWording(context) && isMultiWording(context));
-        const f: Pending = shaped.boolean
-          ? {
-              label: checkLabel,
-              type: "boolean",
-              prefill_source: "none",
-              required: looksRequired(label),
-              section,
-            }
-          : {
-              label: checkLabel,
-              type: opts.length === 1 ? "boolean" : multi ? "multiselect" : "select",
-              options: opts.length === 1 ? undefined : shaped.options,
-              prefill_source: "none",
-              required: looksRequired(label),
-              section,
-            };
-        if (!f.options) delete f.options;
-        const source =
-          opts.length === 1
-            ? docxSource([refs[0] === undefined ? undefined : { name: refs[0] }])
-            : tickSource(opts, refs, shaped);
-        if (source) f.source = source;
-        push(f);
-        if (!first) {
-          first = f;
-          firstOptions = opts;
-        }
-        continue;
-      }
-      if (!p.slot) continue;
-      if (!label) {
-        if (p.slot.hint && p.slot.exact) label = p.slot.hint;
-        else continue;
-      }
-      if (!fromContext && caption && !first) flushCaption();
-      const f = makeField(label, p.slot, section, !p.slot.exact);
-      push(f);
-      if (f && bareLine && fromContext) underCaption = f;
-      if (f && !first) {
-        first = f;
-        firstOptions = p.slot.options ?? [];
-      }
-    }
+    if (skipOfficeUse(r, b, raw, table) || isEmptyBlock(b)) continue;
+    if (hasSlots(b)) readSlots(r, b, i, table, cell);
+    else readWording(r, b, i, raw, table, cell);
   }
-  flushCaption();
-  flushGroup();
-  return { fields: finaliseFields(prefixRepeated(out)), truncated };
+  flushCaption(r);
+  flushGroup(r);
+  return { fields: finaliseFields(prefixRepeated(r.out)), truncated };
 }
 
 /**
@@ -1023,16 +1076,31 @@ function isHeaderRow(t: Table, row: number): boolean {
  * Tables drawn for handwriting: a caption cell beside an empty cell, a header over empty rows, or a
  * numbered list of empty rows. Returns true when the cell was taken as such.
  */
-function tableBlank(
-  t: Table,
-  c: Cell,
-  b: Block,
-  out: Pending[],
-  section: string | undefined,
-  consumed: Set<Cell>,
-  numberedDone: Set<string>,
-  lastHeading: string,
-): boolean {
+/** A table cell without blanks, with what the drafter knows at that point. */
+interface TableBlankInput {
+  table: Table;
+  cell: Cell;
+  block: Block;
+  /** Where drafted fields go. */
+  out: Pending[];
+  section: string | undefined;
+  /** Empty cells already taken as another cell's answer. */
+  consumed: Set<Cell>;
+  /** Tables whose numbered rows were already drafted as one long answer. */
+  numberedDone: Set<string>;
+  lastHeading: string;
+}
+
+function tableBlank({
+  table: t,
+  cell: c,
+  block: b,
+  out,
+  section,
+  consumed,
+  numberedDone,
+  lastHeading,
+}: TableBlankInput): boolean {
   if (
     c.blocks[0] !== b &&
     c.blocks.some((x) => x !== b && blockText(x).trim() && c.blocks.indexOf(x) < c.blocks.indexOf(b))
