@@ -6,13 +6,25 @@ export interface BudgetLimits {
   maxChars: number;
   /** Time for reading and drafting, in milliseconds, from the moment the budget is made. */
   timeMs: number;
+  /** Bytes a PDF's compressed streams may unpack to in all; a document past it is not read. */
+  maxInflatedBytes: number;
 }
 
-export const DEFAULT_LIMITS: BudgetLimits = { maxPages: 30, maxChars: 200_000, timeMs: 8_000 };
+export const DEFAULT_LIMITS: BudgetLimits = {
+  maxPages: 30,
+  maxChars: 200_000,
+  timeMs: 8_000,
+  maxInflatedBytes: 128 * 1024 * 1024,
+};
 
 export function makeBudget(limits: Partial<BudgetLimits> = {}, now: number = Date.now()): Budget {
   const l = { ...DEFAULT_LIMITS, ...limits };
-  return { maxPages: l.maxPages, maxChars: l.maxChars, deadline: now + l.timeMs };
+  return {
+    maxPages: l.maxPages,
+    maxChars: l.maxChars,
+    deadline: now + l.timeMs,
+    maxInflatedBytes: l.maxInflatedBytes,
+  };
 }
 
 export function outOfTime(budget: Budget): boolean {

@@ -1,10 +1,11 @@
 // One document in, drafted field definitions out: pick the reader by content, then let the language
 // model improve the draft when the deployment has a key.
 
-import { makeBudget, type BudgetLimits } from "./budget.ts";
+import { DEFAULT_LIMITS, makeBudget, type BudgetLimits } from "./budget.ts";
 import { readDocx } from "./docx.ts";
 import { DocumentError } from "./errors.ts";
 import { finaliseFields } from "./fields.ts";
+import { pdfInflatesWithin } from "./inflated.ts";
 import { askLlmForFields, type LlmConfig } from "./llm.ts";
 import { mergeFields } from "./merge.ts";
 import type { Budget, DocumentDraft } from "./types.ts";
@@ -31,8 +32,13 @@ export function sniffKind(bytes: Uint8Array): DocumentKind {
   throw new DocumentError("This file is not a PDF or Word (.docx) document.");
 }
 
+const PDF_BOMB = "This PDF unpacks to far more data than a form can hold, so it was not read.";
+
 /** pdf.js is large to load (over 100 MiB and some 0.4 s), so only a PDF brings it in. */
 async function readPdfLazily(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
+  // pdf.js inflates a stream whole and has no limit of its own: measure first.
+  const limit = budget.maxInflatedBytes ?? DEFAULT_LIMITS.maxInflatedBytes;
+  if (pdfInflatesWithin(bytes, limit, budget.deadline) !== "within") throw new DocumentError(PDF_BOMB, 413);
   const { readPdf } = await import("./pdf.ts");
   return await readPdf(bytes, budget);
 }

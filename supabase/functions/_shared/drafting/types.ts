@@ -57,6 +57,8 @@ export interface Budget {
   maxChars: number;
   /** Deadline as a Date.now() value. */
   deadline: number;
+  /** Bytes a PDF's compressed streams may unpack to; the default limit when absent. */
+  maxInflatedBytes?: number;
 }
 
 /** What a document reader gives back. */
