@@ -48,8 +48,11 @@ function answerWord(text: string): string {
 
 const YES_SET = new Set(YES_WORDS);
 const NO_SET = new Set(NO_WORDS);
-/** One letter is an answer only when it pairs up with the other answer ("Y"/"N", "J"/"N", "S"/"N"). */
-const SINGLE_LETTER = /^\p{L}$/u;
+/**
+ * A Latin letter is an answer only when it pairs with another letter ("Y"/"N", "J"/"N", "S"/"N");
+ * a one-syllable word of another script ("예") is a word.
+ */
+const SINGLE_LETTER = /^[a-z]$/i;
 
 export function isYesWord(text: string): boolean {
   return YES_SET.has(answerWord(text));

@@ -1,0 +1,174 @@
+// Layouts real forms use that the drafter must read by general rule: yes/no words in several
+// languages, pages stored sideways, answers split over part boxes, tables of identical rows,
+// signature lines without a box, captions grouped under a heading. Each with a small made-up form.
+
+import assert from "node:assert/strict";
+import { degrees, PDFDocument, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+import { draftFromLines } from "../_shared/drafting/text.ts";
+import { isYesNoPair, PRINTED_YES_NO, yesNoWord } from "../_shared/drafting/vocabulary.ts";
+import type { DraftField } from "../_shared/drafting/types.ts";
+
+async function fillable(
+  draw: (page: PDFPage, font: PDFFont, form: ReturnType<PDFDocument["getForm"]>) => void,
+  size: [number, number] = [595, 842],
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage(size);
+  draw(page, font, doc.getForm());
+  return await doc.save();
+}
+
+const labels = (fields: readonly DraftField[]) => fields.map((f) => f.label);
+
+Deno.test("yes and no in several languages are one vocabulary", () => {
+  const pairs: [string[], boolean][] = [
+    [["Yes", "No"], true],
+    [["No", "Yes"], true],
+    [["Ja", "Nein"], true],
+    [["Oui", "Non"], true],
+    [["Sí", "No"], true],
+    [["Sim", "Não"], true],
+    [["예", "아니오"], true],
+    [["Y", "N"], true],
+    [["J", "N"], true],
+    // A letter pairs with a letter only: "Y" beside "No" is not a yes/no pair.
+    [["Y", "No"], false],
+    [["Yes", "No", "Unknown"], false],
+    [["Yes", "Maybe"], false],
+  ];
+  for (const [options, expected] of pairs) assert.equal(isYesNoPair(options), expected, options.join("/"));
+  assert.equal(yesNoWord("Oui."), true);
+  assert.equal(yesNoWord("nein"), false);
+  assert.equal(yesNoWord("Nobody"), undefined);
+
+  for (const printed of ["Did you sleep well?  yes no", "Rauchen Sie? Ja / Nein", "흡연 여부 예 / 아니오"])
+    assert.match(printed, PRINTED_YES_NO);
+  // "no" at the end of a word, or a lone "no", is not a printed pair.
+  for (const wording of ["Reference no", "Say yes to piano", "Casino"])
+    assert.doesNotMatch(wording, PRINTED_YES_NO);
+});
+
+Deno.test("a printed yes/no question in another language is one boolean", () => {
+  const fields = draftFromLines(
+    [{ text: "Haben Sie ein Auto?  ☐ Ja  ☐ Nein" }, { text: "Avez-vous un animal ?  ☐ Oui  ☐ Non" }],
+    makeBudget(),
+  ).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Haben Sie ein Auto?", "boolean"],
+      ["Avez-vous un animal ?", "boolean"],
+    ],
+  );
+});
+
+Deno.test("a page stored sideways is read the way its text runs", async () => {
+  // A landscape sheet kept as a portrait page turned 90°: text runs upwards, boxes sit beside it.
+  const bytes = await fillable((page, font, form) => {
+    page.setRotation(degrees(90));
+    const caption = (s: string, x: number, y: number) =>
+      page.drawText(s, { x, y, size: 10, font, rotate: degrees(90) });
+    caption("Member name", 100, 60);
+    form.createTextField("f1").addToPage(page, { x: 88, y: 150, width: 16, height: 200 });
+    caption("Town", 130, 60);
+    form.createTextField("f2").addToPage(page, { x: 118, y: 150, width: 16, height: 200 });
+  });
+  const draft = await readPdf(bytes, makeBudget());
+  assert.deepEqual(labels(draft.fields), ["Member name", "Town"]);
+});
+
+Deno.test("an answer printed as a row of part boxes is one field, never filled back box by box", async () => {
+  const bytes = await fillable((page, font, form) => {
+    page.drawText("IBAN", { x: 50, y: 704, size: 10, font });
+    for (let i = 0; i < 8; i++) {
+      const box = form.createTextField(`Formfield${i + 10}`);
+      box.setMaxLength(1);
+      // Groups of four with a wider gap between groups.
+      box.addToPage(page, { x: 100 + i * 18 + Math.floor(i / 4) * 14, y: 700, width: 14, height: 18 });
+    }
+    // No printed caption: the parts' shared name, with a common abbreviation spelled out.
+    for (const [i, part] of ["M", "D", "Y"].entries())
+      form
+        .createTextField(`Applicant DOB ${part}`)
+        .addToPage(page, { x: 100 + i * 34, y: 650, width: 30, height: 18 });
+    // Captions between boxes keep them apart.
+    page.drawText("From", { x: 50, y: 604, size: 10, font });
+    form.createTextField("from").addToPage(page, { x: 100, y: 600, width: 40, height: 18 });
+    page.drawText("To", { x: 146, y: 604, size: 10, font });
+    form.createTextField("to").addToPage(page, { x: 166, y: 600, width: 40, height: 18 });
+  });
+  const draft = await readPdf(bytes, makeBudget());
+  assert.deepEqual(
+    draft.fields.map((f) => [f.label, f.type, f.source === undefined]),
+    [
+      ["IBAN", "text", true],
+      ["Applicant Date of Birth", "date", true],
+      ["From", "text", false],
+      ["To", "text", false],
+    ],
+  );
+});
+
+Deno.test("a fillable table of identical rows is one Entry set; labelled rows stay row by row", async () => {
+  const bytes = await fillable((page, font, form) => {
+    page.drawText("Provider name", { x: 60, y: 760, size: 9, font });
+    page.drawText("Amount paid", { x: 300, y: 760, size: 9, font });
+    for (let row = 0; row < 4; row++) {
+      const y = 738 - row * 20;
+      form.createTextField(`NAME${row + 1}`).addToPage(page, { x: 60, y, width: 220, height: 16 });
+      form.createTextField(`AMOUNT${row + 1}`).addToPage(page, { x: 300, y, width: 100, height: 16 });
+    }
+    // Rows that each print their own heading are different questions.
+    for (const [row, day] of ["Monday", "Tuesday", "Wednesday"].entries()) {
+      const y = 600 - row * 20;
+      page.drawText(day, { x: 60, y: y + 4, size: 9, font });
+      form.createTextField(`hours_${day}`).addToPage(page, { x: 160, y, width: 100, height: 16 });
+    }
+  });
+  const draft = await readPdf(bytes, makeBudget());
+  assert.deepEqual(labels(draft.fields), [
+    "Entry – Provider name",
+    "Entry – Amount paid",
+    "Monday",
+    "Tuesday",
+    "Wednesday",
+  ]);
+  // The set fills the table's first row.
+  assert.deepEqual(draft.fields[0].source, { format: "pdf", targets: [{ name: "NAME1" }] });
+});
+
+Deno.test(
+  "signature lines without a box are fields; captions under a short heading take it as a prefix",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      page.drawText("Child", { x: 50, y: 780, size: 10, font });
+      page.drawText("First name:", { x: 120, y: 760, size: 10, font });
+      form.createTextField("a").addToPage(page, { x: 220, y: 756, width: 200, height: 16 });
+      page.drawText("Surname:", { x: 120, y: 735, size: 10, font });
+      form.createTextField("b").addToPage(page, { x: 220, y: 731, width: 200, height: 16 });
+      page.drawText("Please read the club rules before you sign this form, and keep a copy.", {
+        x: 50,
+        y: 690,
+        size: 10,
+        font,
+      });
+      page.drawText("Place", { x: 50, y: 660, size: 10, font });
+      form.createTextField("c").addToPage(page, { x: 120, y: 656, width: 200, height: 16 });
+      page.drawText("__________________", { x: 50, y: 600, size: 10, font });
+      page.drawText("Signature of parent", { x: 50, y: 588, size: 9, font });
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type]),
+      [
+        ["Child – First name", "text"],
+        ["Child – Surname", "text"],
+        ["Place", "text"],
+        ["Signature of parent", "text"],
+      ],
+    );
+  },
+);
