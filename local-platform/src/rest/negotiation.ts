@@ -8,6 +8,8 @@ export interface ResponseShape {
   /** Exactly one row, answered as an object (`application/vnd.pgrst.object+json`). */
   single: boolean;
   stripNulls: boolean;
+  /** `text/csv`: a header line of column names, then one line per row. */
+  csv: boolean;
 }
 
 const OBJECT = "application/vnd.pgrst.object+json";
@@ -15,7 +17,7 @@ const ARRAY_TYPES = new Set(["application/json", "application/vnd.pgrst.array+js
 
 export function responseShape(req: IncomingMessage): ResponseShape {
   const accept = headerValue(req, "accept");
-  if (accept === undefined || accept.trim() === "") return { single: false, stripNulls: false };
+  if (accept === undefined || accept.trim() === "") return { single: false, stripNulls: false, csv: false };
   const offered = accept
     .split(",")
     .map((entry) => entry.trim())
@@ -23,8 +25,9 @@ export function responseShape(req: IncomingMessage): ResponseShape {
   for (const entry of offered) {
     const [mediaType = "", ...parameters] = entry.split(";").map((part) => part.trim().toLowerCase());
     const stripNulls = parameters.includes("nulls=stripped");
-    if (mediaType === OBJECT) return { single: true, stripNulls };
-    if (ARRAY_TYPES.has(mediaType)) return { single: false, stripNulls };
+    if (mediaType === OBJECT) return { single: true, stripNulls, csv: false };
+    if (ARRAY_TYPES.has(mediaType)) return { single: false, stripNulls, csv: false };
+    if (mediaType === "text/csv") return { single: false, stripNulls: false, csv: true };
   }
   throw pgrstError(406, "PGRST107", `None of these media types are available: ${offered.join(", ")}`);
 }
@@ -109,6 +112,23 @@ export function preferences(req: IncomingMessage): Preferences {
     timezone: known.get("timezone") ?? null,
     applied,
   };
+}
+
+/** `Range: 0-9` (items), as offset and limit; an open end (`10-`) leaves the limit alone. */
+export function requestedRange(req: IncomingMessage): { offset: number; limit: number | null } | null {
+  const range = headerValue(req, "range");
+  if (range === undefined) return null;
+  const match = /^(?:items=)?(\d{1,9})-(\d{0,9})$/.exec(range.trim());
+  if (match === null || (match[2] !== "" && Number(match[2]) < Number(match[1]))) {
+    throw pgrstError(
+      416,
+      "PGRST103",
+      "Requested range not satisfiable",
+      `The Range header "${range}" is malformed`,
+    );
+  }
+  const offset = Number(match[1]);
+  return { offset, limit: match[2] === "" ? null : Number(match[2]) - offset + 1 };
 }
 
 /** Only the `public` schema is exposed; a request for another profile is refused as the hosted API does. */

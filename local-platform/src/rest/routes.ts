@@ -11,11 +11,12 @@ import { fromDatabaseError, pgrstError } from "./errors.js";
 import {
   checkSchemaProfile,
   preferences,
+  requestedRange,
   responseShape,
   type Preferences,
   type ResponseShape,
 } from "./negotiation.js";
-import { parseReadParams, type Filter, type OrderTerm } from "./filters.js";
+import { parseReadParams, type Filter, type OrderTerm, type ReadParams } from "./filters.js";
 import { parseSelect, type SelectItem } from "./select.js";
 import {
   buildDelete,
@@ -96,6 +97,32 @@ const MAX_AFFECTED_EXCEEDED = (n: number): HttpError =>
     "Query result exceeds max-affected preference constraint",
     `The query affects ${n} rows`,
   );
+
+/** The `Range` header narrows the page that `offset` and `limit` ask for. */
+function withRange(read: ReadParams, range: { offset: number; limit: number | null } | null): ReadParams {
+  if (range === null) return read;
+  const offset = Math.max(read.offset ?? 0, range.offset);
+  const ends = [
+    read.limit === null ? null : (read.offset ?? 0) + read.limit,
+    range.limit === null ? null : range.offset + range.limit,
+  ];
+  const end = ends.reduce<number | null>((a, b) => (a === null ? b : b === null ? a : Math.min(a, b)), null);
+  return { ...read, offset, limit: end === null ? null : Math.max(0, end - offset) };
+}
+
+/** 206 for a counted page that leaves rows out, 416 for one that starts past the last row. */
+function pageStatus(offset: number, n: number, total: number | null): number {
+  if (total === null) return 200;
+  if (offset > 0 && offset >= total) {
+    throw pgrstError(
+      416,
+      "PGRST103",
+      "Requested range not satisfiable",
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
+  }
+  return offset > 0 || offset + n < total ? 206 : 200;
+}
 
 /** `Content-Range` for `n` rows from `offset`, out of `total` when counted. */
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -251,13 +278,14 @@ export function createRestHandler(ctx: PlatformContext): RestService {
   }
 
   async function readTable(request: RestRequest): Promise<Answer> {
-    const { url, name, shape, prefer } = request;
+    const { req, url, name, shape, prefer } = request;
     const select = parseSelect(url.searchParams.get("select") ?? "*");
-    const read = parseReadParams(url.searchParams);
+    const read = withRange(parseReadParams(url.searchParams), requestedRange(req));
     const query = await withFreshCatalog((catalog) =>
       buildRead(catalog, findTable(catalog, name), select, read, {
         stripNulls: shape.stripNulls,
         count: prefer.count !== null,
+        csv: shape.csv,
       }),
     );
     const { result, total } = await transact(
@@ -270,9 +298,18 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       },
       true,
     );
-    const headers = { "Content-Range": contentRange(read.offset ?? 0, result.n, total) };
+    const offset = read.offset ?? 0;
+    const status = pageStatus(offset, result.n, total);
+    const headers = { "Content-Range": contentRange(offset, result.n, total) };
+    if (shape.csv) {
+      return {
+        status,
+        body: result.body ?? "",
+        headers: { ...headers, "Content-Type": "text/csv; charset=utf-8" },
+      };
+    }
     const body = shape.single ? singleElement(result) : (result.body ?? "[]");
-    return { status: 200, body, headers: { ...headers, "Content-Type": contentType(shape) } };
+    return { status, body, headers: { ...headers, "Content-Type": contentType(shape) } };
   }
 
   async function mutate(request: RestRequest, query: BuiltQuery, status: 200 | 201): Promise<Answer> {
@@ -474,15 +511,14 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     );
     if (fn.returnsVoid) return { status: 204, body: null, headers: {} };
     const headers: Record<string, string> = { "Content-Type": contentType(shape) };
+    let status = 200;
     if (fn.returnsSet) {
-      headers["Content-Range"] = contentRange(
-        read.offset ?? 0,
-        result.n,
-        prefer.count !== null ? result.total : null,
-      );
+      const counted = prefer.count !== null ? result.total : null;
+      status = pageStatus(read.offset ?? 0, result.n, counted);
+      headers["Content-Range"] = contentRange(read.offset ?? 0, result.n, counted);
     }
     const body = shape.single && fn.returnsSet ? singleElement(result) : (result.body ?? "null");
-    return { status: 200, body, headers };
+    return { status, body, headers };
   }
 
   async function answer(req: IncomingMessage, url: URL, signal: AbortSignal): Promise<Answer> {
@@ -500,15 +536,13 @@ export function createRestHandler(ctx: PlatformContext): RestService {
         throw pgrstError(400, "PGRST100", "Malformed percent-encoding in the path");
       }
     };
-    const request = (name: string): RestRequest => ({
-      req,
-      url,
-      auth,
-      name,
-      shape: responseShape(req),
-      prefer: preferences(req),
-      signal,
-    });
+    const request = (name: string, csvAllowed = false): RestRequest => {
+      const shape = responseShape(req);
+      if (shape.csv && !csvAllowed) {
+        throw pgrstError(406, "PGRST107", "None of these media types are available: text/csv");
+      }
+      return { req, url, auth, name, shape, prefer: preferences(req), signal };
+    };
     const withApplied = async (
       rest: RestRequest,
       run: (r: RestRequest) => Promise<Answer>,
@@ -540,7 +574,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     switch (method) {
       case "GET":
       case "HEAD":
-        return withApplied(request(name), readTable);
+        return withApplied(request(name, true), readTable);
       case "POST":
         return withApplied(request(name), insertRows);
       case "PATCH":

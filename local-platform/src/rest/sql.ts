@@ -103,6 +103,8 @@ interface Relationship {
   /** Join condition between the parent alias and the embedded alias. */
   condition(parent: string, child: string): string;
   description: { cardinality: string; embedding: string; relationship: string };
+  /** What to write after `!` to pick this relationship. */
+  hint: string;
 }
 
 function isUniqueIn(table: Table, columns: string[]): boolean {
@@ -126,38 +128,107 @@ function matchesHint(fk: ForeignKey, hint: string | null): boolean {
   );
 }
 
+function manyToOne(parent: Table, target: Table, fk: ForeignKey): Relationship {
+  return {
+    target,
+    toOne: true,
+    condition: (p, c) => pairs(fk.referencedColumns, fk.columns, c, p),
+    description: {
+      cardinality: "many-to-one",
+      embedding: `${parent.name} with ${target.name}`,
+      relationship: `${fk.name} using ${parent.name}(${fk.columns.join(", ")}) and ${target.name}(${fk.referencedColumns.join(", ")})`,
+    },
+    hint: fk.name,
+  };
+}
+
+function oneToMany(parent: Table, target: Table, fk: ForeignKey): Relationship {
+  const oneToOne = isUniqueIn(target, fk.columns);
+  return {
+    target,
+    toOne: oneToOne,
+    condition: (p, c) => pairs(fk.columns, fk.referencedColumns, c, p),
+    description: {
+      cardinality: oneToOne ? "one-to-one" : "one-to-many",
+      embedding: `${parent.name} with ${target.name}`,
+      relationship: `${fk.name} using ${target.name}(${fk.columns.join(", ")}) and ${parent.name}(${fk.referencedColumns.join(", ")})`,
+    },
+    hint: fk.name,
+  };
+}
+
+/** Through a join table with a foreign key to each side. */
+function manyToMany(
+  parent: Table,
+  target: Table,
+  join: Table,
+  toParent: ForeignKey,
+  toTarget: ForeignKey,
+): Relationship {
+  return {
+    target,
+    toOne: false,
+    condition: (p, c) =>
+      `exists (select 1 from ${qualified(join)} _j where ${pairs(toParent.columns, toParent.referencedColumns, "_j", p)} and ${pairs(toTarget.columns, toTarget.referencedColumns, "_j", c)})`,
+    description: {
+      cardinality: "many-to-many",
+      embedding: `${parent.name} with ${target.name}`,
+      relationship: `${join.name} using ${toParent.name}(${toParent.columns.join(", ")}) and ${toTarget.name}(${toTarget.columns.join(", ")})`,
+    },
+    hint: join.name,
+  };
+}
+
+/**
+ * The one relationship `name` (a table or view, or a foreign-key column or constraint of `parent`)
+ * names from `parent`, narrowed by `hint`. None is PGRST200; several are PGRST201 with status 300.
+ */
 function findRelationship(catalog: Catalog, parent: Table, name: string, hint: string | null): Relationship {
   const target = catalog.tables.get(name);
-  const candidates: Relationship[] = [];
+  let candidates: Relationship[] = [];
   if (target !== undefined) {
     for (const fk of catalog.foreignKeys) {
       if (!matchesHint(fk, hint)) continue;
-      if (fk.table === parent.name && fk.referencedTable === target.name) {
-        candidates.push({
-          target,
-          toOne: true,
-          condition: (p, c) => pairs(fk.referencedColumns, fk.columns, c, p),
-          description: {
-            cardinality: "many-to-one",
-            embedding: `${parent.name} with ${target.name}`,
-            relationship: `${fk.name} using ${parent.name}(${fk.columns.join(", ")}) and ${target.name}(${fk.referencedColumns.join(", ")})`,
-          },
-        });
+      const self =
+        fk.table === parent.name && fk.referencedTable === parent.name && target.name === parent.name;
+      // In a self-reference the table's name with a hint means the rows pointing here; the column's
+      // name (below) means the row pointed to.
+      if (fk.table === parent.name && fk.referencedTable === target.name && !(self && hint !== null)) {
+        candidates.push(manyToOne(parent, target, fk));
       }
       if (fk.table === target.name && fk.referencedTable === parent.name) {
-        const oneToOne = isUniqueIn(target, fk.columns);
-        candidates.push({
-          target,
-          toOne: oneToOne,
-          condition: (p, c) => pairs(fk.columns, fk.referencedColumns, c, p),
-          description: {
-            cardinality: oneToOne ? "one-to-one" : "one-to-many",
-            embedding: `${parent.name} with ${target.name}`,
-            relationship: `${fk.name} using ${target.name}(${fk.columns.join(", ")}) and ${parent.name}(${fk.referencedColumns.join(", ")})`,
-          },
-        });
+        candidates.push(oneToMany(parent, target, fk));
       }
     }
+    if (candidates.length === 0) {
+      for (const toParent of catalog.foreignKeys) {
+        if (toParent.referencedTable !== parent.name) continue;
+        const join = catalog.tables.get(toParent.table);
+        if (join === undefined || join.name === parent.name || join.name === target.name) continue;
+        if (hint !== null && hint !== join.name) continue;
+        for (const toTarget of catalog.foreignKeys) {
+          if (
+            toTarget === toParent ||
+            toTarget.table !== join.name ||
+            toTarget.referencedTable !== target.name
+          )
+            continue;
+          candidates.push(manyToMany(parent, target, join, toParent, toTarget));
+        }
+      }
+    }
+  } else if (hint === null) {
+    // Through one of the parent's own foreign keys, by its column or its constraint name.
+    candidates = catalog.foreignKeys
+      .filter(
+        (fk) =>
+          fk.table === parent.name &&
+          (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)),
+      )
+      .flatMap((fk) => {
+        const referenced = catalog.tables.get(fk.referencedTable);
+        return referenced === undefined ? [] : [manyToOne(parent, referenced, fk)];
+      });
   }
   if (candidates.length === 1) return candidates[0]!;
   if (candidates.length === 0) {
@@ -169,13 +240,7 @@ function findRelationship(catalog: Catalog, parent: Table, name: string, hint: s
       null,
     );
   }
-  const names = catalog.foreignKeys
-    .filter(
-      (fk) =>
-        (fk.table === parent.name && fk.referencedTable === name) ||
-        (fk.table === name && fk.referencedTable === parent.name),
-    )
-    .map((fk) => `'${name}!${fk.name}'`);
+  const names = candidates.map((candidate) => `'${name}!${candidate.hint}'`);
   throw pgrstError(
     300,
     "PGRST201",
@@ -444,6 +509,16 @@ function orderClause(statement: Statement, table: Table, alias: string, order: O
   return ` order by ${terms.join(", ")}`;
 }
 
+/**
+ * The rows of `inner` as CSV, as PostgREST writes it: the column names, then each row in PostgreSQL's
+ * record text form (values quoted when they hold commas, quotes or line breaks).
+ */
+function csvAggregate(inner: string): string {
+  const header = `(select string_agg(k, ',') from json_object_keys((array_agg(row_to_json(_r)))[1]) k)`;
+  const lines = `string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n')`;
+  return `select coalesce(${header} || E'\\n' || ${lines}, '') as body, count(*)::int as n from (${inner}) _r`;
+}
+
 function aggregate(inner: string, stripNulls: boolean): string {
   const element = stripNulls ? "json_strip_nulls(row_to_json(_r))" : "_r";
   return `select coalesce(json_agg(${element}), '[]'::json)::text as body, count(*)::int as n from (${inner}) _r`;
@@ -468,7 +543,7 @@ export function buildRead(
   table: Table,
   select: SelectItem[],
   read: ReadParams,
-  opts: { stripNulls: boolean; count: boolean },
+  opts: { stripNulls: boolean; count: boolean; csv: boolean },
 ): ReadQuery {
   const alias = "t0";
   // The rows and their count select from the same filtered table, each statement with its own parameters.
@@ -481,7 +556,10 @@ export function buildRead(
   inner += ` limit ${statement.params.add(Math.min(read.limit ?? MAX_ROWS, MAX_ROWS))}`;
   if (read.offset !== null) inner += ` offset ${statement.params.add(read.offset)}`;
   statement.requireAllEmbeddedUsed();
-  const rows = { text: aggregate(inner, opts.stripNulls), values: statement.params.values };
+  const rows = {
+    text: opts.csv ? csvAggregate(inner) : aggregate(inner, opts.stripNulls),
+    values: statement.params.values,
+  };
   if (!opts.count) return { rows, count: null };
   const counting = new Statement(catalog, read.embedded);
   const text = `select count(*)::int as n ${filteredTable(counting)}`;

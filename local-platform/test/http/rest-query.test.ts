@@ -178,7 +178,68 @@ describe("REST query vocabulary", () => {
     assert.equal(aggregate.error?.code, "PGRST123");
   });
 
-  it("reads a view and embeds into it", async () => {
+  it("embeds many-to-many through a join table, a self-reference both ways, and by a foreign-key column or name", async () => {
+    const tagged = await db
+      .from("crates")
+      .select("label, tags(name)")
+      .order("id")
+      .order("name", { referencedTable: "tags" });
+    assert.deepEqual(tagged.data, [
+      { label: "apples", tags: [{ name: "fruit" }, { name: "sale" }] },
+      { label: "pears", tags: [{ name: "fruit" }] },
+      { label: "plums", tags: [] },
+    ]);
+    const family = await db
+      .from("crates")
+      .select("label, parent:parent_id(label), children:crates!parent_id(label)")
+      .order("id")
+      .order("id", { referencedTable: "children" });
+    assert.deepEqual(family.data, [
+      { label: "apples", parent: null, children: [{ label: "pears" }, { label: "plums" }] },
+      { label: "pears", parent: { label: "apples" }, children: [] },
+      { label: "plums", parent: { label: "apples" }, children: [] },
+    ]);
+    const byConstraint = await db.from("items").select("name, items_crate_id_fkey(label)").eq("id", 1);
+    assert.deepEqual(byConstraint.data, [{ name: "core", items_crate_id_fkey: { label: "apples" } }]);
+    const ambiguous = await db.from("crates").select("label, crates(label)");
+    assert.equal(ambiguous.status, 300);
+    assert.equal(ambiguous.error?.code, "PGRST201");
+    assert.match(ambiguous.error?.hint ?? "", /'crates!crates_parent_id_fkey'/);
+    const missing = await db.from("items").select("name, tags(name)");
+    assert.equal(missing.status, 400);
+    assert.equal(missing.error?.code, "PGRST200");
+  });
+
+  it("answers a counted partial page with 206, honours the Range header, and refuses a page past the end", async () => {
+    const page = await db.from("crates").select("label", { count: "exact" }).order("id").range(1, 1);
+    assert.equal(page.status, 206);
+    assert.equal(page.count, 3);
+    assert.deepEqual(labels(page.data), ["pears"]);
+    const whole = await db.from("crates").select("label", { count: "exact" });
+    assert.equal(whole.status, 200);
+    const ranged = await rawRequest(platform, "/rest/v1/crates?select=label&order=id", {
+      token: platform.secretKey,
+      headers: { apikey: platform.secretKey, Range: "1-5", Prefer: "count=exact" },
+    });
+    assert.equal(ranged.status, 206);
+    assert.equal(ranged.headers.get("content-range"), "1-2/3");
+    assert.deepEqual(labels(ranged.body), ["pears", "plums"]);
+    const past = await db.from("crates").select("label", { count: "exact" }).range(5, 6);
+    assert.equal(past.status, 416);
+    assert.equal(past.error?.code, "PGRST103");
+  });
+
+  it("answers text/csv with a header line and PostgreSQL's quoting", async () => {
+    const { data, error } = await db
+      .from("crates")
+      .select("label, colour:info->>colour, sizes")
+      .order("id")
+      .csv();
+    assert.equal(error, null);
+    assert.equal(data, 'label,colour,sizes\napples,red,"{1,2,3}"\npears,green,"{3,4}"\nplums,,{}');
+  });
+
+  it("reads a view", async () => {
     const heavy = await db.from("heavy_items").select("name").order("weight");
     assert.deepEqual(heavy.data, [{ name: "stalk" }, { name: "skin" }, { name: "seed" }]);
     const raw = await rawRequest(platform, "/rest/v1/heavy_items?select=name&weight=gt.20", {

@@ -58,7 +58,7 @@ describe("REST function results", () => {
       .order("pages", { ascending: false })
       .range(1, 2);
     assert.equal(page.error, null);
-    assert.equal(page.status, 200);
+    assert.equal(page.status, 206, "a partial page");
     assert.equal(page.count, 3, "rows before paging");
     assert.deepEqual(page.data, [
       { title: "Emma", shelves: { name: "fiction" } },

@@ -312,9 +312,9 @@ describe("REST interface", () => {
   });
 
   it("refuses other media types and schemas", async () => {
-    const csv = await rawRequest(platform, "/rest/v1/widgets", { headers: { Accept: "text/csv" } });
-    assert.equal(csv.status, 406);
-    assert.equal((csv.body as { code: string }).code, "PGRST107");
+    const xml = await rawRequest(platform, "/rest/v1/widgets", { headers: { Accept: "application/xml" } });
+    assert.equal(xml.status, 406);
+    assert.equal((xml.body as { code: string }).code, "PGRST107");
     const schema = await rawRequest(platform, "/rest/v1/users", { headers: { "Accept-Profile": "auth" } });
     assert.equal(schema.status, 406);
     assert.equal((schema.body as { code: string }).code, "PGRST106");
