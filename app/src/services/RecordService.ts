@@ -5,6 +5,7 @@ import type { FieldDefinition } from "../rules/fieldDefinitions";
 import { type PrefillFacts, type PrefillValues, prefillValues, questDate } from "../rules/prefill";
 import { AuthService } from "./AuthService";
 import { backendClient } from "./backendClient";
+import { functionFailureDetail } from "../rules/functionReplies";
 
 export type { PrefillValues } from "../rules/prefill";
 
@@ -59,21 +60,12 @@ function parsed<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
   return result.data;
 }
 
-/** The text after the failure prefix for a reply whose status is 2xx but not 200. */
-function replyDetail(body: unknown): string {
-  if (body !== null && typeof body === "object" && !Array.isArray(body)) {
-    const detail = (body as Record<string, unknown>).error;
-    return typeof detail === "string" ? detail : JSON.stringify(detail ?? null);
-  }
-  return typeof body === "string" ? body : JSON.stringify(body ?? null);
-}
-
 /**
  * Checks a reply of the record function that supabase-js handed back without an error: only
  * status 200 means the record was sent.
  */
 export function checkRecordReply(prefix: string, status: number | undefined, body: unknown): void {
-  if (status !== 200) throw new Error(prefix + replyDetail(body));
+  if (status !== 200) throw new Error(prefix + functionFailureDetail(body));
 }
 
 /** Asks the server to render the record and e-mail it; statuses outside 2xx arrive as supabase-js's error. */

@@ -4,6 +4,7 @@ import { z } from "zod";
 import type { FieldDefinition } from "../rules/fieldDefinitions";
 import { AuthService } from "./AuthService";
 import { backendClient } from "./backendClient";
+import { functionFailureDetail } from "../rules/functionReplies";
 
 const table = "care_form_templates";
 const bucket = "care-form-templates";
@@ -66,21 +67,12 @@ export function localTimestamp(now: Date = new Date()): string {
 
 const extractionReplySchema = z.looseObject({ template_id: z.number().int() });
 
-/** The text after "Extraction failed: " for a 2xx reply other than 200. */
-function extractionFailureDetail(body: unknown): string {
-  if (body !== null && typeof body === "object" && !Array.isArray(body)) {
-    const detail = (body as Record<string, unknown>).error;
-    return typeof detail === "string" ? detail : JSON.stringify(detail ?? null);
-  }
-  return typeof body === "string" ? body : JSON.stringify(body);
-}
-
 /**
  * Reads a 2xx reply of `extract-form-fields`. Only 200 counts as success; it must carry an
  * integer `template_id`, and `truncated` counts only as the JSON value true.
  */
 export function readExtractionReply(status: number | undefined, body: unknown): ExtractionResult {
-  if (status !== 200) throw new Error(`Extraction failed: ${extractionFailureDetail(body)}`);
+  if (status !== 200) throw new Error(`Extraction failed: ${functionFailureDetail(body)}`);
   const reply = extractionReplySchema.safeParse(body);
   if (!reply.success) throw new Error("Extraction failed: the reply carried no template id.");
   return { templateId: reply.data.template_id, truncated: reply.data.truncated === true };
