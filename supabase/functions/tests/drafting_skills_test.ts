@@ -172,3 +172,24 @@ Deno.test(
     );
   },
 );
+
+Deno.test("captions printed under a row of blank lines name the blanks above them", () => {
+  const fields = draftFromLines(
+    [{ text: "____________, am ____________\t\t____________________" }, { text: "Ort\tDatum\tUnterschrift" }],
+    makeBudget(),
+  ).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Ort", "text"],
+      ["Datum", "date"],
+      ["Unterschrift", "text"],
+    ],
+  );
+  // Without captions of the same count under them, the blanks are not named from the next line.
+  const unlike = draftFromLines(
+    [{ text: "____________\t\t____________" }, { text: "Please return the form by Friday." }],
+    makeBudget(),
+  ).fields;
+  assert.ok(unlike.every((f) => !/friday/i.test(f.label)));
+});

@@ -605,6 +605,8 @@ interface Reading {
   underCaption?: Pending;
   consumed: Set<Cell>;
   numberedDone: Set<string>;
+  /** Blocks already read as the captions of the blanks above them. */
+  captionRows: Set<number>;
 }
 
 function pushField(r: Reading, f: Pending | undefined): void {
@@ -887,7 +889,11 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   }
   const first: FirstInBlock = { options: [] };
   let prev: Part | undefined;
-  const columns = columnCaptions(b, cell, r.blocks, i, parts);
+  const under = columnCaptions(b, cell, r.blocks, i, parts)
+    ? undefined
+    : captionsUnder(b, r.blocks, i, parts);
+  if (under) r.captionRows.add(under.block);
+  const columns = columnCaptions(b, cell, r.blocks, i, parts) ?? under?.captions;
   for (const [k, p] of parts.entries()) {
     const before = prev;
     prev = p;
@@ -946,6 +952,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     numberedRun: false,
     consumed: new Set(),
     numberedDone: new Set(),
+    captionRows: new Set(),
   };
   let truncated = false;
   let chars = 0;
@@ -959,13 +966,57 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     }
     const table = b.table ? r.tables.get(b.table.index) : undefined;
     const cell = b.table && table ? cellAt(table, b.table.row, b.table.col) : undefined;
-    if (skipOfficeUse(r, b, raw, table) || isEmptyBlock(b)) continue;
+    if (r.captionRows.has(i) || skipOfficeUse(r, b, raw, table) || isEmptyBlock(b)) continue;
     if (hasSlots(b)) readSlots(r, b, i, table, cell);
     else readWording(r, b, i, raw, table, cell);
   }
   flushCaption(r);
   flushGroup(r);
   return { fields: finaliseFields(prefixRepeated(r.out)), truncated };
+}
+
+/** Words that join blanks on a line rather than name them ("____, am ____", "le ____"). */
+const GLUE = /^(?:am|den|the|on|at|le|el|de|the|,|\/|-)?$/i;
+
+/**
+ * Captions printed in columns under a row of blank lines ("____, am ____   ____" over
+ * "Ort   Datum   Unterschrift"): one caption per blank, when the counts agree.
+ */
+function captionsUnder(
+  b: Block,
+  blocks: readonly Block[],
+  index: number,
+  parts: Part[],
+): { captions: string[]; block: number } | undefined {
+  if (b.table || parts.length < 2) return undefined;
+  if (!parts.every((p) => p.slot?.kind === "text" && GLUE.test(cleanLabel(p.label).trim()))) return undefined;
+  // Blank runs written back to back are one blank; a gap or a joining word starts the next.
+  const startsBlank: boolean[] = [];
+  let between = "";
+  let seen = false;
+  for (const seg of b.segments) {
+    if ("text" in seg) {
+      between += seg.text;
+      continue;
+    }
+    startsBlank.push(!seen || GAP.test(between) || cleanLabel(between) !== "");
+    seen = true;
+    between = "";
+  }
+  if (startsBlank.length !== parts.length) return undefined;
+  const blanks = startsBlank.filter(Boolean).length;
+  let next = index + 1;
+  while (next < blocks.length && isEmptyBlock(blocks[next])) next++;
+  const below = blocks[next];
+  if (!below || below.table || hasSlots(below)) return undefined;
+  const pieces = blockText(below)
+    .split(GAP)
+    .map((x) => x.trim())
+    .filter(Boolean);
+  if (blanks < 2 || pieces.length !== blanks || pieces.some((x) => !hasLetters(x) || words(x) > 6))
+    return undefined;
+  let k = 0;
+  return { captions: startsBlank.map((start) => (start ? pieces[k++] : "")), block: next };
 }
 
 /**
