@@ -37,6 +37,8 @@ export interface NewAccessToken {
   role: string;
   appMetadata: Record<string, unknown>;
   userMetadata: Record<string, unknown>;
+  /** Default ACCESS_TOKEN_LIFETIME_SECONDS (`jwt_expiry` of config.toml). */
+  lifetimeSeconds?: number;
 }
 
 export async function signAccessToken(
@@ -44,7 +46,7 @@ export async function signAccessToken(
   token: NewAccessToken,
   now: number = Math.floor(Date.now() / 1000),
 ): Promise<{ jwt: string; expiresAt: number }> {
-  const expiresAt = now + ACCESS_TOKEN_LIFETIME_SECONDS;
+  const expiresAt = now + (token.lifetimeSeconds ?? ACCESS_TOKEN_LIFETIME_SECONDS);
   const jwt = await new SignJWT({
     role: token.role,
     email: token.email ?? "",

@@ -60,6 +60,8 @@ export interface StartPlatformOptions {
   scheduler?: boolean;
   /** Start every Edge Function at once instead of on its first call. */
   warmFunctions?: boolean;
+  /** Multiplies the auth service's per-address rate limits (tests sign in far more often than people). */
+  authRateLimitScale?: number;
 }
 
 export interface RunningPlatform {
@@ -249,7 +251,13 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
 
     // First match wins; keep "/" (the web build) last.
     const routes: Route[] = [
-      { prefix: "/auth/v1", handler: createAuthHandler(context) },
+      {
+        prefix: "/auth/v1",
+        handler: createAuthHandler(
+          context,
+          opts.authRateLimitScale === undefined ? {} : { rateLimitScale: opts.authRateLimitScale },
+        ),
+      },
       { prefix: "/rest/v1", handler: rest.handle },
       { prefix: "/__local/reset", handler: resetHandler },
       { prefix: "/storage/v1", handler: createStorageHandler(context) },

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type pg from "pg";
 import { AuthFailure } from "./errors.js";
+import type { PasswordChecker } from "./passwords.js";
 
 export interface AuthUser {
   id: string;
@@ -18,7 +19,7 @@ export interface AuthUser {
   bannedUntil: Date | null;
 }
 
-interface UserRow {
+export interface UserRow {
   id: string;
   aud: string | null;
   role: string | null;
@@ -32,10 +33,10 @@ interface UserRow {
   banned_until: Date | null;
 }
 
-const USER_COLUMNS = `u.id, u.aud, u.role, u.email, u.email_confirmed_at, u.raw_app_meta_data, u.raw_user_meta_data,
+export const USER_COLUMNS = `u.id, u.aud, u.role, u.email, u.email_confirmed_at, u.raw_app_meta_data, u.raw_user_meta_data,
   u.created_at, u.updated_at, u.last_sign_in_at, u.banned_until`;
 
-function toUser(row: UserRow): AuthUser {
+export function toUser(row: UserRow): AuthUser {
   return {
     id: row.id,
     aud: row.aud ?? "authenticated",
@@ -64,20 +65,35 @@ function isBanned(user: AuthUser): boolean {
   return user.bannedUntil !== null && user.bannedUntil.getTime() > Date.now();
 }
 
-/** The user whose address and password match, checked against the bcrypt hash; null otherwise. */
+/**
+ * The user whose address and password match; null otherwise. The check costs the same whether the address
+ * is known or not (see PasswordChecker).
+ */
 export async function findUserByPassword(
   pool: pg.Pool,
+  checker: PasswordChecker,
   email: string,
   password: string,
 ): Promise<AuthUser | null> {
-  const result = await pool.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users u
-      where lower(u.email) = lower($1) and u.deleted_at is null and u.encrypted_password is not null
-        and u.encrypted_password <> '' and u.encrypted_password = extensions.crypt($2, u.encrypted_password)`,
-    [email, password],
+  const result = await pool.query<UserRow & { encrypted_password: string | null }>(
+    `select ${USER_COLUMNS}, u.encrypted_password from auth.users u
+      where lower(u.email) = lower($1) and u.deleted_at is null`,
+    [email],
   );
   const row = result.rows[0];
-  return row === undefined ? null : toUser(row);
+  const hash = row?.encrypted_password ?? null;
+  const ok = await checker.matches(hash === "" ? null : hash, password);
+  return ok && row !== undefined ? toUser(row) : null;
+}
+
+/** The stored password hash of a user, or null when the user has none. */
+export async function passwordHash(pool: pg.Pool, userId: string): Promise<string | null> {
+  const { rows } = await pool.query<{ encrypted_password: string | null }>(
+    "select encrypted_password from auth.users where id = $1",
+    [userId],
+  );
+  const hash = rows[0]?.encrypted_password ?? null;
+  return hash === "" ? null : hash;
 }
 
 export async function findUser(pool: pg.Pool | pg.PoolClient, id: string): Promise<AuthUser | null> {
@@ -103,7 +119,7 @@ export interface IssuedSession {
   refreshToken: string;
 }
 
-async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query("begin");
@@ -152,22 +168,31 @@ export async function startSession(pool: pg.Pool, user: AuthUser): Promise<Issue
 }
 
 /**
- * Exchanges a refresh token for a new one in the same session; the old one is revoked. Presenting a
- * revoked token again ends the whole session: it is the sign of a copied token.
+ * Exchanges a refresh token for a new one in the same session; the old one is revoked. A revoked token
+ * presented again within `reuseIntervalSeconds` of its rotation gets a token of its own too (two tabs, or
+ * a retry whose first answer was lost); later, it ends the whole session: it is the sign of a copied token.
  */
-export async function rotateRefreshToken(pool: pg.Pool, refreshToken: string): Promise<IssuedSession> {
+export async function rotateRefreshToken(
+  pool: pg.Pool,
+  refreshToken: string,
+  reuseIntervalSeconds: number,
+): Promise<IssuedSession> {
   const outcome = await inTransaction(pool, async (client) => {
     const found = await client.query<{
       id: string;
       user_id: string;
       session_id: string | null;
       revoked: boolean;
-    }>("select id, user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update", [
-      digest(refreshToken),
-    ]);
+      reusable: boolean;
+    }>(
+      `select id, user_id, session_id, revoked,
+              updated_at > now() - make_interval(secs => $2) as reusable
+         from auth.refresh_tokens where token = $1 for update`,
+      [digest(refreshToken), reuseIntervalSeconds],
+    );
     const row = found.rows[0];
     if (row === undefined || row.session_id === null) return { failure: "not_found" as const };
-    if (row.revoked) {
+    if (row.revoked && !row.reusable) {
       await client.query("delete from auth.sessions where id = $1", [row.session_id]);
       return { failure: "reused" as const };
     }
@@ -175,9 +200,11 @@ export async function rotateRefreshToken(pool: pg.Pool, refreshToken: string): P
     if (user === null) return { failure: "not_found" as const };
     assertMaySignIn(user);
     const next = newRefreshToken();
-    await client.query("update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1", [
-      row.id,
-    ]);
+    if (!row.revoked) {
+      await client.query("update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1", [
+        row.id,
+      ]);
+    }
     await client.query(
       "insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)",
       [digest(next), user.id, row.session_id, digest(refreshToken)],

@@ -10,15 +10,27 @@ export type TestPlatform = RunningPlatform & {
   reset(): Promise<void>;
 };
 
+/** How much test platforms raise the auth rate limits: a test file signs in far more often than a person. */
+export const TEST_AUTH_RATE_LIMIT_SCALE = 1000;
+
 /**
- * A platform of its own for a test file: a temporary data directory, a free port, no web app.
- * `stop()` also removes the data directory.
+ * A platform of its own for a test file: a temporary data directory, a free port, no web app, the auth
+ * rate limits raised (unless given). `stop()` also removes the data directory.
  */
-export async function startTestPlatform(opts: { demoPassword?: string } = {}): Promise<TestPlatform> {
+export async function startTestPlatform(
+  opts: { demoPassword?: string; authRateLimitScale?: number } = {},
+): Promise<TestPlatform> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "quillby-test-platform-"));
   let platform: RunningPlatform;
   try {
-    platform = await startPlatform({ dataDir, port: 0, webDir: null, durable: false, ...opts });
+    platform = await startPlatform({
+      dataDir,
+      port: 0,
+      webDir: null,
+      durable: false,
+      authRateLimitScale: TEST_AUTH_RATE_LIMIT_SCALE,
+      ...opts,
+    });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;

@@ -106,7 +106,12 @@ export function spawnPlatformProcess(options: PlatformProcessOptions): PlatformP
       "0",
       ...(options.web === true ? [] : ["--no-web"]),
     ],
-    { cwd: options.repoRoot, stdio: options.stdio ?? "ignore", env: options.env ?? process.env },
+    {
+      cwd: options.repoRoot,
+      stdio: options.stdio ?? "ignore",
+      // Test runs sign in far more often from one address than people do: raise the auth rate limits.
+      env: { QUILLBY_AUTH_RATE_LIMIT_SCALE: "1000", ...(options.env ?? process.env) },
+    },
   );
   let ended = false;
   const exited = new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { after, before, describe, it } from "node:test";
 import { AuthApiError, isAuthApiError } from "@supabase/supabase-js";
 import { decodeJwt, decodeProtectedHeader } from "jose";
@@ -164,7 +165,7 @@ describe("auth service", () => {
     });
   });
 
-  it("rotates refresh tokens: the new one works, reusing the old one fails and ends the session", async () => {
+  it("rotates refresh tokens: the new one works, reusing the old one after the reuse interval fails and ends the session", async () => {
     const { client, data } = await signIn();
     const first = data.session!;
     const refreshed = await client.auth.refreshSession();
@@ -173,6 +174,11 @@ describe("auth service", () => {
     assert.notEqual(second.refresh_token, first.refresh_token);
     assert.equal(decodeJwt(second.access_token).session_id, decodeJwt(first.access_token).session_id);
 
+    // Rotated longer ago than the reuse interval: presenting it again is the sign of a copied token.
+    await platform.context.pool.query(
+      "update auth.refresh_tokens set updated_at = now() - interval '1 minute' where token = $1",
+      [createHash("sha256").update(first.refresh_token).digest("hex")],
+    );
     const reuse = await createTestClient(platform).auth.refreshSession({
       refresh_token: first.refresh_token,
     });

@@ -111,7 +111,7 @@ describe("storage routes beyond upload and download", () => {
     const many = await carer.storage.from(BUCKET).createSignedUrls([mine, `${carer2Id}/x.pdf`], 60);
     assert.equal(many.error, null);
     assert.equal(many.data?.[0]?.error, null);
-    assert.equal((await fetch(many.data![0]!.signedUrl)).status, 200);
+    assert.equal((await fetch(many.data?.[0]?.signedUrl ?? "")).status, 200);
     assert.equal(many.data?.[1]?.signedUrl, null);
     assert.match(String(many.data?.[1]?.error), /does not exist or you do not have access/);
 
