@@ -33,6 +33,8 @@ export interface FunctionArgument {
   name: string;
   type: string;
   hasDefault: boolean;
+  /** A row type: a JSON object argument becomes a row of it. */
+  composite: boolean;
 }
 
 export interface DbFunction {
@@ -84,7 +86,7 @@ interface FunctionRow {
   returns_rows: boolean;
   volatile: boolean;
   default_count: number;
-  args: { name: string | null; type: string; mode: string }[];
+  args: { name: string | null; type: string; mode: string; composite: boolean }[];
   return_type: string;
   return_table: string | null;
   return_columns: { name: string; type: string }[];
@@ -143,7 +145,9 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
                       from pg_attribute a
                       where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '[]') as return_columns,
             coalesce((select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null),
-                                                        'mode', coalesce(a.mode::text, 'i')) order by a.ord)
+                                                        'mode', coalesce(a.mode::text, 'i'),
+                                                        'composite', (select at.typtype = 'c' from pg_type at where at.oid = a.type))
+                              order by a.ord)
                       from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargmodes, p.proargnames)
                            with ordinality a(type, mode, name, ord)
                       where a.type is not null), '[]') as args
@@ -210,6 +214,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
         name: arg.name ?? "",
         type: arg.type,
         hasDefault: index >= firstDefault,
+        composite: arg.composite,
       })),
       returnsSet: row.returns_set,
       returnsVoid: row.returns_void,

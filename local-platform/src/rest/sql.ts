@@ -719,15 +719,24 @@ export function findFunction(
 ): { fn: DbFunction; wholeBody: boolean } {
   const overloads = catalog.functions.get(name) ?? [];
   const given = new Set(argNames);
-  for (const fn of overloads) {
-    const named = fn.args.every((arg) => arg.name !== "");
-    if (
-      named &&
+  const matching = overloads.filter(
+    (fn) =>
+      fn.args.every((arg) => arg.name !== "") &&
       argNames.every((arg) => fn.args.some((candidate) => candidate.name === arg)) &&
-      fn.args.every((arg) => arg.hasDefault || given.has(arg.name))
-    ) {
-      return { fn, wholeBody: false };
-    }
+      fn.args.every((arg) => arg.hasDefault || given.has(arg.name)),
+  );
+  // Several overloads that take these names would be ambiguous to PostgreSQL as well.
+  if (matching.length === 1) return { fn: matching[0]!, wholeBody: false };
+  if (matching.length > 1) {
+    const signature = (fn: DbFunction): string =>
+      `${EXPOSED_SCHEMA}.${fn.name}(${fn.args.map((arg) => `${arg.name} => ${arg.type}`).join(", ")})`;
+    throw pgrstError(
+      300,
+      "PGRST203",
+      `Could not choose the best candidate function between: ${matching.map(signature).join(", ")}`,
+      null,
+      "Try renaming the parameters or the function itself in the database so function overloading can be resolved",
+    );
   }
   // A function with one unnamed json argument receives the whole body.
   const single = overloads.find(
@@ -773,10 +782,14 @@ export function buildRpc(
   } else {
     const list = fn.args
       .filter((arg) => Object.hasOwn(args, arg.name))
-      .map(
-        (arg) =>
-          `${quoteIdent(arg.name)} => ${statement.params.add(argumentValue(arg.type, args[arg.name]))}::${arg.type}`,
-      );
+      .map((arg) => {
+        const value = statement.params.add(argumentValue(arg.type, args[arg.name]));
+        // A row-type argument is given as a JSON object of its fields.
+        const expression = arg.composite
+          ? `json_populate_record(null::${arg.type}, ${value}::json)`
+          : `${value}::${arg.type}`;
+        return `${quoteIdent(arg.name)} => ${expression}`;
+      });
     call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${list.join(", ")})`;
   }
   const { select, read } = opts;

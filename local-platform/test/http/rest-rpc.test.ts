@@ -22,6 +22,15 @@ const SCHEMA = `
   create function public.shelve(title text) returns setof public.books language sql as $$
     insert into public.books (shelf_id, title) values (1, title), (2, title) returning * $$;
   create function public.dust() returns void language sql as 'select 1';
+  create function public.pick(v integer) returns text language sql immutable as $$ select 'number' $$;
+  create function public.pick(v text) returns text language sql immutable as $$ select 'text' $$;
+  create function public.scale(x integer) returns integer language sql immutable as 'select x';
+  create function public.scale(x integer, factor integer default 10) returns integer language sql immutable as
+    'select x * factor';
+  create function public.shelf_label(shelf public.shelves) returns text language sql immutable as
+    $$ select shelf.name || ' #' || shelf.id $$;
+  create function public.keys_of(jsonb) returns text[] language sql immutable as
+    'select array(select jsonb_object_keys($1) order by 1)';
 `;
 
 describe("REST function results", () => {
@@ -45,7 +54,9 @@ describe("REST function results", () => {
   });
   after(async () => {
     await platform.context.pool.query(
-      "drop function public.books_on, public.squares, public.shelf_sizes, public.shelve, public.dust; drop table public.books, public.shelves",
+      `drop function public.books_on, public.squares, public.shelf_sizes, public.shelve, public.dust,
+         public.pick(integer), public.pick(text), public.scale(integer), public.scale(integer, integer),
+         public.shelf_label, public.keys_of; drop table public.books, public.shelves`,
     );
     await platform.stop();
   });
@@ -97,6 +108,22 @@ describe("REST function results", () => {
       "select count(*)::int as n from public.books where title = 'Kim'",
     );
     assert.equal(rows[0].n, 2);
+  });
+
+  it("resolves overloads by argument names, takes a row-type argument as an object and a lone json parameter as the body", async () => {
+    const tie = await db.rpc("pick", { v: 1 });
+    assert.equal(tie.status, 300);
+    assert.equal(tie.error?.code, "PGRST203");
+    assert.equal(
+      (await db.rpc("scale", { x: 4 })).error?.code,
+      "PGRST203",
+      "a default makes both overloads fit",
+    );
+    assert.equal((await db.rpc("scale", { x: 4, factor: 3 })).data, 12);
+    const label = await db.rpc("shelf_label", { shelf: { id: 7, name: "poetry" } });
+    assert.equal(label.error, null);
+    assert.equal(label.data, "poetry #7");
+    assert.deepEqual((await db.rpc("keys_of", { b: 1, a: { c: 2 } })).data, ["a", "b"]);
   });
 
   it("refuses what a result cannot be shaped by instead of ignoring it", async (t) => {
