@@ -11,6 +11,8 @@ export class AuthFailure extends Error {
     public readonly status: number,
     public readonly errorCode: string,
     message: string,
+    /** Further members of the body, such as `weak_password`. */
+    public readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = "AuthFailure";
@@ -37,7 +39,7 @@ export function toHttpError(req: IncomingMessage, failure: AuthFailure): HttpErr
   if (requestsCurrentApi(req)) {
     return new HttpError(
       failure.status,
-      { code: failure.errorCode, message: failure.message },
+      { code: failure.errorCode, message: failure.message, ...failure.extra },
       { "X-Supabase-Api-Version": AUTH_API_VERSION },
     );
   }
@@ -45,5 +47,6 @@ export function toHttpError(req: IncomingMessage, failure: AuthFailure): HttpErr
     code: failure.status,
     error_code: failure.errorCode,
     msg: failure.message,
+    ...failure.extra,
   });
 }

@@ -55,7 +55,9 @@ export function checkNewPassword(password: string, minimumLength: number): strin
     throw validationFailed("Password cannot be longer than 72 characters");
   }
   if ([...password].length < minimumLength) {
-    throw new AuthFailure(422, "weak_password", `Password should be at least ${minimumLength} characters.`);
+    throw new AuthFailure(422, "weak_password", `Password should be at least ${minimumLength} characters.`, {
+      weak_password: { reasons: ["length"] },
+    });
   }
   return password;
 }
