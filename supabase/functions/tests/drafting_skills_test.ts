@@ -193,3 +193,31 @@ Deno.test("captions printed under a row of blank lines name the blanks above the
   ).fields;
   assert.ok(unlike.every((f) => !/friday/i.test(f.label)));
 });
+
+Deno.test(
+  "a caption under its box names it; a sentence beside a tick box is that box's caption",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      form.createCheckBox("chk_terms").addToPage(page, { x: 50, y: 760, width: 12, height: 12 });
+      page.drawText("I have read the club rules and agree to keep to them.", {
+        x: 70,
+        y: 762,
+        size: 10,
+        font,
+      });
+      form.createTextField("currdate").addToPage(page, { x: 50, y: 700, width: 120, height: 20 });
+      page.drawText("Date", { x: 55, y: 690, size: 8, font });
+      form.createTextField("Text46").addToPage(page, { x: 250, y: 700, width: 120, height: 20 });
+      page.drawText("Place", { x: 255, y: 690, size: 8, font });
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type]),
+      [
+        ["I have read the club rules and agree to keep to them", "boolean"],
+        ["Date", "date"],
+        ["Place", "text"],
+      ],
+    );
+  },
+);

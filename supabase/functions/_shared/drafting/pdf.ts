@@ -340,7 +340,19 @@ function captionFor(page: PageText, r: Rect, taken: (s: Segment) => boolean): Se
     const aboveGap = Math.max(0, above.y - r[3]);
     return aboveGap <= 12 && 4 * aboveGap < leftGap ? above : left;
   }
-  return left ?? above;
+  return left ?? above ?? captionBelow(free, r);
+}
+
+/** A caption printed just under a box, as under a signature or date line, when nothing names it beside or above. */
+function captionBelow(segs: readonly Segment[], r: Rect): Segment | undefined {
+  let best: Segment | undefined;
+  for (const s of segs) {
+    const top = s.y + s.height;
+    if (top > r[1] + 2 || r[1] - top > 6 || s.x < r[0] - 4 || s.x > r[2] - 8) continue;
+    if (wordCount(s.text) > 8) continue;
+    if (!best || s.y > best.y) best = s;
+  }
+  return best;
 }
 
 const PARAGRAPH_START = /^(?:\(?\d{1,3}[.)]|\(?[a-zA-Z][.)]\s|[*•]|\p{Lu})/u;
@@ -419,6 +431,18 @@ function questionOver(
 /** Small print under a box that tells the format ("Month Day Year", "(HH:MM)"), not what to enter. */
 const FORMAT_HINT =
   /^(?:[([]?\s*(?:month|day|year|mm|dd|yy|yyyy|hh|jj|aaaa|jour|mois|ann[ée]e|tag|monat|jahr|d[ií]a|mes|a[ñn]o)\s*[)\]]?[\s/.:-]*){2,}$/i;
+
+/**
+ * The wording right beside a tick box: a sentence is fine there ("I have read the club rules."), up
+ * to a few lines' worth; its full stop and footnote marks are not part of it.
+ */
+function boxCaption(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const c = cleanLabel(text.replace(/(?:\s*\d{1,2})?\s*[.!]?\s*$/u, ""));
+  if (!/\p{L}{2,}/u.test(c) || c.length > 240 || c.split(/\s+/).length > 30 || FORMAT_HINT.test(c))
+    return undefined;
+  return c;
+}
 
 /** A caption worth using as a label: some letters, not a whole paragraph. */
 function usable(text: string | undefined): string | undefined {
@@ -984,10 +1008,14 @@ function tickBox(
   const question =
     nearestAbove(free, rect, 45, false, (s) => ALL_THAT_APPLY.test(s.text)) ??
     [nearestLeft(free, rect, 400)].find((s) => s && ALL_THAT_APPLY.test(s.text));
-  const captionSeg =
-    [nearestRight(free, rect)].find((s) => usable(s?.text)) ??
-    [nearestLeft(free, rect, 160)].find((s) => s !== question && usable(s?.text));
-  const caption = usable(captionSeg?.text) ?? tip ?? nameLabel;
+  // Wording printed right beside a box is its option even when it reads as a sentence.
+  const beside = nearestRight(free, rect, 12);
+  const besideText = boxCaption(beside?.text);
+  const captionSeg = besideText
+    ? beside
+    : ([nearestRight(free, rect)].find((s) => usable(s?.text)) ??
+      [nearestLeft(free, rect, 160)].find((s) => s !== question && usable(s?.text)));
+  const caption = besideText ?? usable(captionSeg?.text) ?? tip ?? nameLabel;
   if (notAsked(group, segs, rect, [caption, nameLabel])) return undefined;
   if (captionSeg) scan.used.add(captionSeg);
   if (question) return { tick: { w, caption, question, captionSeg } };
