@@ -35,6 +35,8 @@ export interface FunctionArgument {
   hasDefault: boolean;
   /** A row type: a JSON object argument becomes a row of it. */
   composite: boolean;
+  /** The exposed table or view whose row type this is. */
+  relation: string | null;
 }
 
 export interface DbFunction {
@@ -64,6 +66,18 @@ export interface Catalog {
   types: Map<string, string>;
 }
 
+/**
+ * The function `name` that takes one row of `table` and nothing else: a computed field when it returns a
+ * value, a relationship when it returns rows of a table.
+ */
+export function rowFunction(catalog: Catalog, table: Table, name: string): DbFunction | null {
+  const fn = (catalog.functions.get(name) ?? []).find(
+    (candidate) =>
+      candidate.args.length === 1 && candidate.args[0]!.relation === table.name && !candidate.returnsVoid,
+  );
+  return fn ?? null;
+}
+
 interface RelationRow {
   name: string;
   relkind: string;
@@ -86,7 +100,7 @@ interface FunctionRow {
   returns_rows: boolean;
   volatile: boolean;
   default_count: number;
-  args: { name: string | null; type: string; mode: string; composite: boolean }[];
+  args: { name: string | null; type: string; mode: string; composite: boolean; relation: string | null }[];
   return_type: string;
   return_table: string | null;
   return_columns: { name: string; type: string }[];
@@ -146,7 +160,11 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
                       where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped), '[]') as return_columns,
             coalesce((select json_agg(json_build_object('name', a.name, 'type', format_type(a.type, null),
                                                         'mode', coalesce(a.mode::text, 'i'),
-                                                        'composite', (select at.typtype = 'c' from pg_type at where at.oid = a.type))
+                                                        'composite', (select at.typtype = 'c' from pg_type at where at.oid = a.type),
+                                                        'relation', (select rc.relname from pg_type at
+                                                                       join pg_class rc on rc.oid = at.typrelid
+                                                                       join pg_namespace rn on rn.oid = rc.relnamespace
+                                                                      where at.oid = a.type and rn.nspname = $1))
                               order by a.ord)
                       from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargmodes, p.proargnames)
                            with ordinality a(type, mode, name, ord)
@@ -215,6 +233,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
         type: arg.type,
         hasDefault: index >= firstDefault,
         composite: arg.composite,
+        relation: arg.relation,
       })),
       returnsSet: row.returns_set,
       returnsVoid: row.returns_void,

@@ -1,6 +1,13 @@
 // Builds the SQL for one REST request. Identifiers come only from the catalog (after a lookup) and are
 // quoted; every value from the request is a bound parameter.
-import { EXPOSED_SCHEMA, type Catalog, type DbFunction, type ForeignKey, type Table } from "./catalog.js";
+import {
+  EXPOSED_SCHEMA,
+  rowFunction,
+  type Catalog,
+  type DbFunction,
+  type ForeignKey,
+  type Table,
+} from "./catalog.js";
 import { pgrstError } from "./errors.js";
 import type {
   ColumnRef,
@@ -105,6 +112,13 @@ interface Relationship {
   description: { cardinality: string; embedding: string; relationship: string };
   /** What to write after `!` to pick this relationship. */
   hint: string;
+  /** The embedded rows' source when it is not the target table itself (a function of the parent row). */
+  from?: (parent: string, child: string) => string;
+}
+
+/** `from` clause of the embedded rows. */
+function sourceOf(relationship: Relationship, parentAlias: string, child: string): string {
+  return relationship.from?.(parentAlias, child) ?? `${qualified(relationship.target)} ${child}`;
 }
 
 function isUniqueIn(table: Table, columns: string[]): boolean {
@@ -217,6 +231,24 @@ function findRelationship(catalog: Catalog, parent: Table, name: string, hint: s
         }
       }
     }
+  } else if (rowFunction(catalog, parent, name)?.returnsRows === true) {
+    // A function of the parent row that returns rows of a table.
+    const fn = rowFunction(catalog, parent, name)!;
+    const returned = fn.result;
+    if (returned !== null && catalog.tables.has(returned.name)) {
+      candidates.push({
+        target: catalog.tables.get(returned.name)!,
+        toOne: !fn.returnsSet,
+        condition: () => "true",
+        from: (p, c) => `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${p}) ${c}`,
+        description: {
+          cardinality: fn.returnsSet ? "one-to-many" : "many-to-one",
+          embedding: `${parent.name} with ${returned.name}`,
+          relationship: `${fn.name}(${parent.name})`,
+        },
+        hint: fn.name,
+      });
+    }
   } else if (hint === null) {
     // Through one of the parent's own foreign keys, by its column or its constraint name.
     candidates = catalog.foreignKeys
@@ -263,7 +295,12 @@ export function columnExpression(
   alias: string,
   column: ColumnRef,
 ): string {
-  let expression = `${alias}.${requireColumn(table, column.name)}`;
+  let expression: string;
+  const computed = table.columns.has(column.name) ? null : rowFunction(statement.catalog, table, column.name);
+  // A computed field: a function of the row, read like a column.
+  if (computed !== null && !computed.returnsRows && !computed.returnsSet) {
+    expression = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(computed.name)}(${alias})`;
+  } else expression = `${alias}.${requireColumn(table, column.name)}`;
   for (const step of column.json) {
     const key = /^-?\d{1,9}$/.test(step.key)
       ? `${statement.params.add(Number(step.key))}::int`
@@ -373,7 +410,7 @@ function spreadParts(
   return items.flatMap((sub) => {
     const child = statement.nextAlias();
     return selectParts(statement, target, child, [sub], path).map(({ expression, key }) => ({
-      expression: `(select ${expression} from ${qualified(target)} ${child} where ${relationship.condition(parentAlias, child)} limit 1)`,
+      expression: `(select ${expression} from ${sourceOf(relationship, parentAlias, child)} where ${relationship.condition(parentAlias, child)} limit 1)`,
       key: key ?? sub.kind,
     }));
   });
@@ -394,7 +431,7 @@ function embedded(
     relationship.condition(parentAlias, child),
     ...innerJoinConditions(statement, relationship.target, child, item.items, path),
   ]);
-  let source = `from ${qualified(relationship.target)} ${child}${where}`;
+  let source = `from ${sourceOf(relationship, parentAlias, child)}${where}`;
   if (relationship.toOne) return `(select row_to_json(_e) from (select ${columns} ${source} limit 1) _e)`;
   source += orderClause(statement, relationship.target, child, shaping.order);
   if (shaping.limit !== null) source += ` limit ${statement.params.add(shaping.limit)}`;
@@ -423,7 +460,7 @@ export function innerJoinConditions(
       relationship.condition(alias, child),
       ...innerJoinConditions(statement, relationship.target, child, item.items, own),
     ]);
-    conditions.push(`exists (select 1 from ${qualified(relationship.target)} ${child}${where})`);
+    conditions.push(`exists (select 1 from ${sourceOf(relationship, alias, child)}${where})`);
   }
   return conditions;
 }

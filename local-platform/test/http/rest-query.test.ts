@@ -29,6 +29,9 @@ const SCHEMA = `
     primary key (crate_id, tag_id)
   );
   create view public.heavy_items as select * from public.items where weight >= 10;
+  create function public.shout(public.crates) returns text language sql stable as 'select upper($1.label)';
+  create function public.heaviest(public.crates) returns setof public.items language sql stable as
+    'select * from public.items where crate_id = $1.id order by weight desc limit 1';
 `;
 const ROWS = `
   insert into public.crates values
@@ -55,7 +58,8 @@ describe("REST query vocabulary", () => {
   });
   after(async () => {
     await platform.context.pool.query(
-      "drop view public.heavy_items; drop table public.crate_tags, public.tags, public.items, public.crates",
+      `drop view public.heavy_items; drop function public.shout, public.heaviest;
+       drop table public.crate_tags, public.tags, public.items, public.crates`,
     );
     await platform.stop();
   });
@@ -237,6 +241,19 @@ describe("REST query vocabulary", () => {
       .csv();
     assert.equal(error, null);
     assert.equal(data, 'label,colour,sizes\napples,red,"{1,2,3}"\npears,green,"{3,4}"\nplums,,{}');
+  });
+
+  it("reads a computed field like a column and embeds through a function of the row", async () => {
+    const computed = await db
+      .from("crates")
+      .select("shout, heaviest(name)")
+      .like("shout", "P*")
+      .order("shout", { ascending: false });
+    assert.equal(computed.error, null);
+    assert.deepEqual(computed.data, [
+      { shout: "PLUMS", heaviest: [] },
+      { shout: "PEARS", heaviest: [{ name: "skin" }] },
+    ]);
   });
 
   it("reads a view", async () => {
