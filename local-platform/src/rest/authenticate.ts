@@ -44,7 +44,7 @@ export async function authenticateRequest(keys: PlatformKeys, req: IncomingMessa
   const tokenKeyRole = keyRole(keys, token);
   if (tokenKeyRole !== null) return { role: tokenKeyRole, claims: { role: tokenKeyRole }, userId: null };
   try {
-    const claims = await verifyAccessToken(keys.jwtSecret, token);
+    const claims = await verifyAccessToken(keys, token);
     if (!API_ROLES.has(claims.role))
       throw unauthorized("PGRST301", `JWT role "${claims.role}" is not allowed`);
     return { role: claims.role as RequestAuth["role"], claims, userId: claims.sub };

@@ -221,6 +221,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
       });
     }
   }
+  foreignKeys.push(...(await viewForeignKeys(db, tables, foreignKeys)));
   const byName = new Map<string, DbFunction[]>();
   for (const row of functions.rows) {
     const inputs = row.args.filter((arg) => arg.mode === "i" || arg.mode === "b" || arg.mode === "v");
@@ -271,6 +272,39 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
     roleSettings.set(role, [...merged]);
   }
   return { tables, foreignKeys, functions: byName, roleSettings, types };
+}
+
+/**
+ * The foreign keys a view over one table carries on: those of its table whose columns it shows under
+ * the same names, in both directions, so views embed and are embedded as their table is.
+ */
+async function viewForeignKeys(
+  db: pg.Pool | pg.PoolClient,
+  tables: Map<string, Table>,
+  foreignKeys: ForeignKey[],
+): Promise<ForeignKey[]> {
+  const usage = await db.query<{ view: string; base: string }>(
+    `select view_name as view, min(table_name) as base
+       from information_schema.view_table_usage
+      where view_schema = $1 and table_schema = $1
+      group by view_name
+     having count(*) = 1`,
+    [EXPOSED_SCHEMA],
+  );
+  const shows = (view: Table, columns: string[]): boolean =>
+    columns.every((column) => view.columns.has(column));
+  const derived: ForeignKey[] = [];
+  for (const { view: viewName, base } of usage.rows) {
+    const view = tables.get(viewName);
+    if (view === undefined || view.kind !== "view") continue;
+    for (const fk of foreignKeys) {
+      if (fk.table === base && shows(view, fk.columns)) derived.push({ ...fk, table: view.name });
+      if (fk.referencedTable === base && shows(view, fk.referencedColumns)) {
+        derived.push({ ...fk, referencedTable: view.name });
+      }
+    }
+  }
+  return derived;
 }
 
 function resultRelation(

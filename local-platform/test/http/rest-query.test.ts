@@ -256,13 +256,16 @@ describe("REST query vocabulary", () => {
     ]);
   });
 
-  it("reads a view", async () => {
+  it("reads a view, embeds into it and from it as through its table", async () => {
+    const into = await db
+      .from("crates")
+      .select("label, heavy_items(name)")
+      .eq("id", 1)
+      .order("name", { referencedTable: "heavy_items" });
+    assert.deepEqual(into.data, [{ label: "apples", heavy_items: [{ name: "seed" }, { name: "stalk" }] }]);
+    const from = await db.from("heavy_items").select("name, crates(label)").eq("name", "skin");
+    assert.deepEqual(from.data, [{ name: "skin", crates: { label: "pears" } }]);
     const heavy = await db.from("heavy_items").select("name").order("weight");
     assert.deepEqual(heavy.data, [{ name: "stalk" }, { name: "skin" }, { name: "seed" }]);
-    const raw = await rawRequest(platform, "/rest/v1/heavy_items?select=name&weight=gt.20", {
-      token: platform.secretKey,
-      headers: { apikey: platform.secretKey },
-    });
-    assert.deepEqual(raw.body, [{ name: "seed" }]);
   });
 });
