@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type pg from "pg";
+import type { SigningKey } from "./jwt.js";
 
 /** Keys generated once per data directory and kept there (mode 0600), so a restart keeps them. */
 export interface PlatformKeys {
@@ -7,8 +8,10 @@ export interface PlatformKeys {
   publishableKey: string;
   /** Server key: acts as `service_role`, bypassing row-level security. Never give it to the app. */
   secretKey: string;
-  /** HS256 secret that signs and verifies user access tokens. */
+  /** HS256 secret that signs and verifies user access tokens (unless `signingKeys` are configured). */
   jwtSecret: string;
+  /** Asymmetric keys from config.toml that sign access tokens, the first one signing; verified by `kid`. */
+  signingKeys?: readonly SigningKey[];
 }
 
 /** Who a request acts for, worked out from its `apikey` and `Authorization` headers. */

@@ -1,7 +1,9 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { loadAuthConfig } from "./auth/config.js";
 import type { PlatformKeys } from "./context.js";
+import { parseSigningKeys, type SigningKey } from "./jwt.js";
 
 const KEY_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_";
 const KEY_BODY_LENGTH = 31;
@@ -64,4 +66,16 @@ export async function loadOrCreateKeys(dataDir: string): Promise<PlatformKeys> {
   }
   await chmod(file, 0o600);
   return keys;
+}
+
+/**
+ * The asymmetric keys that sign access tokens when supabase/config.toml names them (`[auth]
+ * signing_keys_path`, relative to supabase/); none means HS256 under the JWT secret, as the hosted
+ * service does for a project without signing keys.
+ */
+export async function loadConfiguredSigningKeys(repoRoot: string): Promise<SigningKey[]> {
+  const { signingKeysPath } = loadAuthConfig(repoRoot);
+  if (signingKeysPath === null) return [];
+  const file = path.resolve(repoRoot, "supabase", signingKeysPath);
+  return parseSigningKeys(await readFile(file, "utf8"), file);
 }

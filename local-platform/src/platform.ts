@@ -27,7 +27,7 @@ import { startScheduler } from "./scheduler.js";
 import { createStorageHandler } from "./storage/index.js";
 import { createWebAppHandler } from "./web/index.js";
 import { DEFAULT_DEMO_PASSWORD } from "./seedUsers.js";
-import { loadOrCreateKeys } from "./keys.js";
+import { loadConfiguredSigningKeys, loadOrCreateKeys } from "./keys.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DATABASE_NAME = "quillby";
@@ -166,7 +166,10 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
   if (opts.reset === true) await clearDataDir(dataDir);
   await writeFile(lockFile, `${process.pid}\n`, { mode: 0o600 });
   await makeDataDirPrivate(dataDir, CLUSTER_DIR);
-  const keys = await loadOrCreateKeys(dataDir);
+  const keys = {
+    ...(await loadOrCreateKeys(dataDir)),
+    signingKeys: await loadConfiguredSigningKeys(REPO_ROOT),
+  };
 
   const clusterDir = path.join(dataDir, CLUSTER_DIR);
   // A run that was killed leaves its server behind, holding the cluster's lock.

@@ -22,6 +22,8 @@ export interface AuthConfig {
   /** A password change needs the current password. */
   requireCurrentPassword: boolean;
   rateLimits: RateLimits;
+  /** `[auth] signing_keys_path`: a JWK list, relative to supabase/; null signs with the JWT secret. */
+  signingKeysPath: string | null;
 }
 
 /** The hosted service's defaults, for settings config.toml leaves out. */
@@ -34,6 +36,7 @@ export const DEFAULT_AUTH_CONFIG: AuthConfig = {
   securePasswordChange: false,
   requireCurrentPassword: false,
   rateLimits: { signInSignUps: 30, tokenRefresh: 150 },
+  signingKeysPath: null,
 };
 
 type TomlValue = string | number | boolean;
@@ -98,6 +101,7 @@ export function parseAuthConfig(text: string): AuthConfig {
       signInSignUps: pick(s, "auth.rate_limit", "sign_in_sign_ups", d.rateLimits.signInSignUps),
       tokenRefresh: pick(s, "auth.rate_limit", "token_refresh", d.rateLimits.tokenRefresh),
     },
+    signingKeysPath: pick(s, "auth", "signing_keys_path", "") || null,
   };
 }
 

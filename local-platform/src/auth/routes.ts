@@ -94,7 +94,7 @@ export function createAuthHandler(ctx: PlatformContext, options: AuthHandlerOpti
 
   async function sessionJson(issued: IssuedSession): Promise<Record<string, unknown>> {
     const { user } = issued;
-    const { jwt, expiresAt } = await signAccessToken(ctx.keys.jwtSecret, {
+    const { jwt, expiresAt } = await signAccessToken(ctx.keys, {
       userId: user.id,
       email: user.email,
       sessionId: issued.sessionId,
@@ -147,7 +147,7 @@ export function createAuthHandler(ctx: PlatformContext, options: AuthHandlerOpti
     }
     let claims;
     try {
-      claims = await verifyAccessToken(ctx.keys.jwtSecret, token);
+      claims = await verifyAccessToken(ctx.keys, token);
     } catch (error) {
       if (!(error instanceof TokenError)) throw error;
       const reason =
@@ -266,8 +266,8 @@ export function createAuthHandler(ctx: PlatformContext, options: AuthHandlerOpti
       return;
     }
     if (endpoint === "/.well-known/jwks.json" && method === "GET") {
-      // Access tokens are HS256 under the project's secret, which is never published: no public keys.
-      sendJson(res, 200, { keys: [] });
+      // With HS256 under the project's secret (never published) the list is empty, as hosted.
+      sendJson(res, 200, { keys: (ctx.keys.signingKeys ?? []).map((key) => key.publicJwk) });
       return;
     }
     checkApiKey(ctx.keys, req);
