@@ -436,16 +436,22 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const { req, url, name, shape, prefer } = request;
     const body = await readJsonBody(req, invalidBody);
     if (!isPlainObject(body)) throw invalidBody("the body must be a JSON object");
+    // `columns` names what is written: other keys are left out, a named key that is missing is null.
+    const columnsParam = url.searchParams.get("columns");
+    const values =
+      columnsParam === null
+        ? body
+        : Object.fromEntries(parseColumnsParam(columnsParam).map((column) => [column, body[column] ?? null]));
     const { filters, order } = mutationParams(url);
     const select = returningSelect(url, prefer.returnRepresentation);
     const query = await withFreshCatalog((catalog) =>
-      buildUpdate(catalog, findTable(catalog, name), body, filters, {
+      buildUpdate(catalog, findTable(catalog, name), values, filters, {
         select,
         stripNulls: shape.stripNulls,
         order,
       }),
     );
-    if (Object.keys(body).length === 0) {
+    if (Object.keys(values).length === 0) {
       return {
         status: prefer.returnRepresentation ? 200 : 204,
         body: prefer.returnRepresentation ? "[]" : null,

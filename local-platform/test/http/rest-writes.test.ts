@@ -165,6 +165,24 @@ describe("REST write preferences", () => {
     assert.deepEqual(ignored.data, [{ gadget_id: 3, tag: "time" }]);
   });
 
+  it("columns picks the keys an update writes; a listed key the body lacks is written as null", async () => {
+    const answer = await rawRequest(platform, "/rest/v1/gadgets?id=eq.1&columns=colour", {
+      method: "PATCH",
+      token: platform.secretKey,
+      headers: { apikey: platform.secretKey },
+      body: JSON.stringify({ name: "ignored", colour: "white" }),
+    });
+    assert.equal(answer.status, 204);
+    const cleared = await rawRequest(platform, "/rest/v1/gadgets?id=eq.2&columns=colour", {
+      method: "PATCH",
+      token: platform.secretKey,
+      headers: { apikey: platform.secretKey },
+      body: JSON.stringify({ name: "ignored" }),
+    });
+    assert.equal(cleared.status, 204);
+    assert.deepEqual(await colours(), { lamp: "white", fan: null, clock: "blue" });
+  });
+
   it("return=headers-only answers 201 with the new row's Location and no body", async () => {
     const answer = await rawRequest(platform, "/rest/v1/gadgets", {
       method: "POST",
