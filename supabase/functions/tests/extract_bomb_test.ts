@@ -10,13 +10,13 @@ Deno.test("inflated bytes are measured without keeping them, against the budget'
   const { deadline, maxInflatedBytes = 0 } = makeBudget();
   const bomb = await decompressionBombPdf(1024 * 1024 * 1024);
   assert.ok(bomb.length < 2 * 1024 * 1024, `${bomb.length} bytes`);
-  assert.equal(pdfInflatesWithin(bomb, maxInflatedBytes, deadline), "over");
+  assert.equal(await pdfInflatesWithin(bomb, maxInflatedBytes, deadline), "over");
   for (const form of [await fillableCareForm(), await flatForm(3, 40)]) {
-    assert.equal(pdfInflatesWithin(form, maxInflatedBytes, deadline), "within");
+    assert.equal(await pdfInflatesWithin(form, maxInflatedBytes, deadline), "within");
     // The same form against a limit below its own content.
-    assert.equal(pdfInflatesWithin(form, 10, deadline), "over");
+    assert.equal(await pdfInflatesWithin(form, 10, deadline), "over");
   }
-  assert.equal(pdfInflatesWithin(bomb, maxInflatedBytes, Date.now()), "out-of-time");
+  assert.equal(await pdfInflatesWithin(bomb, maxInflatedBytes, Date.now()), "out-of-time");
 });
 
 Deno.test({

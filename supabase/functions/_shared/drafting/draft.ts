@@ -38,7 +38,8 @@ const PDF_BOMB = "This PDF unpacks to far more data than a form can hold, so it 
 async function readPdfLazily(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
   // pdf.js inflates a stream whole and has no limit of its own: measure first.
   const limit = budget.maxInflatedBytes ?? DEFAULT_LIMITS.maxInflatedBytes;
-  if (pdfInflatesWithin(bytes, limit, budget.deadline) !== "within") throw new DocumentError(PDF_BOMB, 413);
+  if ((await pdfInflatesWithin(bytes, limit, budget.deadline)) !== "within")
+    throw new DocumentError(PDF_BOMB, 413);
   const { readPdf } = await import("./pdf.ts");
   return await readPdf(bytes, budget);
 }
