@@ -1,13 +1,9 @@
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import { isAuthApiError, type SupabaseClient } from "@supabase/supabase-js";
 import { DEFAULT_AUTH_CONFIG } from "../../src/auth/config.js";
-import { createAuthHandler } from "../../src/auth/routes.js";
-import { HttpError } from "../../src/context.js";
-import { sendJson } from "../../src/http.js";
 import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
+import { startAuthServer } from "./authHandlerServer.js";
 import { createCarer } from "./helpers.js";
 
 describe("user updates, the admin user API and sign-up", () => {
@@ -73,19 +69,11 @@ describe("user updates, the admin user API and sign-up", () => {
   });
 
   it("follows the reauthentication rules when config.toml asks for them", async () => {
-    const strict = createAuthHandler(platform.context, {
+    const strict = await startAuthServer(platform.context, {
       config: { ...DEFAULT_AUTH_CONFIG, securePasswordChange: true, requireCurrentPassword: true },
     });
-    const server: Server = createServer((req, res) => {
-      const url = new URL(`http://localhost${req.url ?? "/"}`);
-      strict(req, res, url).catch((error: unknown) => {
-        if (error instanceof HttpError) sendJson(res, error.status, error.body, error.headers);
-        else sendJson(res, 500, { message: String(error) });
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const { url } = strict;
       const user = await createCarer(platform.context.pool);
       const client = await signIn(user.email, user.password, url);
       const cases: Array<[Record<string, string>, string | null]> = [
@@ -107,7 +95,7 @@ describe("user updates, the admin user API and sign-up", () => {
       });
       assert.equal(stale.error?.code, "reauthentication_needed");
     } finally {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await strict.stop();
     }
   });
 
