@@ -511,6 +511,9 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       async (client) => {
         const result = await run(client, query);
         if (shape.single && fn.returnsSet && result.n !== 1) throw NOT_ONE_ROW(result.n);
+        // For a function, the rows it returns are the rows it affected.
+        if (prefer.maxAffected !== null && result.n > prefer.maxAffected)
+          throw MAX_AFFECTED_EXCEEDED(result.n);
         return result;
       },
       reading,

@@ -97,7 +97,7 @@ describe("REST function results", () => {
     assert.equal(counted.count, 3);
   });
 
-  it("calls a changing function once, however the answer is shaped and counted", async () => {
+  it("calls a changing function once, however the answer is shaped and counted; tx=rollback and max-affected hold", async () => {
     const shelved = await db
       .rpc("shelve", { title: "Kim" }, { count: "exact" })
       .select("shelf_id")
@@ -108,6 +108,19 @@ describe("REST function results", () => {
       "select count(*)::int as n from public.books where title = 'Kim'",
     );
     assert.equal(rows[0].n, 2);
+
+    const kept = async (): Promise<number> =>
+      (await platform.context.pool.query("select count(*)::int as n from public.books")).rows[0].n;
+    const before = await kept();
+    const rolledBack = await db.rpc("shelve", { title: "Tao" }).rollback();
+    assert.equal((rolledBack.data as unknown[]).length, 2);
+    const limited = await (
+      db.rpc("shelve", { title: "Tao" }) as unknown as {
+        maxAffected(rows: number): PromiseLike<{ error: { code: string } | null }>;
+      }
+    ).maxAffected(1);
+    assert.equal(limited.error?.code, "PGRST124");
+    assert.equal(await kept(), before);
   });
 
   it("resolves overloads by argument names, takes a row-type argument as an object and a lone json parameter as the body", async () => {
