@@ -3,7 +3,7 @@
 // signature lines without a box, captions grouped under a heading. Each with a small made-up form.
 
 import assert from "node:assert/strict";
-import { degrees, PDFDocument, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { degrees, PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { draftFromLines } from "../_shared/drafting/text.ts";
@@ -221,3 +221,29 @@ Deno.test(
     );
   },
 );
+
+Deno.test("tick boxes named '<question>: <option>' are the options of one question", async () => {
+  const bytes = await fillable((page, _font, form) => {
+    const options = ["Requested by facility", "Outbreak", "Other"];
+    for (const [i, option] of options.entries()) {
+      const box = form.createCheckBox(`S1_${i}`);
+      box.addToPage(page, { x: 50, y: 760 - i * 20, width: 10, height: 10 });
+      for (const w of box.acroField.getWidgets())
+        w.dict.set(PDFName.of("TU"), PDFString.of(`Rationale: ${option}`));
+    }
+  });
+  const [field, ...rest] = (await readPdf(bytes, makeBudget())).fields;
+  assert.equal(rest.length, 0);
+  assert.equal(field.label, "Rationale");
+  assert.equal(field.type, "multiselect");
+  assert.deepEqual(field.options, ["Requested by facility", "Outbreak", "Other"]);
+  // Each option ticks its own box when the record is filled back into the form.
+  assert.deepEqual(field.source, {
+    format: "pdf",
+    targets: [
+      { name: "S1_0", when: "Requested by facility" },
+      { name: "S1_1", when: "Outbreak" },
+      { name: "S1_2", when: "Other" },
+    ],
+  });
+});

@@ -1078,6 +1078,51 @@ function pairYesNoBoxes(scan: WidgetScan, boxes: readonly YesNoBox[]): Placed[] 
   return out;
 }
 
+/**
+ * Tick boxes named "<question>: <option>" (as accessible tooltips often are: "Rationale: Requested by
+ * facility", "Rationale: Outbreak") are the options of one question; boxes of their own each tick, so
+ * several may apply. A nested question keeps its parent: "Rationale – HAI focused".
+ */
+function optionsNamedByQuestion(boxes: readonly Placed[]): Placed[] {
+  const split = (label: string) => /^(.*\p{L}.*?):\s+(\S.*)$/u.exec(label);
+  const byQuestion = new Map<string, Placed[]>();
+  for (const b of boxes) {
+    const m = split(b.label);
+    if (!m || b.source?.targets.length !== 1) continue;
+    const key = `${b.page}|${m[1]}`;
+    byQuestion.set(key, [...(byQuestion.get(key) ?? []), b]);
+  }
+  const grouped = new Map<Placed, Placed>();
+  const out: Placed[] = [];
+  for (const list of byQuestion.values()) {
+    if (list.length < 2) continue;
+    const question = split(list[0].label)![1];
+    const options = list.map((b) => split(b.label)![2]);
+    const targets = list.map((b, i) => ({ name: b.source!.targets[0].name, when: options[i] }));
+    const field: Placed = {
+      page: list[0].page,
+      rect: list.reduce((r, b) => unionBoxes(r, b.rect), list[0].rect),
+      label: question.replace(/:\s+/g, " – "),
+      type: "multiselect",
+      options,
+      required: list.some((b) => b.required),
+      prefill_source: "none",
+      source: { format: "pdf", targets },
+    };
+    for (const b of list) grouped.set(b, field);
+  }
+  const placed = new Set<Placed>();
+  for (const b of boxes) {
+    const field = grouped.get(b);
+    if (!field) out.push(b);
+    else if (!placed.has(field)) {
+      placed.add(field);
+      out.push(field);
+    }
+  }
+  return out;
+}
+
 /** Check boxes under one "tick all that apply" question are one multiple choice. */
 function tickAllThatApply(ticks: readonly Tick[]): Placed[] {
   const byQuestion = new Map<Segment, Tick[]>();
@@ -1210,6 +1255,7 @@ function fieldsFromWidgets(
 
   const ticks: Tick[] = [];
   const yesNoBoxes: YesNoBox[] = [];
+  const loneBoxes: Placed[] = [];
   for (const [name, group] of buttons) {
     if (outOfTime(budget)) {
       truncated = true;
@@ -1228,8 +1274,9 @@ function fieldsFromWidgets(
     if (!found) continue;
     if ("tick" in found) ticks.push(found.tick);
     else if ("yesNo" in found) yesNoBoxes.push(found.yesNo);
-    else out.push(found.field);
+    else loneBoxes.push(found.field);
   }
+  out.push(...optionsNamedByQuestion(loneBoxes));
   out.push(...pairYesNoBoxes(scan, yesNoBoxes));
   out.push(...tickAllThatApply(ticks));
   headRepeats(out, scan.pageOf, scan.used);
