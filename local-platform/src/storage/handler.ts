@@ -815,7 +815,13 @@ export function createStorageHandler(ctx: PlatformContext): Handler {
             if (removed.rowCount === 0) throw forbidden("You may not remove the source object");
           }
           await fs.mkdir(path.dirname(targetFile), { recursive: true });
-          await fs.copyFile(sourceFile, targetFile);
+          try {
+            await fs.copyFile(sourceFile, targetFile);
+          } catch (error) {
+            // A row put in by SQL has no bytes to move.
+            if ((error as NodeJS.ErrnoException).code === "ENOENT") throw notFound();
+            throw error;
+          }
           copied = true;
           return inserted.rows[0]?.id ?? "";
         })

@@ -105,6 +105,11 @@ describe("storage routes beyond upload and download", () => {
     });
     assert.equal(asBearer.status, 401);
 
+    const transformed = await carer.storage
+      .from(BUCKET)
+      .createSignedUrl(mine, 60, { transform: { width: 10 } });
+    assert.equal(transformed.error?.message, "feature not enabled for this tenant");
+
     const notMine = await carer2.storage.from(BUCKET).createSignedUrl(mine, 60);
     assert.match(notMine.error?.message ?? "", /Object not found/);
 
