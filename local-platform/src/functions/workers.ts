@@ -41,6 +41,8 @@ export interface Worker {
   active: number;
   /** Set when the pool killed it for passing a limit. */
   limit: WorkerLimit | null;
+  /** Listening: a call given to it does not wait for a start. */
+  ready: boolean;
   idleTimer: NodeJS.Timeout | null;
 }
 
@@ -205,6 +207,7 @@ export class WorkerPool {
     if (this.stopped) throw new WorkerStartError("The platform is stopping");
     const live = this.live(name);
     const worker =
+      live.find((w) => w.active === 0 && w.ready) ??
       live.find((w) => w.active === 0) ??
       (live.length < this.opts.maxWorkersPerFunction
         ? this.startWorker(name)
@@ -309,6 +312,7 @@ export class WorkerPool {
       retiring: false,
       active: 0,
       limit: null,
+      ready: false,
       idleTimer: null,
       port: Promise.resolve(0),
     };
@@ -330,6 +334,7 @@ export class WorkerPool {
         const match = LISTENING.exec(line);
         if (match !== null) {
           clearTimeout(timer);
+          worker.ready = true;
           resolve(Number(match[1]));
         } else {
           log.write(`${line}\n`);

@@ -36,11 +36,15 @@ const PDF_BOMB = "This PDF unpacks to far more data than a form can hold, so it 
 
 /** pdf.js is large to load (over 100 MiB and some 0.4 s), so only a PDF brings it in. */
 async function readPdfLazily(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
+  // Loaded meanwhile, so that a worker that refused a bomb is ready for the next PDF.
+  const reader = import("./pdf.ts");
   // pdf.js inflates a stream whole and has no limit of its own: measure first.
   const limit = budget.maxInflatedBytes ?? DEFAULT_LIMITS.maxInflatedBytes;
-  if ((await pdfInflatesWithin(bytes, limit, budget.deadline)) !== "within")
+  if ((await pdfInflatesWithin(bytes, limit, budget.deadline)) !== "within") {
+    reader.catch(() => {});
     throw new DocumentError(PDF_BOMB, 413);
-  const { readPdf } = await import("./pdf.ts");
+  }
+  const { readPdf } = await reader;
   return await readPdf(bytes, budget);
 }
 
