@@ -168,9 +168,8 @@ Deno.test("legacy form fields take their labels from the printed text around the
     ["Carer – Zip Code", "text", null],
     ["Services requested", "multiselect", ["Meals", "Shopping", "Other", "Transport"]],
     ["Other (describe)", "text", null],
-    ["Date of review – Day", "date", null],
-    ["Date of review – Month", "date", null],
-    ["Date of review – Year", "date", null],
+    // Asked in day, month and year boxes: one date, which the three boxes cannot each take back.
+    ["Date of review", "date", null],
     ["Name of client", "text", null],
   ]);
   assert.equal(d.fields[d.fields.length - 1].prefill_source, "warrior_name");

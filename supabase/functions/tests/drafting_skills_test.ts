@@ -247,3 +247,33 @@ Deno.test("tick boxes named '<question>: <option>' are the options of one questi
     ],
   });
 });
+
+Deno.test(
+  "a date asked in day, month and year parts is one date; instructions in brackets leave the label",
+  () => {
+    const cases: [string[], [string, string][]][] = [
+      [["Date of birth: Day ____ Month ____ Year ____"], [["Date of birth", "date"]]],
+      [["Geburtsdatum – Tag ____ Monat ____ Jahr ____"], [["Geburtsdatum", "date"]]],
+      // Two parts are not a date.
+      [
+        ["Stay: Month ____ Year ____"],
+        [
+          ["Stay: Month", "text"],
+          ["Year", "text"],
+        ],
+      ],
+      [["Full name (as per passport; do not abbreviate): ____________"], [["Full name", "text"]]],
+    ];
+    for (const [texts, expected] of cases) {
+      const fields = draftFromLines(
+        texts.map((text) => ({ text })),
+        makeBudget(),
+      ).fields;
+      assert.deepEqual(
+        fields.map((f) => [f.label, f.type]),
+        expected,
+        texts.join(" / "),
+      );
+    }
+  },
+);

@@ -233,7 +233,7 @@ function headingLabel(s: string): string {
 function dropInstructions(label: string): string {
   return label
     .replace(
-      /\s*\((?:[^()]*\b(?:attach|if necessary|if needed|use (?:a )?separate|additional (?:pages|sheets)|please print|block capitals|see (?:note|guidance|overleaf))\b[^()]*)\)/gi,
+      /\s*\((?:[^()]*\b(?:attach|if necessary|if needed|use (?:a )?separate|additional (?:pages|sheets)|please print|block capitals|see (?:note|guidance|overleaf)|do not|as per|as (?:it )?appears|exactly as)\b[^()]*)\)/gi,
       "",
     )
     .replace(/\s+[-–—]\s+/g, " – ")
@@ -972,7 +972,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
   }
   flushCaption(r);
   flushGroup(r);
-  return { fields: finaliseFields(prefixRepeated(r.out)), truncated };
+  return { fields: finaliseFields(prefixRepeated(joinDateParts(r.out))), truncated };
 }
 
 /** Words that join blanks on a line rather than name them ("____, am ____", "le ____"). */
@@ -1240,6 +1240,46 @@ const PERSON_DETAIL =
  * form repeats labels across sections like that, the other personal details of those sections take
  * it too, so that "Organization" says whose.
  */
+const DATE_PART = /^(?:day|month|year|dd|mm|yy|yyyy|jour|mois|ann[ée]e|tag|monat|jahr|d[ií]a|mes|a[ñn]o)$/i;
+
+/**
+ * A date asked in parts ("Date of birth – Day", "– Month", "– Year", or bare "Day Month Year" boxes
+ * after "Date") is one date. Its parts cannot each take the whole answer, so it is not filled back.
+ */
+function joinDateParts(fields: Pending[]): Pending[] {
+  const partOf = (f: Pending): { base: string; part: string } | undefined => {
+    if (f.type === "boolean") return undefined;
+    const m = /^(?:(.*?)(?:\s+–\s+|\s*:\s*|\s+))?(\S+)$/u.exec(f.label.trim());
+    if (!m || !DATE_PART.test(m[2])) return undefined;
+    return { base: (m[1] ?? "").trim(), part: m[2].toLowerCase() };
+  };
+  const out: Pending[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const first = partOf(fields[i]);
+    let j = i + 1;
+    const parts = new Set(first ? [first.part] : []);
+    while (first && j < fields.length) {
+      const next = partOf(fields[j]);
+      if (!next || (next.base !== first.base && next.base !== "") || parts.has(next.part)) break;
+      parts.add(next.part);
+      j++;
+    }
+    if (!first || parts.size < 3) {
+      out.push(fields[i]);
+      continue;
+    }
+    const { source: _source, ...head } = fields[i];
+    out.push({
+      ...head,
+      label: first.base || "Date",
+      type: "date",
+      prefill_source: inferPrefillSource(first.base || "Date"),
+    });
+    i = j - 1;
+  }
+  return out;
+}
+
 function prefixRepeated(fields: Pending[]): FieldInput[] {
   const key = (f: Pending) => normaliseForMatch(f.label);
   const counts = new Map<string, number>();
