@@ -74,6 +74,11 @@ export interface PlatformProcessOptions {
   node?: string;
   /** How long `stop()` waits after SIGTERM before it kills the process; default 15 s. */
   killAfterMs?: number;
+  /**
+   * Multiplies the auth rate limits; default 1000, as tests sign in far more often from one address than
+   * people do. 1 keeps the limits of config.toml (a benchmark of an attack).
+   */
+  authRateLimitScale?: number;
 }
 
 export interface PlatformProcess {
@@ -109,8 +114,10 @@ export function spawnPlatformProcess(options: PlatformProcessOptions): PlatformP
     {
       cwd: options.repoRoot,
       stdio: options.stdio ?? "ignore",
-      // Test runs sign in far more often from one address than people do: raise the auth rate limits.
-      env: { QUILLBY_AUTH_RATE_LIMIT_SCALE: "1000", ...(options.env ?? process.env) },
+      env: {
+        ...(options.env ?? process.env),
+        QUILLBY_AUTH_RATE_LIMIT_SCALE: String(options.authRateLimitScale ?? 1000),
+      },
     },
   );
   let ended = false;
