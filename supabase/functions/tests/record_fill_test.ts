@@ -15,6 +15,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import { fillOriginal, parseRecordFields, type RecordField } from "../_shared/record/document.ts";
 import { fillableCareForm, passwordProtectedPdf } from "./fixtures/pdfs.ts";
+import { assertEmbeddedGlyphsDraw } from "./fixtures/embedded_fonts.ts";
 
 /** Drafts a document as the upload does and reads the stored fields back as the sending function does. */
 async function drafted(bytes: Uint8Array): Promise<RecordField[]> {
@@ -87,8 +88,9 @@ Deno.test("a drafted fillable PDF is filled with the answers of every kind of fi
   // Fields the record has no answer for, and read-only ones, keep what they had.
   assert.equal(values.ref, "REF-2291");
   assert.equal(values.falls, "");
-  // The Korean name is drawn in a font that has Hangul.
+  // The Korean name is drawn in a font that has Hangul, and the appearances' fonts print.
   assert.ok((await embeddedFonts(filled)).some((f) => f.includes("NotoSansKR")));
+  assert.ok((await assertEmbeddedGlyphsDraw(filled)) >= 1);
 });
 
 Deno.test("a question a PDF asks on two pages is one field, filled in both places", async () => {

@@ -9,6 +9,7 @@ import {
   type RecordField,
 } from "../_shared/record/document.ts";
 import { formatSubmittedAt } from "../_shared/record/printed.ts";
+import { assertEmbeddedGlyphsDraw } from "./fixtures/embedded_fonts.ts";
 
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfjsWorker;
 
@@ -176,6 +177,8 @@ Deno.test("the summary carries every label and answer, in any language the forms
     "4",
     "Page 1 of 1",
   ]);
+  // Regular, bold and at least one CJK font, each with outlines that print.
+  assert.ok((await assertEmbeddedGlyphsDraw(pdf)) >= 3);
   assert.equal(info.Title, "Care visit record");
   assert.equal(info.Author, "Ann Carer");
   assert.equal(info.Producer, "Quillby");

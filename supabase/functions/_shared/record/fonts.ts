@@ -1,7 +1,13 @@
 // The TTF fonts the record documents embed, read once per worker and kept. Noto Sans covers Latin,
 // Greek and Cyrillic; the large Korean, Japanese and Chinese fonts are read only when a text needs them.
 
-import fontkit from "@pdf-lib/fontkit";
+// @ts-types="npm:@types/fontkit@^2.0.9"
+import * as fontkit from "fontkit";
+import { Buffer } from "node:buffer";
+import type { PDFDocument } from "pdf-lib";
+
+/** What pdf-lib asks of a font engine, as its `registerFontkit` types it. */
+type Fontkit = Parameters<PDFDocument["registerFontkit"]>[0];
 
 export type FontName = "regular" | "bold" | "korean" | "japanese" | "chinese";
 export type CjkFontName = Extract<FontName, "korean" | "japanese" | "chinese">;
@@ -50,7 +56,42 @@ export const FONT_FILES: Record<FontName, { file: string; pkg: keyof typeof PACK
   },
 };
 
-export type FontFace = ReturnType<typeof fontkit.create>;
+export type FontFace = fontkit.Font;
+
+/**
+ * pdf-lib asks a subset for `encodeStream()`, the interface of the old fontkit fork it was written
+ * against. That fork writes broken glyph outlines for the Noto fonts (most letters print blank), so
+ * the documents use fontkit 2, whose subsets are sound, behind this one-method adapter.
+ */
+function withEncodeStream(face: fontkit.Font): fontkit.Font {
+  const createSubset = face.createSubset.bind(face);
+  face.createSubset = () => {
+    const subset = createSubset();
+    const stream = () => {
+      type Handler = (value?: unknown) => void;
+      const handlers = new Map<string, Handler>();
+      const api = {
+        on(event: string, handler: Handler) {
+          handlers.set(event, handler);
+          if (event === "end") {
+            queueMicrotask(() => {
+              try {
+                handlers.get("data")?.(subset.encode());
+                handlers.get("end")?.();
+              } catch (e) {
+                handlers.get("error")?.(e);
+              }
+            });
+          }
+          return api;
+        },
+      };
+      return api;
+    };
+    return Object.assign(subset, { encodeStream: stream });
+  };
+  return face;
+}
 
 /**
  * fontkit's shapers for Hangul, Arabic, Indic and other complex scripts inherit their static methods
@@ -61,7 +102,12 @@ export type FontFace = ReturnType<typeof fontkit.create>;
 const COMPLEX_SCRIPT = /[\u0590-\u1cff\ua800-\uabff\uac00-\ud7ff\u3130-\u318f]/u;
 
 function createFace(bytes: Uint8Array, postscriptName?: string): FontFace {
-  const face = fontkit.create(bytes, postscriptName);
+  const opened = fontkit.create(
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    postscriptName,
+  );
+  if (!("layout" in opened)) throw new Error("A font collection was given where one font was expected.");
+  const face = withEncodeStream(opened);
   // The typings leave out layout's script, language and direction arguments.
   type Layout = (
     text: string,
@@ -151,10 +197,12 @@ export function loadFont(name: FontName): Promise<LoadedFont> {
  * pdf-lib parses a font's bytes again for every document it embeds them in; handing it the face
  * parsed once saves that for the large fonts.
  */
-export const cachedFontkit = {
-  create(bytes: Uint8Array, postscriptName?: string): FontFace {
+export const cachedFontkit: Fontkit = {
+  create(bytes: Uint8Array, postscriptName?: string) {
     const known = faces.get(bytes);
-    return known && postscriptName === undefined ? known : createFace(bytes, postscriptName);
+    const face = known && postscriptName === undefined ? known : createFace(bytes, postscriptName);
+    // pdf-lib types the font by its old fork; fontkit 2 has every member it reads.
+    return face as unknown as ReturnType<Fontkit["create"]>;
   },
 };
 const faces = new WeakMap<Uint8Array, FontFace>();
