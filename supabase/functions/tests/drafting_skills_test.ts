@@ -277,3 +277,46 @@ Deno.test(
     }
   },
 );
+
+Deno.test(
+  "boxes of one label side by side are the columns of one line, named by their headings",
+  async () => {
+    const tip = (
+      field: { acroField: { getWidgets(): { dict: { set(k: PDFName, v: PDFString): void } }[] } },
+      t: string,
+    ) => {
+      for (const w of field.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(t));
+    };
+    const bytes = await fillable((page, font, form) => {
+      page.drawText("Vehicle 1", { x: 300, y: 800, size: 9, font });
+      page.drawText("Vehicle 2", { x: 400, y: 800, size: 9, font });
+      for (const [row, question] of ["Miles driven", "Date placed in service"].entries()) {
+        for (const col of [1, 2]) {
+          const box = form.createTextField(`L${row}[${col}]`);
+          box.addToPage(page, { x: 200 + col * 100, y: 750 - row * 30, width: 90, height: 14 });
+          tip(box, question);
+        }
+      }
+      // Without headings over the columns, their place in the row tells them apart.
+      for (const col of [1, 2]) {
+        const box = form.createTextField(`Total[${col}]`);
+        box.addToPage(page, { x: col * 100 - 50, y: 500, width: 90, height: 14 });
+        tip(box, "Total cost");
+      }
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    assert.deepEqual(
+      new Set(labels(draft.fields)),
+      new Set([
+        "Miles driven – Vehicle 1",
+        "Miles driven – Vehicle 2",
+        "Date placed in service – Vehicle 1",
+        "Date placed in service – Vehicle 2",
+        "Total cost – 1",
+        "Total cost – 2",
+      ]),
+    );
+    // Each keeps its own box.
+    assert.ok(draft.fields.every((f) => f.source?.targets.length === 1));
+  },
+);

@@ -868,6 +868,55 @@ function typedAnswerField(
 }
 
 /**
+ * Boxes of different names that share a label and sit side by side on one row are the columns of
+ * one line ("Vehicle 1", "Vehicle 2"): each takes the heading printed over its column, or its place
+ * in the row when the columns print none, so that neither is taken for the other.
+ */
+function nameColumns(fields: Placed[], scan: WidgetScan): void {
+  for (const list of groupByCaption(fields).values()) {
+    if (list.length < 2 || list.length > 6) continue;
+    const boxes = list.map((f) => scan.answerBoxes.get(f)?.box);
+    const names = list.map((f) => f.source?.targets[0]?.name ?? "");
+    if (boxes.some((b) => b === undefined) || names.includes("") || new Set(names).size !== list.length)
+      continue;
+    const rects = boxes as Rect[];
+    const page = list[0].page;
+    const oneRow =
+      list.every((f) => f.page === page) && rects.every((r) => Math.abs(r[1] - rects[0][1]) <= 3);
+    const apart = rects.every((r, i) =>
+      rects.every((o, j) => i === j || r[2] <= o[0] + 2 || o[2] <= r[0] + 2),
+    );
+    if (!oneRow || !apart) continue;
+    const text = scan.pageOf(page);
+    const heads = rects.map((r) => {
+      const above = nearestAbove(
+        [...text.captionable].filter(
+          (s) =>
+            wordCount(s.text) <= 5 &&
+            !text.para.has(s) &&
+            !scan.used.has(s) &&
+            !scan.reserved.has(s) &&
+            yesNoWord(s.text) === undefined,
+        ),
+        r,
+        400,
+        true,
+        (s) => s.x >= r[0] - 6 && s.x + s.width <= r[2] + 6,
+      );
+      return usable(above?.text);
+    });
+    const distinct =
+      heads.every((h) => h !== undefined) &&
+      new Set(heads.map((h) => captionKey(h ?? ""))).size === list.length;
+    const order = rects.map((r) => r[0]).sort((a, b) => a - b);
+    list.forEach((f, i) => {
+      const head = distinct && heads[i] ? heads[i] : String(order.indexOf(rects[i][0]) + 1);
+      f.label = `${f.label} – ${head}`;
+    });
+  }
+}
+
+/**
  * A table of identical rows to fill (care providers, dependants, amounts) is one set: the first row's
  * boxes, each labelled "Entry – <column heading>". The rows below it are the same boxes again: a
  * column of boxes of one size, stacked close, whose lower boxes have no printed label of their own
@@ -1280,6 +1329,7 @@ function fieldsFromWidgets(
   out.push(...pairYesNoBoxes(scan, yesNoBoxes));
   out.push(...tickAllThatApply(ticks));
   headRepeats(out, scan.pageOf, scan.used);
+  nameColumns(out, scan);
   const placed = collapseRepeatedRows(out, scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
