@@ -42,12 +42,13 @@ export interface PlatformContext {
   /**
    * Runs `fn` in one transaction as that role with `request.jwt.claims` (and `request.jwt.claim.sub`,
    * `request.jwt.claim.role`) set, so row-level security decides. Commits when `fn` resolves, rolls back
-   * when it throws (the error is passed on). `readOnly` makes it a read-only transaction (GET requests).
+   * when it throws (the error is passed on). `readOnly` makes it a read-only transaction (GET requests);
+   * `settings` are further settings local to the transaction (name, value), such as a statement timeout.
    */
   withRole<T>(
     auth: RequestAuth,
     fn: (client: pg.PoolClient) => Promise<T>,
-    opts?: { readOnly?: boolean },
+    opts?: { readOnly?: boolean; settings?: [string, string][] },
   ): Promise<T>;
   /**
    * Called by `POST /__local/reset` after the database is truncated and reseeded. Subsystems that keep

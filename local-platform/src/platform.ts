@@ -119,20 +119,24 @@ async function withRole<T>(
   auth: RequestAuth,
   fn: (client: pg.PoolClient) => Promise<T>,
   readOnly: boolean,
+  settings: [string, string][] = [],
 ): Promise<T> {
   const client = await pool.connect();
   let broken = false;
   try {
     await client.query(readOnly ? "begin read only" : "begin");
+    // Further settings (a role's statement timeout) go along in the same round trip.
+    const extra = settings.map((_, i) => `, set_config($${5 + 2 * i}, $${6 + 2 * i}, true)`).join("");
     await client.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('request.jwt.claim.email', $4, true)`,
+              set_config('request.jwt.claim.email', $4, true)${extra}`,
       [
         auth.role,
         JSON.stringify(auth.claims),
         auth.userId ?? "",
         typeof auth.claims.email === "string" ? auth.claims.email : "",
+        ...settings.flat(),
       ],
     );
     const result = await fn(client);
@@ -222,7 +226,8 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
       pool,
       dbUrl,
       authenticate: (req) => authenticateRequest(keys, req),
-      withRole: (auth, fn, options) => withRole(pool, auth, fn, options?.readOnly === true),
+      withRole: (auth, fn, options) =>
+        withRole(pool, auth, fn, options?.readOnly === true, options?.settings),
       onReset: [],
       onStop: [],
     };

@@ -228,7 +228,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
           signal.addEventListener("abort", cancel, { once: true });
           try {
             if (signal.aborted) throw clientGone();
-            await applySettings(client, catalog, request);
+            await applyTimezone(client, request);
             const value = await fn(client);
             if (signal.aborted) throw clientGone();
             // Thrown, so that the transaction is rolled back; caught below as the answer.
@@ -240,7 +240,8 @@ export function createRestHandler(ctx: PlatformContext): RestService {
             if (cancelling !== null) await cancelling;
           }
         },
-        { readOnly },
+        // The role's own settings (its statement timeout), as PostgREST applies them.
+        { readOnly, settings: catalog.roleSettings.get(auth.role) ?? [] },
       );
     } catch (error) {
       if (error instanceof RolledBack) return error.value as T;
@@ -251,30 +252,16 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     }
   };
 
-  /** The role's own settings, and `Prefer: timezone` when the server knows the zone. */
-  async function applySettings(client: pg.PoolClient, catalog: Catalog, request: RestRequest): Promise<void> {
-    const values: string[] = [];
-    const calls = (catalog.roleSettings.get(request.auth.role) ?? []).map(([name, value]) => {
-      values.push(name, value);
-      return `set_config($${values.length - 1}, $${values.length}, true)`;
-    });
+  /** `Prefer: timezone`, applied when the server knows the zone (and then listed as applied). */
+  async function applyTimezone(client: pg.PoolClient, request: RestRequest): Promise<void> {
     const timezone = request.prefer.timezone;
-    if (timezone !== null) {
-      values.push(timezone);
-      const zone = `$${values.length}::text`;
-      calls.push(
-        `(select set_config('timezone', ${zone}, true) is not null
-            from pg_timezone_names where name = ${zone} limit 1) as timezone_applied`,
-      );
-    }
-    if (calls.length === 0) return;
-    const result = await client.query<{ timezone_applied?: boolean | null }>(
-      `select ${calls.join(", ")}`,
-      values,
+    if (timezone === null) return;
+    const result = await client.query<{ applied: boolean | null }>(
+      `select (select set_config('timezone', $1::text, true) is not null
+                 from pg_timezone_names where name = $1::text limit 1) as applied`,
+      [timezone],
     );
-    if (timezone !== null && result.rows[0]?.timezone_applied === true) {
-      request.prefer.applied.push(`timezone=${timezone}`);
-    }
+    if (result.rows[0]?.applied === true) request.prefer.applied.push(`timezone=${timezone}`);
   }
 
   async function readTable(request: RestRequest): Promise<Answer> {
