@@ -31,12 +31,16 @@ import type { Budget, DocumentDraft, DraftField, FieldType, TextLine } from "./t
 
 // ---- pdf.js set-up ------------------------------------------------------------------------------
 
-/** Where pdf.js keeps its CMaps and standard font data, when the package sits on disk (not in every runtime). */
-function pdfjsDataDirs(): { cMapUrl?: string; standardFontDataUrl?: string } {
+/**
+ * Where pdf.js keeps its CMaps, when the package sits on disk (not in every runtime): CJK text needs
+ * them to decode. Its standard font files are left out: text is read with the built-in metrics and
+ * glyph names, while building those fonts for drawing costs several times the reading of a page.
+ */
+function pdfjsDataDirs(): { cMapUrl?: string } {
   try {
     const pkg = createRequire(import.meta.url).resolve("pdfjs-dist/package.json");
     const dir = pkg.slice(0, pkg.length - "package.json".length);
-    return { cMapUrl: `${dir}cmaps/`, standardFontDataUrl: `${dir}standard_fonts/` };
+    return { cMapUrl: `${dir}cmaps/` };
   } catch {
     return {};
   }
