@@ -346,7 +346,14 @@ function selectParts(
   path: string,
 ): { expression: string; key: string | null }[] {
   const parts: { expression: string; key: string | null }[] = [];
+  // Two embeddings answering under one key would hide one of them; PostgreSQL's own error is given.
+  const embeds = new Set<string>();
   for (const item of items) {
+    if (item.kind === "embed" && !item.spread) {
+      const key = item.alias ?? item.name;
+      if (embeds.has(key)) throw pgrstError(400, "42712", `table name "${key}" specified more than once`);
+      embeds.add(key);
+    }
     if (item.kind === "star") {
       parts.push({ expression: `${alias}.*`, key: null });
     } else if (item.kind === "column") {

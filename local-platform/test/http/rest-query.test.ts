@@ -209,6 +209,11 @@ describe("REST query vocabulary", () => {
     assert.equal(ambiguous.status, 300);
     assert.equal(ambiguous.error?.code, "PGRST201");
     assert.match(ambiguous.error?.hint ?? "", /'crates!crates_parent_id_fkey'/);
+    const twice = await db.from("crates").select("label, items(name), items(weight)");
+    assert.equal(twice.status, 400);
+    assert.equal(twice.error?.code, "42712");
+    const aliased = await db.from("crates").select("light:items(name), heavy:items(weight)").eq("id", 2);
+    assert.deepEqual(aliased.data, [{ light: [{ name: "skin" }], heavy: [{ weight: 15 }] }]);
     const missing = await db.from("items").select("name, tags(name)");
     assert.equal(missing.status, 400);
     assert.equal(missing.error?.code, "PGRST200");
