@@ -112,6 +112,22 @@ function functionsWithoutJwtCheck(repoRoot: string): Set<string> {
   return out;
 }
 
+/** How long a refused caller has to read the answer before its connection is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * The answer to this request refuses its body: the connection closes after it, and what the caller still
+ * sends is not read (Node would otherwise read the rest of the body to discard it). The caller gets a
+ * moment to read the answer before the connection is cut.
+ */
+function refuseUnread(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader("Connection", "close");
+  res.once("finish", () => {
+    req.socket.pause();
+    setTimeout(() => req.socket.destroy(), LINGER_MS).unref();
+  });
+}
+
 function gatewayError(status: number, code: string, message: string, relay: boolean): HttpError {
   return new HttpError(status, { code, message }, relay ? { "x-relay-error": "true" } : {});
 }
@@ -266,7 +282,7 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
       req.on("data", (chunk: Buffer) => {
         size += chunk.length;
         if (size > limits.maxBodyBytes) {
-          if (!res.headersSent) res.setHeader("Connection", "close");
+          if (!res.headersSent) refuseUnread(req, res);
           req.unpipe(upstream);
           upstream.destroy();
           fail(tooLarge());
@@ -292,7 +308,7 @@ export function createFunctionsService(ctx: PlatformContext, opts: FunctionsOpti
       const declared = Number(req.headers["content-length"] ?? "0");
       if (Number.isFinite(declared) && declared > limits.maxBodyBytes) throw tooLarge();
     } catch (error) {
-      res.setHeader("Connection", "close");
+      refuseUnread(req, res);
       throw error;
     }
     let lease;
