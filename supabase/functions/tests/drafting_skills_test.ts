@@ -320,3 +320,25 @@ Deno.test(
     assert.ok(draft.fields.every((f) => f.source?.targets.length === 1));
   },
 );
+
+Deno.test("a printed question with 'yes no what?' before its box is a yes/no and a follow-up", async () => {
+  const bytes = await fillable((page, font, form) => {
+    page.drawText("Did you eat before going to bed? If so, what?", { x: 50, y: 704, size: 10, font });
+    page.drawText("yes no what?", { x: 300, y: 704, size: 10, font });
+    form.createTextField("what1").addToPage(page, { x: 365, y: 700, width: 150, height: 14 });
+    page.drawText("Did you take a warm bath?", { x: 50, y: 674, size: 10, font });
+    page.drawText("yes no", { x: 300, y: 674, size: 10, font });
+    form.createTextField("note").addToPage(page, { x: 50, y: 600, width: 150, height: 14 });
+    page.drawText("Notes", { x: 50, y: 618, size: 10, font });
+  });
+  const draft = await readPdf(bytes, makeBudget());
+  assert.deepEqual(
+    draft.fields.map((f) => [f.label, f.type, f.source?.targets[0]?.name]),
+    [
+      ["Did you eat before going to bed?", "boolean", undefined],
+      ["Did you eat before going to bed? – What?", "text", "what1"],
+      ["Did you take a warm bath?", "boolean", undefined],
+      ["Notes", "textarea", "note"],
+    ],
+  );
+});

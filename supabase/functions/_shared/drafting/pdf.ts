@@ -22,6 +22,7 @@ import {
   isPlaceholderOption,
   isWordPlaceholder,
   isYesNoPair,
+  LEADING_YES_NO,
   PLACEHOLDER_NAME,
   PRINTED_YES_NO,
   yesNoWord,
@@ -1277,6 +1278,50 @@ function prefixGroupHeadings(fields: readonly Placed[], scan: WidgetScan): void 
 }
 
 /**
+ * A box captioned "yes no what?" after a printed question ("Did you eat before bed? If so, what?")
+ * holds the follow-up: the question is a yes/no of its own, and the box asks "<question> – What?".
+ */
+function yesNoFollowUps(fields: Placed[], scan: WidgetScan): Placed[] {
+  const out: Placed[] = [];
+  for (const f of fields) {
+    const cap = scan.captionOf.get(f);
+    const m = LEADING_YES_NO.exec(f.label);
+    if (!cap || !m) {
+      out.push(f);
+      continue;
+    }
+    const q = scan
+      .pageOf(f.page)
+      .segs.find(
+        (s) =>
+          s !== cap &&
+          !scan.used.has(s) &&
+          Math.abs(s.y - cap.y) <= 2 &&
+          s.x + s.width <= cap.x + 2 &&
+          s.text.includes("?"),
+      );
+    const question = q ? usable(q.text.slice(0, q.text.indexOf("?") + 1)) : undefined;
+    if (!q || !question) {
+      out.push(f);
+      continue;
+    }
+    scan.used.add(q);
+    out.push({
+      page: f.page,
+      rect: unionRect(f.rect, q),
+      label: question,
+      type: "boolean",
+      required: looksRequired(q.text),
+      prefill_source: "none",
+    });
+    const rest = cleanLabel(m[1]);
+    if (rest) out.push({ ...f, label: `${question} – ${rest.charAt(0).toUpperCase()}${rest.slice(1)}` });
+    else out.push(f);
+  }
+  return out;
+}
+
+/**
  * The fillable fields with their printed labels. Boxes for typed answers take their captions
  * first; buttons then look among what is left.
  */
@@ -1334,7 +1379,7 @@ function fieldsFromWidgets(
   out.push(...tickAllThatApply(ticks));
   headRepeats(out, scan.pageOf, scan.used);
   nameColumns(out, scan);
-  const placed = collapseRepeatedRows(out, scan);
+  const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
   prefixGroupHeadings(placed, scan);

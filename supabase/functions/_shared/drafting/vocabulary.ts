@@ -94,6 +94,12 @@ export const PRINTED_YES_NO = new RegExp(
   "iu",
 );
 
+/** Yes and no printed at the start of a caption ("yes no what?"), with what follows them. */
+export const LEADING_YES_NO = new RegExp(
+  String.raw`^(?:${ALTERNATION(YES_WORDS)})\s*[/|☐□]?\s*(?:${ALTERNATION(NO_WORDS)})(?=\s|$)\s*(.*)$`,
+  "iu",
+);
+
 /** Wording that only asks for more about the question before it ("Other", "If yes, explain", "Sonstiges"). */
 export const FOLLOW_UP =
   /^(?:other|others|if (?:yes|no|other|so|applicable)|yes,? (?:explain|describe|specify)|explain|please (?:explain|specify|describe)|specify|describe|details|wenn ja|falls ja|sonstige[sn]?|andere|si oui|si|autre|autres|otro|otra|otros)\b/i;
