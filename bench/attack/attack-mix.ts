@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       const objectPath = `${carerId}/${Date.now()}-${++uploads}.pdf`;
       const stored = await carer.storage
         .from("care-form-templates")
-        .upload(objectPath, new Blob([form as BlobPart], { type: "application/pdf" }), {
+        .upload(objectPath, new Blob([form], { type: "application/pdf" }), {
           contentType: "application/pdf",
         });
       if (stored.error) return false;
