@@ -24,6 +24,10 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["01 -   Full name", "Full name"],
     ["12f. Are residents roomed on the unit?", "Are residents roomed on the unit?"],
     ["3D printer model", "3D printer model"],
+    ["26 E) impôt retenu", "impôt retenu"],
+    ["8 1. cotisations sociales", "cotisations sociales"],
+    ["1 période du", "période du"],
+    ["2 Children", "2 Children"],
   ];
   for (const [input, want] of cases) assert.equal(cleanLabel(input), want, input);
 });

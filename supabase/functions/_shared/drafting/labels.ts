@@ -34,6 +34,9 @@ export function cleanLabel(text: string): string {
     .trim();
   // A lone ellipsis directly after a word ("Appears…") is wording, not a leader; keep it.
   s = s.replace(/\s+…$/, "");
+  // A form's line number before its own numbering or the wording ("26 E) impôt retenu", "8 1. cotisations",
+  // "1 période du").
+  s = s.replace(/^\d{1,3}\s+(?=\d{1,2}[.)]\s|[A-Za-z][.)]\s|\p{Ll})/u, "");
   // Leading numbering: "1.", "1)", "12f.", "(a)", "a)", "2.3", "Q4.", "iv)".
   s = s.replace(
     /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}[a-z]?|[a-zA-Z]|[ivxIVX]{1,4})[.)]\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
