@@ -458,7 +458,11 @@ function usable(text: string | undefined): string | undefined {
   if (!/\p{L}{2,}/u.test(c) || c.length > (asks ? 240 : 160) || FORMAT_HINT.test(c)) return undefined;
   // Running text from a neighbouring column or an instruction is not a caption.
   const words = c.split(/\s+/).length;
-  if (words > (asks ? 30 : 14) || (words >= 6 && /[.!]$/.test(c)) || (words > 3 && /^\p{Ll}/u.test(text.trim())))
+  if (
+    words > (asks ? 30 : 14) ||
+    (words >= 6 && /[.!]$/.test(c)) ||
+    (words > 3 && /^\p{Ll}/u.test(text.trim()))
+  )
     return undefined;
   return c;
 }
