@@ -189,6 +189,8 @@ Deno.test(
       assert.ok(!draft.fields.some((f) => f.label === "Invented"));
       const prompt = (fake.seen[0].body as { messages: { content: string }[] }).messages[0].content;
       assert.match(prompt, /<fillable_fields>/);
+      // Where answers are filled back (the internal field names) is not the model's to see.
+      assert.doesNotMatch(prompt, /"source"|txtClient/);
     } finally {
       await fake.close();
     }

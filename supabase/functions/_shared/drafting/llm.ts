@@ -113,17 +113,23 @@ const SYSTEM = `You turn a carer's paper form into the fields of a phone form. R
 - "options" only for select and multiselect, as printed, without placeholders.
 - "required" true only where the document says so (an asterisk, "required", "mandatory").
 - "prefill_source": "warrior_name" for the supported person's (client's) name, "strategist_name" for the carer's own name, "today_date" for the date of the record or today's date, "completed_quests_summary" for the tasks or activities completed today, "streak_days" for a streak in days; "none" otherwise. Only when the label clearly asks for it.
-- Leave out blocks marked for office or official use only, instructions, and text already printed as a value.
+- A question printed over several lines is one field labelled with the whole question. A date asked in day, month and year boxes is one "date"; an answer split over part boxes (an IBAN comb) is one field.
+- Grids: a cell to fill takes its row and column headings ("Monday – Time in"); a table of identical unlabelled rows is one set labelled "Entry – <column heading>"; a header row is never a field.
+- Yes/No in any language (Yes/No, Y/N, Oui/Non, Ja/Nein, Sí/No, 예/아니오) after a question is one "boolean"; a row of tick boxes under one question is one "select" of their captions, or "multiselect" when the form says to tick all that apply.
+- Not fields: titles, form numbers and revision dates, page headers and footers, instructions, guidance and notes paragraphs, printed answers, and blocks for office, agency or committee use. A page that prints the same form twice gives one set of fields.
+- Leave out text already printed as a value.
 - When fillable fields are listed, describe each of them once and give its id as "ref"; do not invent fields they lack.
 Answer only by calling the ${TOOL_NAME} tool.`;
 
 function userPrompt(draft: DocumentDraft): string {
   const text = draft.text.length > MAX_PROMPT_CHARS ? draft.text.slice(0, MAX_PROMPT_CHARS) : draft.text;
   const parts = [`<document_text>\n${text}\n</document_text>`];
+  // Where a field is filled back into the document is ours to keep; the model sees what it asks.
+  const fields = JSON.stringify(draft.fields.map(({ source: _source, ...f }) => f));
   if (draft.exact && draft.fields.length > 0) {
-    parts.push(`<fillable_fields>\n${JSON.stringify(draft.fields)}\n</fillable_fields>`);
+    parts.push(`<fillable_fields>\n${fields}\n</fillable_fields>`);
   } else if (draft.fields.length > 0) {
-    parts.push(`<draft_by_rules>\n${JSON.stringify(draft.fields)}\n</draft_by_rules>`);
+    parts.push(`<draft_by_rules>\n${fields}\n</draft_by_rules>`);
   }
   return parts.join("\n\n");
 }
