@@ -110,7 +110,8 @@ async function residentBytes(pid: number): Promise<number | null> {
 /**
  * Deno processes per function, as the hosted runtime keeps isolates: a call goes to an idle worker, a
  * new one is started while every worker is busy (up to a limit), so one slow call never holds up
- * another. A spare is started as soon as none is idle, so the next call does not wait for a start.
+ * another. Once a function is called concurrently a spare is kept ready, so the next concurrent call
+ * does not wait for a start; spares left idle for a minute are stopped.
  */
 export class WorkerPool {
   private readonly workers = new Map<string, Set<Worker>>();
@@ -206,6 +207,8 @@ export class WorkerPool {
   async acquire(name: string): Promise<WorkerLease> {
     if (this.stopped) throw new WorkerStartError("The platform is stopping");
     const live = this.live(name);
+    // Calls that meet only busy workers: this function is called concurrently, so a spare is kept.
+    const concurrent = live.length > 0 && live.every((w) => w.active > 0);
     const worker =
       live.find((w) => w.active === 0 && w.ready) ??
       live.find((w) => w.active === 0) ??
@@ -230,7 +233,7 @@ export class WorkerPool {
       throw error;
     }
     const after = this.live(name);
-    if (after.every((w) => w.active > 0) && after.length < this.opts.maxWorkersPerFunction) {
+    if (concurrent && after.every((w) => w.active > 0) && after.length < this.opts.maxWorkersPerFunction) {
       this.startWorker(name);
     }
     return lease;
@@ -249,7 +252,12 @@ export class WorkerPool {
       this.end(worker, "SIGTERM");
       return;
     }
-    // Keep one worker per function ready; stop spares that stay idle.
+    this.armIdleTimer(worker);
+  }
+
+  /** Keeps one worker per function ready; a spare that stays idle is stopped. */
+  private armIdleTimer(worker: Worker): void {
+    if (worker.idleTimer !== null) clearTimeout(worker.idleTimer);
     worker.idleTimer = setTimeout(() => {
       worker.idleTimer = null;
       const others = this.live(worker.name).filter((w) => w !== worker);
@@ -335,6 +343,7 @@ export class WorkerPool {
         if (match !== null) {
           clearTimeout(timer);
           worker.ready = true;
+          if (worker.active === 0) this.armIdleTimer(worker);
           resolve(Number(match[1]));
         } else {
           log.write(`${line}\n`);
