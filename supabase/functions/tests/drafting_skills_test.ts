@@ -342,3 +342,53 @@ Deno.test("a printed question with 'yes no what?' before its box is a yes/no and
     ],
   );
 });
+
+Deno.test(
+  "tick boxes: a question printed with its Ja / Nein boxes, and a list of boxes under one question",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      const box = (name: string, x: number, y: number) =>
+        form.createCheckBox(name).addToPage(page, { x, y, width: 10, height: 10 });
+      const say = (s: string, x: number, y: number) => page.drawText(s, { x, y: y + 1, size: 10, font });
+      // The question shares its caption with the Yes box; the No box's caption starts with a slash.
+      box("m_yes", 50, 760);
+      say("Bereits Mitglied? Ja", 64, 760);
+      box("m_no", 180, 760);
+      say("/ Nein", 194, 760);
+      // A lone box captioned with its question and answer.
+      box("pass", 50, 730);
+      say("Schützenpass: Ja", 64, 730);
+      say("Interesse für", 50, 700);
+      for (const [i, option] of ["Bogen", "Gewehr", "Pistole"].entries()) {
+        box(`i${i}`, 50, 680 - i * 16);
+        say(option, 64, 680 - i * 16);
+      }
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type, f.options ?? null, f.source?.targets]),
+      [
+        [
+          "Bereits Mitglied?",
+          "boolean",
+          null,
+          [
+            { name: "m_yes", when: true },
+            { name: "m_no", when: false },
+          ],
+        ],
+        ["Schützenpass", "boolean", null, [{ name: "pass", when: true }]],
+        [
+          "Interesse für",
+          "multiselect",
+          ["Bogen", "Gewehr", "Pistole"],
+          [
+            { name: "i0", when: "Bogen" },
+            { name: "i1", when: "Gewehr" },
+            { name: "i2", when: "Pistole" },
+          ],
+        ],
+      ],
+    );
+  },
+);

@@ -653,6 +653,8 @@ interface WidgetScan {
   answerBoxes: Map<Placed, { box: Rect; printed: boolean }>;
   /** The printed caption each field was named by. */
   captionOf: Map<Placed, Segment>;
+  /** Lone tick boxes that are questions of their own, until a list of them under one question is found. */
+  tickBoxes: Map<Placed, { box: Rect; captionSeg?: Segment }>;
 }
 
 /** A lone tick box under a "tick all that apply" question, until its question's boxes are gathered. */
@@ -666,6 +668,8 @@ interface Tick {
 /** A lone tick box captioned "Yes" or "No", until its partner is found. */
 interface YesNoBox {
   field: Placed;
+  /** The question printed in the box's own caption ("Member already? Ja"), when it is. */
+  question?: string;
   answer: "yes" | "no";
   box: Rect;
   page: number;
@@ -699,6 +703,7 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
     reserved,
     answerBoxes: new Map(),
     captionOf: new Map(),
+    tickBoxes: new Map(),
   };
 }
 
@@ -1088,9 +1093,39 @@ function tickBox(
     prefill_source: "none",
     ...(source ? { source } : {}),
   };
-  const word = yesNoWord(caption);
-  if (word === undefined) return { field };
-  return { yesNo: { field, answer: word ? "yes" : "no", box: rect, page: w.page, name: w.fieldName } };
+  const answer = answerCaption(caption);
+  if (!answer) {
+    scan.tickBoxes.set(field, { box: rect, captionSeg });
+    return { field };
+  }
+  if (answer.question) {
+    // Unpaired, the box still answers its question: ticked means yes (or no).
+    field.label = answer.question;
+    if (source) field.source = { format: "pdf", targets: [{ ...source.targets[0], when: answer.yes }] };
+  }
+  return {
+    yesNo: {
+      field,
+      answer: answer.yes ? "yes" : "no",
+      box: rect,
+      page: w.page,
+      name: w.fieldName,
+      ...(answer.question ? { question: answer.question } : {}),
+    },
+  };
+}
+
+/**
+ * A tick box's caption that is a yes or a no: "Ja", "/ Nein", or a question printed with its answer
+ * ("Schützenpass: Ja", "Already a member? Yes").
+ */
+function answerCaption(caption: string): { yes: boolean; question?: string } | undefined {
+  const bare = yesNoWord(caption.replace(/^[\s/|,;:–-]+/, ""));
+  if (bare !== undefined) return { yes: bare };
+  const m = /^(.*\p{L}.*?)\s*([:?])\s*(\S+)$/u.exec(caption.trim());
+  const word = m ? yesNoWord(m[3]) : undefined;
+  if (!m || word === undefined) return undefined;
+  return { yes: word, question: m[2] === "?" ? `${m[1]}?` : m[1] };
 }
 
 /** A "Yes" box and a "No" box side by side answer one question: one tick box named by that question. */
@@ -1112,10 +1147,13 @@ function pairYesNoBoxes(scan: WidgetScan, boxes: readonly YesNoBox[]): Placed[] 
     const free = (scan.segsByPage.get(a.page) ?? []).filter(
       (s) => !scan.used.has(s) && scan.pageOf(a.page).captionable.has(s),
     );
-    const q = nearestLeft(free, first.box, 250) ?? nearestAbove(free, first.box, 30);
-    const label = usable(q?.text);
-    if (!q || !label) continue;
-    scan.used.add(q);
+    const q =
+      a.question || b.question
+        ? undefined
+        : (nearestLeft(free, first.box, 250) ?? nearestAbove(free, first.box, 30));
+    const label = a.question ?? b.question ?? usable(q?.text);
+    if (!label) continue;
+    if (q) scan.used.add(q);
     paired.add(a);
     paired.add(b);
     const source = pdfSource([
@@ -1127,7 +1165,7 @@ function pairYesNoBoxes(scan: WidgetScan, boxes: readonly YesNoBox[]): Placed[] 
       rect: unionRect(unionBoxes(a.field.rect, b.field.rect), q),
       label,
       type: "boolean",
-      required: a.field.required || b.field.required || looksRequired(q.text),
+      required: a.field.required || b.field.required || looksRequired(q?.text ?? label),
       prefill_source: "none",
       ...(source ? { source } : {}),
     });
@@ -1179,6 +1217,68 @@ function optionsNamedByQuestion(boxes: readonly Placed[]): Placed[] {
     }
   }
   return out;
+}
+
+/**
+ * Three or more tick boxes with short captions, one under the other or side by side, under a printed
+ * question of their own ("Interest in: ☐ Archery ☐ Rifle ☐ Pistol") are the options of that question;
+ * each box may be ticked, so several may apply.
+ */
+function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
+  const entries = fields.flatMap((f) => {
+    const t = scan.tickBoxes.get(f);
+    return t && f.source?.targets.length === 1 && wordCount(f.label) <= 5 && !/\?$/.test(f.label)
+      ? [{ f, ...t }]
+      : [];
+  });
+  const runs: (typeof entries)[] = [];
+  for (const e of entries) {
+    const run = runs[runs.length - 1];
+    const last = run?.[run.length - 1];
+    const h = last ? last.box[3] - last.box[1] : 0;
+    const follows =
+      last &&
+      last.f.page === e.f.page &&
+      ((Math.abs(last.box[0] - e.box[0]) <= 4 &&
+        last.box[1] - e.box[3] >= -1 &&
+        last.box[1] - e.box[3] <= 3 * h + 6) ||
+        (Math.abs(last.box[1] - e.box[1]) <= 3 && e.box[0] > last.box[2]));
+    if (follows) run.push(e);
+    else runs.push([e]);
+  }
+  const replaced = new Map<Placed, Placed | null>();
+  for (const run of runs) {
+    if (run.length < 3) continue;
+    const first = run[0];
+    const free = [...scan.pageOf(first.f.page).captionable].filter(
+      (s) => !scan.used.has(s) && !run.some((r) => r.captionSeg === s) && wordCount(s.text) <= 14,
+    );
+    const q =
+      nearestAbove(free, first.box, 30, false, (s) => s.x <= first.box[0] + 4) ??
+      nearestLeft(free, first.box, 250);
+    const label = usable(q?.text);
+    if (!q || !label) continue;
+    scan.used.add(q);
+    const options = run.map((r) => r.f.label);
+    const field: Placed = {
+      page: first.f.page,
+      rect: run.reduce((r, e) => unionBoxes(r, e.f.rect), unionRect(first.f.rect, q)),
+      label,
+      type: "multiselect",
+      options,
+      required: run.some((e) => e.f.required) || looksRequired(q.text),
+      prefill_source: "none",
+      source: {
+        format: "pdf",
+        targets: run.map((e, i) => ({ name: e.f.source!.targets[0].name, when: options[i] })),
+      },
+    };
+    run.forEach((e, i) => replaced.set(e.f, i === 0 ? field : null));
+  }
+  return fields.flatMap((f) => {
+    const r = replaced.get(f);
+    return r === undefined ? [f] : r === null ? [] : [r];
+  });
 }
 
 /** Check boxes under one "tick all that apply" question are one multiple choice. */
@@ -1378,7 +1478,7 @@ function fieldsFromWidgets(
     else if ("yesNo" in found) yesNoBoxes.push(found.yesNo);
     else loneBoxes.push(found.field);
   }
-  out.push(...optionsNamedByQuestion(loneBoxes));
+  out.push(...tickBoxLists(optionsNamedByQuestion(loneBoxes), scan));
   out.push(...pairYesNoBoxes(scan, yesNoBoxes));
   out.push(...tickAllThatApply(ticks));
   headRepeats(out, scan.pageOf, scan.used);
