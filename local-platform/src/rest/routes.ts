@@ -471,11 +471,18 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const reading = req.method === "GET" || req.method === "HEAD";
     let args: Record<string, unknown> = {};
     if (reading) {
-      const argumentNames = new Set(
-        ((await currentCatalog()).functions.get(name) ?? []).flatMap((fn) => fn.args.map((arg) => arg.name)),
+      const argumentTypes = new Map(
+        ((await currentCatalog()).functions.get(name) ?? []).flatMap((fn) =>
+          fn.args.map((arg) => [arg.name, arg.type] as const),
+        ),
       );
       for (const [key, value] of url.searchParams) {
-        if (argumentNames.has(key) && !READ_PARAMETERS.has(key)) args[key] = value;
+        const type = argumentTypes.get(key);
+        if (type === undefined || READ_PARAMETERS.has(key)) continue;
+        // A repeated array argument collects its values (`?ids=1&ids=2`, or once as `{1,2}`); otherwise
+        // the last one counts.
+        const values = url.searchParams.getAll(key);
+        args[key] = type.endsWith("[]") && values.length > 1 ? values : value;
       }
     } else {
       const body = await readJsonBody(req, invalidBody);

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
+import { rawRequest } from "./helpers.js";
 
 const SCHEMA = `
   create table public.shelves (id bigint primary key, name text not null);
@@ -29,6 +30,8 @@ const SCHEMA = `
     'select x * factor';
   create function public.shelf_label(shelf public.shelves) returns text language sql immutable as
     $$ select shelf.name || ' #' || shelf.id $$;
+  create function public.total(ns integer[]) returns integer language sql immutable as
+    'select coalesce(sum(n), 0)::int from unnest(ns) n';
   create function public.keys_of(jsonb) returns text[] language sql immutable as
     'select array(select jsonb_object_keys($1) order by 1)';
 `;
@@ -56,7 +59,7 @@ describe("REST function results", () => {
     await platform.context.pool.query(
       `drop function public.books_on, public.squares, public.shelf_sizes, public.shelve, public.dust,
          public.pick(integer), public.pick(text), public.scale(integer), public.scale(integer, integer),
-         public.shelf_label, public.keys_of; drop table public.books, public.shelves`,
+         public.shelf_label, public.keys_of, public.total; drop table public.books, public.shelves`,
     );
     await platform.stop();
   });
@@ -90,6 +93,12 @@ describe("REST function results", () => {
       .gt("squares", 4)
       .order("squares", { ascending: false });
     assert.deepEqual(big.data, [25, 16, 9]);
+    const repeated = await rawRequest(platform, "/rest/v1/rpc/total?ns=1&ns=2&ns=4", {
+      token: platform.secretKey,
+      headers: { apikey: platform.secretKey },
+    });
+    assert.equal(repeated.body, 7, "a repeated array argument collects its values");
+    assert.equal((await db.rpc("total", { ns: "{3,4}" }, { get: true })).data, 7);
     const counted = await db
       .rpc("squares", { n: 5 }, { get: true, head: true, count: "exact" })
       .lt("squares", 10);
