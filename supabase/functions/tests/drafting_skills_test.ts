@@ -392,3 +392,24 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "a box only its internal name labels, under a captioned box of its size, carries on that answer",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      page.drawText("Address:", { x: 50, y: 704, size: 10, font });
+      form.createTextField("Formfield4").addToPage(page, { x: 150, y: 700, width: 250, height: 16 });
+      form.createTextField("Formfield5").addToPage(page, { x: 150, y: 680, width: 250, height: 16 });
+      page.drawText("Phone:", { x: 50, y: 644, size: 10, font });
+      form.createTextField("Formfield6").addToPage(page, { x: 150, y: 640, width: 250, height: 16 });
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type, f.source?.targets.map((t) => t.name)]),
+      [
+        ["Address", "textarea", ["Formfield4"]],
+        ["Phone", "text", ["Formfield6"]],
+      ],
+    );
+  },
+);

@@ -986,6 +986,17 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
     const head = c[0].f;
     if (!/^entry\b/i.test(head.label)) head.label = `Entry – ${head.label}`;
   }
+  // A box that only its internal name labels, right under a captioned box of its size, carries on
+  // that answer (an address's second line): one answer over several lines, written from its first.
+  for (const c of columns) {
+    for (let i = 0; i + 1 < c.length; i++) {
+      const [above, below] = [c[i], c[i + 1]];
+      if (!above.printed || below.printed || dropped.has(above.f) || dropped.has(below.f)) continue;
+      if (below.f.label !== below.f.name || above.f.type !== "text") continue;
+      dropped.add(below.f);
+      above.f.type = "textarea";
+    }
+  }
   return dropped.size === 0 ? fields : fields.filter((f) => !dropped.has(f));
 }
 
