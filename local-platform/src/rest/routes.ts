@@ -26,8 +26,10 @@ import {
   buildUpdate,
   findFunction,
   findTable,
+  MAX_ROWS,
   type BuiltQuery,
   type Conflict,
+  type ReadQuery,
 } from "./sql.js";
 
 export interface RestService {
@@ -122,6 +124,33 @@ function pageStatus(offset: number, n: number, total: number | null): number {
     );
   }
   return offset > 0 || offset + n < total ? 206 : 200;
+}
+
+/** The planner's row estimate from `EXPLAIN (FORMAT JSON)`: `[{ "Plan": { "Plan Rows": n } }]`. */
+async function plannedRows(client: pg.PoolClient, query: BuiltQuery): Promise<number> {
+  const result = await client.query<{ "QUERY PLAN": unknown }>(query.text, query.values);
+  const plan: unknown = result.rows[0]?.["QUERY PLAN"];
+  const first: unknown = Array.isArray(plan) ? plan[0] : undefined;
+  const top = isPlainObject(first) ? first.Plan : undefined;
+  const rows = isPlainObject(top) ? top["Plan Rows"] : undefined;
+  if (typeof rows !== "number") throw new Error("EXPLAIN gave no row estimate");
+  return Math.round(rows);
+}
+
+/**
+ * The total for `Prefer: count`: exact counts every row; planned takes the planner's estimate; estimated
+ * counts exactly up to the most rows a read answers and estimates beyond, as PostgREST does.
+ */
+async function countRows(
+  client: pg.PoolClient,
+  query: ReadQuery,
+  kind: Preferences["count"],
+): Promise<number | null> {
+  if (kind === null || query.count === null || query.plannedCount === null) return null;
+  if (kind === "exact") return (await run(client, query.count)).n;
+  const planned = await plannedRows(client, query.plannedCount);
+  if (kind === "planned" || planned > MAX_ROWS) return planned;
+  return (await run(client, query.count)).n;
 }
 
 /** `Content-Range` for `n` rows from `offset`, out of `total` when counted. */
@@ -280,8 +309,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       await currentCatalog(),
       async (client) => {
         const result = await run(client, query.rows);
-        const total = query.count === null ? null : (await run(client, query.count)).n;
-        return { result, total };
+        return { result, total: await countRows(client, query, prefer.count) };
       },
       true,
     );

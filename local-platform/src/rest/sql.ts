@@ -577,6 +577,8 @@ export interface ReadQuery {
   rows: BuiltQuery;
   /** Counts every matching row, ignoring limit and offset; present when asked for. */
   count: BuiltQuery | null;
+  /** The planner's estimate of that count (`EXPLAIN`), for `count=planned` and `estimated`. */
+  plannedCount: BuiltQuery | null;
 }
 
 /** The most rows one read answers with, as `max_rows` in supabase/config.toml sets it for the hosted API. */
@@ -604,10 +606,16 @@ export function buildRead(
     text: opts.csv ? csvAggregate(inner) : aggregate(inner, opts.stripNulls),
     values: statement.params.values,
   };
-  if (!opts.count) return { rows, count: null };
+  if (!opts.count) return { rows, count: null, plannedCount: null };
   const counting = new Statement(catalog, read.embedded);
   const text = `select count(*)::int as n ${filteredTable(counting)}`;
-  return { rows, count: { text, values: counting.params.values } };
+  const planning = new Statement(catalog, read.embedded);
+  const plan = `explain (format json) select 1 ${filteredTable(planning)}`;
+  return {
+    rows,
+    count: { text, values: counting.params.values },
+    plannedCount: { text: plan, values: planning.params.values },
+  };
 }
 
 export interface Returning {

@@ -233,6 +233,16 @@ describe("REST query vocabulary", () => {
     assert.equal(ranged.status, 206);
     assert.equal(ranged.headers.get("content-range"), "1-2/3");
     assert.deepEqual(labels(ranged.body), ["pears", "plums"]);
+    // The planner's estimate: a number, close to the 3 rows after ANALYZE; estimated counts exactly below 1000.
+    await platform.context.pool.query("analyze public.crates");
+    const planned = await db.from("crates").select("label", { count: "planned", head: true });
+    assert.equal(planned.error, null);
+    assert.equal(planned.count, 3);
+    const estimated = await db
+      .from("crates")
+      .select("label", { count: "estimated", head: true })
+      .neq("id", 1);
+    assert.equal(estimated.count, 2);
     const past = await db.from("crates").select("label", { count: "exact" }).range(5, 6);
     assert.equal(past.status, 416);
     assert.equal(past.error?.code, "PGRST103");
