@@ -491,6 +491,64 @@ export function createRestHandler(ctx: PlatformContext): RestService {
   }
 
   /**
+   * `PUT /table?pk=eq.value`: inserts or replaces the one row its primary key names; the filters must be
+   * exactly `eq` on every primary key column, and the body must carry the same key.
+   */
+  async function putRow(request: RestRequest): Promise<Answer> {
+    const { req, url, name, shape, prefer } = request;
+    const body = await readJsonBody(req, invalidBody);
+    const row = Array.isArray(body) && body.length === 1 ? (body[0] as unknown) : body;
+    if (!isPlainObject(row)) throw invalidBody("the body must be one JSON object");
+    const read = parseReadParams(url.searchParams);
+    if (read.limit !== null || read.offset !== null) {
+      throw pgrstError(400, "PGRST114", "limit/offset querystring parameters are not allowed for PUT");
+    }
+    const select = returningSelect(url, prefer.returnRepresentation);
+    const query = await withFreshCatalog((catalog) => {
+      const table = findTable(catalog, name);
+      const keyFilters = new Map<string, string>();
+      for (const filter of read.filters) {
+        if (
+          filter.kind !== "filter" ||
+          filter.negated ||
+          filter.operator !== "eq" ||
+          filter.column.json.length > 0
+        )
+          break;
+        if (!("value" in filter) || !table.primaryKey.includes(filter.column.name)) break;
+        if (keyFilters.has(filter.column.name)) break;
+        keyFilters.set(filter.column.name, filter.value);
+      }
+      if (
+        table.primaryKey.length === 0 ||
+        keyFilters.size !== table.primaryKey.length ||
+        read.filters.length !== table.primaryKey.length
+      ) {
+        throw pgrstError(
+          405,
+          "PGRST105",
+          "Filters must include all and only primary key columns with 'eq' operators",
+        );
+      }
+      for (const [column, value] of keyFilters) {
+        const given = row[column];
+        if (given === undefined || given === null || String(given) !== value) {
+          throw pgrstError(400, "PGRST115", "Payload values do not match URL in primary key column(s)");
+        }
+      }
+      return buildInsert(
+        catalog,
+        table,
+        [row],
+        Object.keys(row),
+        { columns: table.primaryKey, action: "merge" },
+        { select, stripNulls: shape.stripNulls, order: [], missingDefault: false },
+      );
+    });
+    return mutate(request, query, 200);
+  }
+
+  /**
    * `rpc/<name>`: arguments from the JSON body (POST) or from the query parameters that name one of the
    * function's arguments (GET, HEAD); every other query parameter shapes the result as on a table.
    */
@@ -612,6 +670,8 @@ export function createRestHandler(ctx: PlatformContext): RestService {
         return withApplied(request(name), updateRows);
       case "DELETE":
         return withApplied(request(name), deleteRows);
+      case "PUT":
+        return withApplied(request(name), putRow);
       default:
         throw pgrstError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
     }

@@ -183,6 +183,35 @@ describe("REST write preferences", () => {
     assert.deepEqual(await colours(), { lamp: "white", fan: null, clock: "blue" });
   });
 
+  it("PUT inserts or replaces the row its primary key names, and refuses other filters or a different key", async (t) => {
+    const put = (query: string, body: unknown, prefer = "return=representation") =>
+      rawRequest(platform, `/rest/v1/gadgets?${query}`, {
+        method: "PUT",
+        token: platform.secretKey,
+        headers: { apikey: platform.secretKey, Prefer: prefer },
+        body: JSON.stringify(body),
+      });
+    const replaced = await put("id=eq.1&select=name,colour", { id: 1, name: "lamp", colour: "white" });
+    assert.equal(replaced.status, 200);
+    assert.deepEqual(replaced.body, [{ name: "lamp", colour: "white" }]);
+    const created = await put("id=eq.9", { id: 9, name: "kettle" }, "return=minimal");
+    assert.equal(created.status, 204);
+    assert.deepEqual(await colours(), { lamp: "white", fan: "red", clock: "blue", kettle: "grey" });
+    const refusals: [string, string, unknown, number, string][] = [
+      ["a filter that is not the key", "name=eq.lamp", { id: 1, name: "lamp" }, 405, "PGRST105"],
+      ["a key filter that is not eq", "id=gt.1", { id: 1, name: "lamp" }, 405, "PGRST105"],
+      ["a body with another key", "id=eq.1", { id: 2, name: "lamp" }, 400, "PGRST115"],
+      ["a body without the key", "id=eq.1", { name: "lamp" }, 400, "PGRST115"],
+    ];
+    for (const [name, query, body, status, code] of refusals) {
+      await t.test(name, async () => {
+        const answer = await put(query, body);
+        assert.equal(answer.status, status);
+        assert.equal((answer.body as { code: string }).code, code);
+      });
+    }
+  });
+
   it("return=headers-only answers 201 with the new row's Location and no body", async () => {
     const answer = await rawRequest(platform, "/rest/v1/gadgets", {
       method: "POST",
