@@ -413,3 +413,34 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "a numbered list of questions with dot leaders to their Yes/No buttons is no paragraph",
+  async () => {
+    const questions = [
+      "Was your vehicle available for personal use during off-duty hours?",
+      "Do you (or your spouse) have another vehicle available for personal use?",
+      "Do you have evidence to support your deduction of the expenses?",
+    ];
+    const bytes = await fillable((page, font, form) => {
+      for (const [i, q] of questions.entries()) {
+        const y = 700 - i * 12;
+        page.drawText(`${18 + i}`, { x: 40, y, size: 9, font });
+        // Dot leaders run from the question to its buttons.
+        let line = `${q} .`;
+        while (font.widthOfTextAtSize(`${line} .`, 9) < 365) line += " .";
+        page.drawText(line, { x: 60, y, size: 9, font });
+        const group = form.createRadioGroup(`L${18 + i}RB`);
+        group.addOptionToPage("1", page, { x: 440, y: y - 1, width: 9, height: 9 });
+        group.addOptionToPage("2", page, { x: 480, y: y - 1, width: 9, height: 9 });
+        page.drawText("Yes", { x: 452, y, size: 9, font });
+        page.drawText("No", { x: 492, y, size: 9, font });
+      }
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type]),
+      questions.map((q) => [q, "boolean"]),
+    );
+  },
+);

@@ -28,6 +28,7 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["8 1. cotisations sociales", "cotisations sociales"],
     ["1 période du", "période du"],
     ["2 Children", "2 Children"],
+    ["18 Was your vehicle available for personal use?", "Was your vehicle available for personal use?"],
   ];
   for (const [input, want] of cases) assert.equal(cleanLabel(input), want, input);
 });

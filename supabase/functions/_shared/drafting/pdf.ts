@@ -316,6 +316,8 @@ function pageText(segs: Segment[]): PageText {
       }
     }
   }
+  // A line that asks ("…during off-duty hours?", "… . . . . .") is a question of a list, even among others.
+  for (const s of para) if (/[?:]$/.test(cleanLabel(s.text)) || /(?:\.\s){4,}/.test(s.text)) para.delete(s);
   // Lines printed well above the page's usual size are its title and headings, not captions.
   const size = (s: Segment) => s.lineHeight ?? s.height;
   const heights = segs.map(size).sort((a, b) => a - b);
