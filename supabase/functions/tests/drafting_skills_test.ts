@@ -444,3 +444,22 @@ Deno.test(
     );
   },
 );
+
+Deno.test("captions of drawn signature lines are fields; other short lines stay wording", () => {
+  const fields = draftFromLines(
+    [
+      { text: "Name: ____________" },
+      { text: "Die fett markierten Felder sind obligatorisch" },
+      { text: "Datum, Ort\t\tUnterschrift" },
+    ],
+    makeBudget(),
+  ).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Name", "text"],
+      ["Datum, Ort", "text"],
+      ["Unterschrift", "text"],
+    ],
+  );
+});

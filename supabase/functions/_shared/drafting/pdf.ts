@@ -25,6 +25,7 @@ import {
   LEADING_YES_NO,
   PLACEHOLDER_NAME,
   PRINTED_YES_NO,
+  SIGNATURE_WORD,
   yesNoWord,
 } from "./vocabulary.ts";
 import type { FieldSource, SourceTarget } from "../record/source.ts";
@@ -528,8 +529,6 @@ function meaningfulChoice(value: string): boolean {
     !/^(?:on|off|choice|option|opt|radio|button|btn|check|box|kid|item|value|group)[\s_-]*\d*$/i.test(value)
   );
 }
-
-const SIGNATURE_WORD = /signature|signatur|firma|unterschrift/i;
 
 const ALL_THAT_APPLY =
   /\b(?:all that apply|tick all|check all|select all|mark all|tick any|check any|as many as apply)\b|cochez (?:toutes|tout) |alle zutreffenden|mehrfachnennungen|todas las que correspondan|marque todas/i;

@@ -20,6 +20,7 @@ import {
   isWordPlaceholder,
   isYesNoPair,
   isYesWord,
+  SIGNATURE_WORD,
   WORD_PLACEHOLDER,
   yesNoWord,
 } from "./vocabulary.ts";
@@ -763,6 +764,16 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
   }
   if (!b.table && /\?$/.test(text) && words(text) <= 14) {
     r.caption = { text, block: i };
+    return;
+  }
+  // Captions of signature lines the document draws rather than types ("Datum, Ort      Unterschrift").
+  const pieces = text
+    .split(GAP)
+    .map((x) => x.trim())
+    .filter(Boolean);
+  if (!b.table && SIGNATURE_WORD.test(text) && pieces.length <= 4 && pieces.every((x) => words(x) <= 5)) {
+    for (const piece of pieces)
+      pushField(r, makeField(piece, { kind: "text", exact: false }, r.section, true));
     return;
   }
   r.lastHeading = text;

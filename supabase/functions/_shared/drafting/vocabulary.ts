@@ -94,6 +94,10 @@ export const PRINTED_YES_NO = new RegExp(
   "iu",
 );
 
+/** A caption for a signature, in the languages forms come in. */
+export const SIGNATURE_WORD =
+  /signature|signatur|firma|unterschrift|signé|assinatura|handtekening|서명|署名/i;
+
 /** Yes and no printed at the start of a caption ("yes no what?"), with what follows them. */
 export const LEADING_YES_NO = new RegExp(
   String.raw`^(?:${ALTERNATION(YES_WORDS)})\s*[/|☐□]?\s*(?:${ALTERNATION(NO_WORDS)})(?=\s|$)\s*(.*)$`,
