@@ -8,6 +8,7 @@ import { type HistoryRow, RecordService } from "../../services/RecordService";
 import { friendlyError } from "../../ui/friendlyError";
 import { showMessage } from "../../ui/messages";
 import { useScreenContext } from "../../ui/screenContext";
+import { useLoadedRows } from "../../ui/useLoadedRows";
 
 /** One submitted record: whether it went out, and a way to send it again when it did not. */
 function RecordCard({
@@ -43,31 +44,15 @@ function RecordCard({
   );
 }
 
+const loadHistory = () => RecordService.history();
+
 /** The carer's submitted records, newest first, with resend for those not yet e-mailed. */
 export function RecordsHistoryScreen() {
   const context = useScreenContext();
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [records, setRecords] = useState<readonly HistoryRow[]>([]);
+  const { loading, loadFailed, rows: records, fetch } = useLoadedRows(context, loadHistory);
   const [resending, setResending] = useState<ReadonlySet<number>>(new Set());
   // Read synchronously, so a second tap before the redraw cannot start a second resend of one record.
   const resendingNow = useRef(new Set<number>());
-
-  const fetch = useCallback(async () => {
-    setLoading(true);
-    setLoadFailed(false);
-    try {
-      const rows = await RecordService.history();
-      if (!context.isOpen()) return;
-      setRecords(rows);
-      setLoading(false);
-    } catch {
-      // The body says what happened; no message on top.
-      if (!context.isOpen()) return;
-      setLoading(false);
-      setLoadFailed(true);
-    }
-  }, [context]);
 
   const resend = useCallback(
     async (recordId: number) => {

@@ -10,6 +10,7 @@ import { AppCard } from "../../components/AppCard";
 import { AppFab } from "../../components/AppFab";
 import { openDialog } from "../../ui/dialogs";
 import { runGuarded } from "../../ui/runGuarded";
+import { useLoadedRows } from "../../ui/useLoadedRows";
 import { useScreenContext } from "../../ui/screenContext";
 import { OnboardingDialog } from "./OnboardingDialog";
 import { openReminderSettingsDialog } from "../settings/ReminderSettingsDialog";
@@ -65,28 +66,12 @@ function TemplateList({
   );
 }
 
+const loadTemplates = () => TemplateService.list();
+
 /** The carer's hub: the template list and sign-out. */
 export function HomeScreen({ navigation }: Props) {
   const context = useScreenContext();
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [templates, setTemplates] = useState<readonly TemplateListRow[]>([]);
-
-  const fetch = useCallback(async () => {
-    setLoading(true);
-    setLoadFailed(false);
-    try {
-      const rows = await TemplateService.list();
-      if (!context.isOpen()) return;
-      setTemplates(rows);
-      setLoading(false);
-    } catch {
-      // The body says what happened; no message on top.
-      if (!context.isOpen()) return;
-      setLoading(false);
-      setLoadFailed(true);
-    }
-  }, [context]);
+  const { loading, loadFailed, rows: templates, fetch } = useLoadedRows(context, loadTemplates);
 
   const maybeShowOnboarding = useCallback(async () => {
     try {
