@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import http from "node:http";
+import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -93,15 +94,21 @@ describe("functions runtime limits", () => {
     assert.equal((await call("work")).status, 200);
   });
 
-  it("replaces a worker over its memory limit and serves the next call normally", async () => {
-    const greedy = await call("hog", "?mb=1000");
-    assert.equal(greedy.status, 546);
-    assert.match(String(greedy.body.message), /memory limit of 200 MB/);
-    const next = await call("hog", "?mb=10");
-    assert.equal(next.status, 200);
-    // A fresh worker: nothing of the killed one's memory is left.
-    assert.deepEqual(next.body, { held: 10 });
-  });
+  // The worker's memory is read from /proc.
+  const noProc = existsSync("/proc/self/status") ? false : "needs /proc";
+  it(
+    "replaces a worker over its memory limit and serves the next call normally",
+    { skip: noProc },
+    async () => {
+      const greedy = await call("hog", "?mb=1000");
+      assert.equal(greedy.status, 546);
+      assert.match(String(greedy.body.message), /memory limit of 200 MB/);
+      const next = await call("hog", "?mb=10");
+      assert.equal(next.status, 200);
+      // A fresh worker: nothing of the killed one's memory is left.
+      assert.deepEqual(next.body, { held: 10 });
+    },
+  );
 
   it("lets calls in flight finish on their code when a source file changes", async () => {
     const inFlight = call("work", "?sleep=2000");
