@@ -106,9 +106,11 @@ function streamEntry(
     if (file.name !== entry.name || found) return;
     found = true;
     // fflate hands an exception thrown here back to this callback as `err`; keep our own reason.
-    file.ondata = (err, chunk) => {
+    file.ondata = (err, chunk, final) => {
       if (err) throw failure ?? new DocumentError(CORRUPT);
       if (stop) return;
+      // The rest of the archive (pictures, mostly) need not pass through once the entry is whole.
+      if (final) stop = true;
       produced += chunk.length;
       if (produced > cap || produced > entry.originalSize + 1024) {
         failure = new DocumentError(BOMB, 413);
