@@ -5,7 +5,7 @@
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { z } from "zod";
-import { errorResponse, json, preflight } from "../_shared/http.ts";
+import { errorResponse, json, preflight, readJsonBody } from "../_shared/http.ts";
 import {
   headerText,
   isSendableAddress,
@@ -115,6 +115,9 @@ const CONTENT_TYPES = {
   docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
 } as const;
 
+/** A record id in JSON needs a few bytes; anything much larger is not a request of this function. */
+const MAX_BODY_BYTES = 4 * 1024;
+
 export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise<Response> {
   const env = deps.env ?? denoEnv;
   const fetchImpl = deps.fetch ?? fetch;
@@ -125,16 +128,6 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
 
     const token = bearer(req);
     if (!token) return errorResponse(401, "Sign in to send a record.");
-
-    let raw: unknown;
-    try {
-      raw = await req.json();
-    } catch {
-      return errorResponse(400, "The request body must be JSON with the record_id of the record to send.");
-    }
-    const body = bodySchema.safeParse(raw);
-    if (!body.success) return errorResponse(400, "The request needs record_id, the record's number.");
-    const recordId = body.data.record_id;
 
     let caller: SupabaseClient;
     let service: SupabaseClient;
@@ -148,11 +141,23 @@ export function createHandler(deps: HandlerDeps = {}): (req: Request) => Promise
 
     const { data: userData, error: userError } = await caller.auth.getUser(token);
     if (userError || !userData.user) {
+      await req.body?.cancel().catch(() => {});
       const status = userError && "status" in userError ? Number(userError.status) : 401;
       if (status >= 500) return errorResponse(502, "Sign-in could not be checked. Try again.");
       return errorResponse(401, "Your sign-in has expired. Sign in again.");
     }
     const user = userData.user;
+
+    // Who is calling before anything of the body is read; the body itself is a few bytes.
+    const raw = await readJsonBody(
+      req,
+      MAX_BODY_BYTES,
+      "The request body must be JSON with the record_id of the record to send.",
+    );
+    if (!raw.ok) return raw.response;
+    const body = bodySchema.safeParse(raw.value);
+    if (!body.success) return errorResponse(400, "The request needs record_id, the record's number.");
+    const recordId = body.data.record_id;
 
     // The caller's rights come first: a record the caller may not read is "not found", whoever owns it.
     const recordRead = await caller

@@ -299,6 +299,13 @@ Deno.test({
           ["no record_id", {}, carer.token, 400],
           ["record_id as text", { record_id: String(id) }, carer.token, 400],
           ["record_id not an integer", { record_id: 1.5 }, carer.token, 400],
+          [
+            "a body far larger than a record id",
+            { record_id: id, pad: "x".repeat(10_000) },
+            carer.token,
+            413,
+          ],
+          ["a token that is no sign-in, whatever the body", "record_id=1", "not-a-token", 401],
         ];
         for (const [name, body, token, status] of cases) {
           const answer = await direct(body, token);
