@@ -353,6 +353,14 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     if (read.limit !== null || read.offset !== null) {
       throw pgrstError(400, "PGRST100", "limit and offset are not supported when changing rows");
     }
+    const [embedded] = read.embedded.keys();
+    if (embedded !== undefined) {
+      throw pgrstError(
+        400,
+        "PGRST100",
+        `Filters, order and paging of the embedded resource '${embedded}' are not supported when changing rows`,
+      );
+    }
     return { filters: read.filters, order: read.order };
   }
 
@@ -502,6 +510,13 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const read = parseReadParams(url.searchParams);
     if (read.limit !== null || read.offset !== null) {
       throw pgrstError(400, "PGRST114", "limit/offset querystring parameters are not allowed for PUT");
+    }
+    if (read.embedded.size > 0) {
+      throw pgrstError(
+        405,
+        "PGRST105",
+        "Filters must include all and only primary key columns with 'eq' operators",
+      );
     }
     const select = returningSelect(url, prefer.returnRepresentation);
     const query = await withFreshCatalog((catalog) => {

@@ -212,6 +212,27 @@ describe("REST write preferences", () => {
     }
   });
 
+  it("refuses shaping of embedded rows in a change rather than ignoring it, and changes nothing", async (t) => {
+    const before = await colours();
+    for (const method of ["PATCH", "DELETE"]) {
+      await t.test(method, async () => {
+        const answer = await rawRequest(
+          platform,
+          "/rest/v1/gadgets?id=eq.1&gadget_tags.tag=eq.light&select=name,gadget_tags(tag)",
+          {
+            method,
+            token: platform.secretKey,
+            headers: { apikey: platform.secretKey, Prefer: "return=representation" },
+            ...(method === "PATCH" ? { body: JSON.stringify({ colour: "green" }) } : {}),
+          },
+        );
+        assert.equal(answer.status, 400);
+        assert.equal((answer.body as { code: string }).code, "PGRST100");
+        assert.deepEqual(await colours(), before);
+      });
+    }
+  });
+
   it("return=headers-only answers 201 with the new row's Location and no body", async () => {
     const answer = await rawRequest(platform, "/rest/v1/gadgets", {
       method: "POST",
