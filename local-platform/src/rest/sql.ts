@@ -850,7 +850,8 @@ export function buildRpc(
     read.filters.length > 0 ||
     read.order.length > 0 ||
     read.limit !== null ||
-    read.offset !== null;
+    read.offset !== null ||
+    read.embedded.size > 0;
   const result = fn.result;
   if (fn.returnsVoid || result === null) {
     if (shaped) {
@@ -888,6 +889,7 @@ export function buildRpc(
     ) {
       selectList(statement, result, alias, select);
     }
+    statement.requireAllEmbeddedUsed();
     const text = `${source} select (select to_json(${alias}.${quoteIdent(fn.name)}) from _src ${alias})::text as body, (select count(*) from _src)::int as n, ${total}`;
     return { text, values: statement.params.values };
   }
