@@ -32,6 +32,8 @@ Deno.test("yes and no in several languages are one vocabulary", () => {
     [["Sí", "No"], true],
     [["Sim", "Não"], true],
     [["예", "아니오"], true],
+    [["여", "부"], true],
+    [["동의함", "동의하지 않음"], true],
     [["Y", "N"], true],
     [["J", "N"], true],
     // A letter pairs with a letter only: "Y" beside "No" is not a yes/no pair.
