@@ -74,17 +74,23 @@ interface QueryResult {
   n: number;
   /** Rows before paging, when the statement counts them. */
   total: number | null;
+  /** Rows an upsert inserted rather than updated. */
+  inserted: number | null;
 }
 
 async function run(client: pg.PoolClient, query: BuiltQuery): Promise<QueryResult> {
-  const result = await client.query<{ body: string | null; n: number; total?: number | null }>(
-    query.text,
-    query.values,
-  );
+  const result = await client.query<{
+    body: string | null;
+    n: number;
+    total?: number | null;
+    inserted?: number | null;
+  }>(query.text, query.values);
   const row = result.rows[0];
   // A data-changing statement without RETURNING answers with its row count only.
-  if (row === undefined || !("n" in row)) return { body: null, n: result.rowCount ?? 0, total: null };
-  return { body: row.body, n: row.n, total: row.total ?? null };
+  if (row === undefined || !("n" in row)) {
+    return { body: null, n: result.rowCount ?? 0, total: null, inserted: null };
+  }
+  return { body: row.body, n: row.n, total: row.total ?? null, inserted: row.inserted ?? null };
 }
 
 /** Carries a finished answer out of a transaction that `Prefer: tx=rollback` asks to roll back. */
@@ -337,9 +343,15 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       return result;
     });
     const headers: Record<string, string> = prefer.count !== null ? { "Content-Range": `*/${result.n}` } : {};
-    if (!prefer.returnRepresentation) return { status: status === 201 ? 201 : 204, body: null, headers };
+    // An upsert (POST with a resolution, or PUT) is 201 when it inserted a row and 200 when it only
+    // updated, as PostgREST answers; a PUT that sends nothing back and only updated is 204.
+    const upsert = result.inserted !== null;
+    const created = upsert ? result.inserted! > 0 : status === 201;
+    if (!prefer.returnRepresentation) {
+      return { status: created ? 201 : upsert && status === 201 ? 200 : 204, body: null, headers };
+    }
     const body = shape.single ? singleElement(result) : (result.body ?? "[]");
-    return { status, body, headers: { ...headers, "Content-Type": contentType(shape) } };
+    return { status: created ? 201 : 200, body, headers: { ...headers, "Content-Type": contentType(shape) } };
   }
 
   function returningSelect(url: URL, representation: boolean): SelectItem[] | null {

@@ -706,16 +706,25 @@ export function buildInsert(
     }
     return mutation;
   });
-  if (mutations.length === 1) return withReturning(statement, table, mutations[0]!, returning);
-  // Several groups: one data-changing statement each, answered together.
-  const parts = mutations.map((mutation, i) => `_g${i} as (${mutation} returning t0.*)`);
+  if (mutations.length === 1 && conflict === null) {
+    return withReturning(statement, table, mutations[0]!, returning);
+  }
+  // Several groups, or an upsert: one data-changing statement each, answered together. An upsert also
+  // counts the rows it inserted (a new row has no xmax yet), which decides its status.
+  const flag = conflict === null ? "" : `, (t0.xmax = 0) as "_inserted"`;
+  const parts = mutations.map((mutation, i) => `_g${i} as (${mutation} returning t0.*${flag})`);
   const all = mutations.map((_, i) => `select * from _g${i}`).join(" union all ");
+  const tableColumns = [...table.columns.keys()].map(quoteIdent).join(", ");
+  const inserted = conflict === null ? "null::int" : `(select count(*) from _all where "_inserted")::int`;
+  const ctes = `with ${parts.join(", ")}, _all as (${all}), _m as (select ${tableColumns} from _all)`;
   if (returning.select === null) {
-    const text = `with ${parts.join(", ")} select null::text as body, (select count(*) from (${all}) _a)::int as n`;
+    const text = `${ctes} select null::text as body, (select count(*) from _all)::int as n, ${inserted} as inserted`;
     return { text, values: statement.params.values };
   }
   const columnsList = selectList(statement, table, "t0", returning.select);
-  const text = `with ${parts.join(", ")}, _m as (${all}) ${aggregate(`select ${columnsList} from _m t0${orderClause(statement, table, "t0", returning.order)}`, returning.stripNulls)}`;
+  const inner = `select ${columnsList} from _m t0${orderClause(statement, table, "t0", returning.order)}`;
+  const element = returning.stripNulls ? "json_strip_nulls(row_to_json(_r))" : "_r";
+  const text = `${ctes} select coalesce(json_agg(${element}), '[]'::json)::text as body, count(*)::int as n, ${inserted} as inserted from (${inner}) _r`;
   return { text, values: statement.params.values };
 }
 

@@ -138,7 +138,7 @@ describe("REST write preferences", () => {
     assert.equal((await colours()).mixer, null);
   });
 
-  it("an upsert naming only key columns merges and returns the row; ignore-duplicates returns only new rows", async () => {
+  it("an upsert naming only key columns merges and returns the row; ignore-duplicates returns only new rows; 201 only when a row is new", async () => {
     const merged = await db
       .from("gadget_tags")
       .upsert([
@@ -148,6 +148,7 @@ describe("REST write preferences", () => {
       .select()
       .order("gadget_id");
     assert.equal(merged.error, null);
+    assert.equal(merged.status, 201);
     assert.deepEqual(merged.data, [
       { gadget_id: 1, tag: "light" },
       { gadget_id: 2, tag: "air" },
@@ -163,6 +164,12 @@ describe("REST write preferences", () => {
       )
       .select();
     assert.deepEqual(ignored.data, [{ gadget_id: 3, tag: "time" }]);
+    const again = await db.from("gadget_tags").upsert({ gadget_id: 1, tag: "light" }).select();
+    assert.equal(again.status, 200, "nothing new");
+    const allIgnored = await db
+      .from("gadget_tags")
+      .upsert({ gadget_id: 1, tag: "light" }, { ignoreDuplicates: true });
+    assert.equal(allIgnored.status, 200);
   });
 
   it("columns picks the keys an update writes; a listed key the body lacks is written as null", async () => {
@@ -195,7 +202,9 @@ describe("REST write preferences", () => {
     assert.equal(replaced.status, 200);
     assert.deepEqual(replaced.body, [{ name: "lamp", colour: "white" }]);
     const created = await put("id=eq.9", { id: 9, name: "kettle" }, "return=minimal");
-    assert.equal(created.status, 204);
+    assert.equal(created.status, 201, "a new row");
+    const unchanged = await put("id=eq.9", { id: 9, name: "kettle" }, "return=minimal");
+    assert.equal(unchanged.status, 204);
     assert.deepEqual(await colours(), { lamp: "white", fan: "red", clock: "blue", kettle: "grey" });
     const refusals: [string, string, unknown, number, string][] = [
       ["a filter that is not the key", "name=eq.lamp", { id: 1, name: "lamp" }, 405, "PGRST105"],
