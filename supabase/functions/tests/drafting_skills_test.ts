@@ -465,3 +465,28 @@ Deno.test("captions of drawn signature lines are fields; other short lines stay 
     ],
   );
 });
+
+Deno.test(
+  "a sign-in sheet of numbered multi-line rows is one Entry set that fills only its first row",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      page.drawText("NAME", { x: 100, y: 730, size: 9, font });
+      for (let row = 1; row <= 6; row++) {
+        const y = 690 - (row - 1) * 32;
+        const name = form.createTextField(`${row} NAME`);
+        name.enableMultiline();
+        name.addToPage(page, { x: 100, y, width: 150, height: 30 });
+        form.createTextField(`Signature${row}`).addToPage(page, { x: 260, y, width: 120, height: 30 });
+      }
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    // Not one field whose answer would be written into every row.
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.source?.targets.map((t) => t.name)]),
+      [
+        ["Entry – NAME", ["1 NAME"]],
+        ["Entry – Signature", ["Signature1"]],
+      ],
+    );
+  },
+);

@@ -839,7 +839,9 @@ function typedAnswerField(
   if (w.fieldType === "Sig") {
     const base = printed ?? tip ?? "";
     const label = SIGNATURE_WORD.test(base) ? base : base ? `${base} – Signature` : "Signature";
-    return { ...place, label, type: "text", required, prefill_source: "none" };
+    const field: Placed = { ...place, label, type: "text", required, prefill_source: "none" };
+    scan.answerBoxes.set(field, { box: whole, printed: printed !== undefined });
+    return field;
   }
   if (w.fieldType === "Ch") {
     const options = (w.options ?? [])
@@ -940,8 +942,8 @@ function nameColumns(fields: Placed[], scan: WidgetScan): void {
 function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
   const boxes = fields.flatMap((f) => {
     const info = scan.answerBoxes.get(f);
-    // Boxes for several lines, and "Other (specify)" boxes of different questions, are no table rows.
-    if (!info || f.type === "textarea" || FOLLOW_UP.test(f.label)) return [];
+    // "Other (specify)" boxes of different questions are no table rows.
+    if (!info || FOLLOW_UP.test(f.label)) return [];
     return [{ f, ...info }];
   });
   type Box = (typeof boxes)[number];
@@ -985,6 +987,8 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
     if (c.length < 3 && (rowCount.get(secondRowAt(c)) ?? 0) < 2) continue;
     for (const b of c.slice(1)) dropped.add(b.f);
     const head = c[0].f;
+    // A name numbered by its row ("Signature1") says its column without the number.
+    if (!c[0].printed) head.label = head.label.replace(/\s*\d+$/, "") || head.label;
     if (!/^entry\b/i.test(head.label)) head.label = `Entry – ${head.label}`;
   }
   // A box that only its internal name labels, right under a captioned box of its size, carries on
