@@ -490,3 +490,38 @@ Deno.test(
     );
   },
 );
+
+Deno.test("questionnaires: answers printed one per line under a question, and questions on a scale", () => {
+  const fields = draftFromLines(
+    [
+      "How old are you? (Please choose only one.)",
+      "18-40 years",
+      "40-60 years",
+      "Prefer not to say",
+      "Which activities did you join? (Tick all that apply)",
+      "Swimming",
+      "Painting",
+      "Have you had counselling before? (Please select one option)",
+      "A) Yes, I have had counselling before.",
+      "B) No, I have not had counselling before.",
+      "On a scale of 1 to 5, how helpful was the session? (1 - Not helpful, 5 - Very helpful)",
+      "What would you improve?",
+      "________________________",
+    ].map((text) => ({ text })),
+    makeBudget(),
+  ).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type, f.options ?? null]),
+    [
+      ["How old are you?", "select", ["18-40 years", "40-60 years", "Prefer not to say"]],
+      ["Which activities did you join?", "multiselect", ["Swimming", "Painting"]],
+      ["Have you had counselling before?", "boolean", null],
+      [
+        "On a scale of 1 to 5, how helpful was the session? (1 - Not helpful, 5 - Very helpful)",
+        "select",
+        ["1", "2", "3", "4", "5"],
+      ],
+      ["What would you improve?", "textarea", null],
+    ],
+  );
+});

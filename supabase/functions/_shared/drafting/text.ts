@@ -608,6 +608,8 @@ interface Reading {
   numberedDone: Set<string>;
   /** Blocks already read as the captions of the blanks above them. */
   captionRows: Set<number>;
+  /** A printed question whose answers follow as lines of their own, one per line. */
+  choice?: { question: string; options: string[]; lines: string[]; section?: string };
 }
 
 function pushField(r: Reading, f: Pending | undefined): void {
@@ -617,7 +619,62 @@ function pushField(r: Reading, f: Pending | undefined): void {
 }
 
 /** The gathered tick boxes become one question (or, without a caption, one tick box each). */
+/** Questions asked on a scale: "On a scale of 1 to 5", "Skala von 1 bis 10", "échelle de 1 à 5". */
+const SCALE =
+  /\b(?:scale|skala|[ée]chelle|escala) (?:of |von |de )?(\d{1,2}) ?(?:to|-|–|bis|[àa]) ?(\d{1,2})\b/i;
+
+/** A printed question: it ends with a question mark, or with one and an instruction in brackets. */
+function asksQuestion(text: string): boolean {
+  return /\?\s*(?:\([^()]*\)\s*)?$/.test(text) && words(text) <= 60;
+}
+
+/** The question's own wording, without "(Please choose only one.)" after it. */
+function questionLabel(text: string): string {
+  return cleanLabel(
+    text.replace(/\s*\([^()]*\)\s*$/, (m) => (/\?\s*$/.test(text.slice(0, text.length - m.length)) ? "" : m)),
+  );
+}
+
+/**
+ * The answers printed one per line under a question become its choices: two yes/no answers a
+ * boolean, "tick all that apply" a multiselect, others a select. Without such lines the question
+ * is asked on its own, as a caption would be.
+ */
+function flushChoice(r: Reading): void {
+  if (!r.choice) return;
+  const c = r.choice;
+  r.choice = undefined;
+  if (c.options.length < 2) {
+    r.caption = { text: c.question, block: -1 };
+    flushCaption(r);
+    // A single line after it was no answer but wording of its own (a heading for what follows).
+    if (c.lines.length > 0) r.lastHeading = c.lines[c.lines.length - 1];
+    return;
+  }
+  const label = questionLabel(c.question);
+  const first = (o: string) => o.split(/[\s,.]+/)[0];
+  if (c.options.length === 2 && isYesNoPair(c.options.map(first))) {
+    r.out.push({
+      label,
+      type: "boolean",
+      prefill_source: "none",
+      required: looksRequired(c.question),
+      section: c.section,
+    });
+    return;
+  }
+  r.out.push({
+    label,
+    type: isMultiWording(c.question) ? "multiselect" : "select",
+    options: c.options,
+    prefill_source: "none",
+    required: looksRequired(c.question),
+    section: c.section,
+  });
+}
+
 function flushGroup(r: Reading): void {
+  flushChoice(r);
   if (!r.group) return;
   const g = r.group;
   r.group = undefined;
@@ -719,6 +776,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
   r.numberedRun = false;
   r.underCaption = undefined;
   const text = raw.trim();
+  if (!b.table && readQuestionLines(r, text, i)) return;
   const soleCell =
     !b.table ||
     (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
@@ -777,6 +835,42 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     return;
   }
   r.lastHeading = text;
+}
+
+/**
+ * Questionnaires: a question printed on its own line, then its answers one per line ("18-40 years",
+ * "Prefer not to say"), or a question asked on a scale. True when the line was read as one of them.
+ */
+function readQuestionLines(r: Reading, text: string, i: number): boolean {
+  if (r.choice && !asksQuestion(text) && words(text) <= 10 && !/[:：]$/.test(text) && hasLetters(text)) {
+    if (sectionName(text) !== undefined && !/\p{Ll}/u.test(text)) return false;
+    r.choice.options.push(cleanLabel(text));
+    r.choice.lines.push(text);
+    if (r.caption?.text === r.choice.question) r.caption = undefined;
+    return true;
+  }
+  if (!asksQuestion(text)) return false;
+  flushCaption(r);
+  flushGroup(r);
+  const scale = SCALE.exec(text);
+  if (scale) {
+    const [lo, hi] = [Number(scale[1]), Number(scale[2])];
+    if (hi > lo && hi - lo <= 10) {
+      r.out.push({
+        label: cleanLabel(text),
+        type: "select",
+        options: Array.from({ length: hi - lo + 1 }, (_, k) => String(lo + k)),
+        prefill_source: "none",
+        required: looksRequired(text),
+        section: r.section,
+      });
+      return true;
+    }
+  }
+  r.choice = { question: text, options: [], lines: [], section: r.section };
+  // A blank on the next line answers the question as its caption.
+  r.caption = { text, block: i };
+  return true;
 }
 
 /** The first field a block with several slots drafted, which later slots of the block may follow up. */
@@ -874,6 +968,9 @@ function readChecks(
 
 /** A block with blanks or boxes: each slot becomes a field named by the wording nearest to it. */
 function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell): void {
+  // A blank right under a question answers it; after its answer lines it is the last one's detail.
+  if (r.choice && r.choice.options.length === 0) r.choice = undefined;
+  else flushChoice(r);
   const { parts, leading } = readBlock(b);
   const bareLine =
     !b.table && parts.length === 1 && parts[0].slot?.kind === "text" && !cleanLabel(parts[0].label);
