@@ -4,7 +4,8 @@
 //
 //   npx deno run -A --config supabase/functions/deno.json bench/drafting/quality.ts
 //
-// Writes bench/results/quality.json. Quietly does nothing when the corpus is absent.
+// Writes bench/results/quality.json. Quietly does nothing when the corpus is absent. The remote forms
+// of the corpus are measured too when restored into .local/forms (see ../shared/forms/README.md).
 
 import type { DocumentDraft, DraftField } from "../../supabase/functions/_shared/drafting/types.ts";
 import type { Budget } from "../../supabase/functions/_shared/drafting/types.ts";
@@ -257,29 +258,31 @@ function fmt(n: number): string {
   return n.toFixed(2);
 }
 
-async function main(): Promise<void> {
-  const docsDir = new URL("docs/", CORPUS);
-  if (!(await exists(docsDir))) {
-    console.log("No forms corpus at ../shared/forms; nothing to measure.");
-    return;
-  }
+async function readKinds(manifest: URL): Promise<Map<string, string>> {
   const kinds = new Map<string, string>();
-  const manifest = new URL("MANIFEST.tsv", CORPUS);
-  if (await exists(manifest)) {
-    const lines = (await Deno.readTextFile(manifest)).split("\n");
-    const head = lines[0].split("\t");
-    const fileCol = head.indexOf("file");
-    const kindCol = head.indexOf("kind");
-    for (const l of lines.slice(1)) {
-      const cols = l.split("\t");
-      if (cols[fileCol]) kinds.set(cols[fileCol], cols[kindCol] ?? "");
-    }
+  if (!(await exists(manifest))) return kinds;
+  const lines = (await Deno.readTextFile(manifest)).split("\n");
+  const head = lines[0].split("\t");
+  const fileCol = head.indexOf("file");
+  const kindCol = head.indexOf("kind");
+  for (const l of lines.slice(1)) {
+    const cols = l.split("\t");
+    if (cols[fileCol]) kinds.set(cols[fileCol], cols[kindCol] ?? "");
   }
-  const truthDir = new URL("truth/", CORPUS);
+  return kinds;
+}
+
+/** Drafts every document of one folder and scores those its truth folder has ground truth for. */
+async function measureSet(
+  docsDir: URL,
+  manifest: URL,
+  truthDir: URL,
+  draft: Drafter,
+  prefix: string,
+): Promise<Row[]> {
+  const kinds = await readKinds(manifest);
   const truthFiles = new Set<string>();
   if (await exists(truthDir)) for await (const e of Deno.readDir(truthDir)) truthFiles.add(e.name);
-
-  const draft = await loadDrafter();
   const files: string[] = [];
   for await (const e of Deno.readDir(docsDir)) if (e.isFile) files.push(e.name);
   files.sort();
@@ -297,7 +300,7 @@ async function main(): Promise<void> {
       error = e instanceof Error ? e.message : String(e);
     }
     const row: Row = {
-      file,
+      file: `${prefix}${file}`,
       kind,
       fields: d?.fields.length ?? 0,
       exact: d?.exact ?? false,
@@ -312,10 +315,40 @@ async function main(): Promise<void> {
     const truthFile = truthFiles.has(own) ? own : sibling;
     if (truthFile && d) {
       const truth = JSON.parse(await Deno.readTextFile(new URL(truthFile, truthDir))) as TruthField[];
-      row.truthFile = truthFile;
+      row.truthFile = `${prefix}${truthFile}`;
       row.score = score(d.fields, truth);
     }
     rows.push(row);
+  }
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const docsDir = new URL("docs/", CORPUS);
+  if (!(await exists(docsDir))) {
+    console.log("No forms corpus at ../shared/forms; nothing to measure.");
+    return;
+  }
+  const draft = await loadDrafter();
+  const rows = await measureSet(
+    docsDir,
+    new URL("MANIFEST.tsv", CORPUS),
+    new URL("truth/", CORPUS),
+    draft,
+    "",
+  );
+  // The corpus's remote forms, when restored into the git-ignored .local/forms (see its README).
+  const remoteDocs = new URL(".local/forms/", ROOT);
+  if (await exists(remoteDocs)) {
+    rows.push(
+      ...(await measureSet(
+        remoteDocs,
+        new URL("remote/MANIFEST.tsv", CORPUS),
+        new URL("remote/truth/", CORPUS),
+        draft,
+        "remote/",
+      )),
+    );
   }
 
   console.log("\nDocuments with ground truth (no language model)\n");
