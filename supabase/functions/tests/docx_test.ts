@@ -333,3 +333,28 @@ Deno.test("the budget cuts a long document short and says so", async () => {
   const late = await readDocx(bytes, { ...roomy(), deadline: Date.now() - 1 });
   assert.equal(late.truncated, true);
 });
+
+Deno.test(
+  "a consent table: each statement beside an empty cell of a Tick Box column is one tick box",
+  async () => {
+    const body = tbl(
+      tr(tc(), tc(), tc(p(t("Tick Box")))),
+      tr(
+        tc(p(t("1."))),
+        tc(p(t("*I confirm that I have read and understood the information sheet for this study."))),
+        tc(),
+      ),
+      tr(tc(p(t("2."))), tc(p(t("I agree that my answers may be quoted in reports."))), tc()),
+      // A statement whose cell beside it is filled in is printed text, not a question.
+      tr(tc(p(t("3."))), tc(p(t("The study ends in June."))), tc(p(t("Noted")))),
+    );
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(
+      d.fields.map((f) => [f.label, f.type, f.required]),
+      [
+        ["I confirm that I have read and understood the information sheet for this study.", "boolean", true],
+        ["I agree that my answers may be quoted in reports.", "boolean", false],
+      ],
+    );
+  },
+);

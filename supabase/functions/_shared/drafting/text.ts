@@ -1235,6 +1235,38 @@ function isHeaderRow(t: Table, row: number): boolean {
  * Tables drawn for handwriting: a caption cell beside an empty cell, a header over empty rows, or a
  * numbered list of empty rows. Returns true when the cell was taken as such.
  */
+/** The heading of a column that is ticked or initialled rather than written in. */
+const TICK_COLUMN =
+  /\b(?:tick|check|initials?|initial(?:l)?ed|mark)\b|[✓✔√]|\bankreuzen\b|\bcocher\b|\bparaphe\b/i;
+
+/**
+ * A statement with an empty cell beside it in a column headed "Tick Box" or "Initials" (a consent
+ * form's rows) is one tick box: ticked, the person agrees to it.
+ */
+function tickColumnStatement(
+  t: Table,
+  c: Cell,
+  right: Cell | undefined,
+  out: Pending[],
+  section: string | undefined,
+  consumed: Set<Cell>,
+): boolean {
+  if (!isEmptyCell(right) || consumed.has(right)) return false;
+  const text = cellText(c).trim();
+  if (!hasLetters(text) || words(text) < 3) return false;
+  // The heading may sit in any row above the column.
+  let head: Cell | undefined;
+  for (let row = c.row - 1; row >= 0 && !head; row--) {
+    const h = cellAt(t, row, right.col);
+    if (h && cellText(h).trim()) head = h;
+  }
+  if (!head || !TICK_COLUMN.test(cellText(head))) return false;
+  consumed.add(right);
+  const label = cleanLabel(text.replace(/^\*\s*/, ""));
+  out.push({ label, type: "boolean", prefill_source: "none", required: /^\*/.test(text), section });
+  return true;
+}
+
 /** A table cell without blanks, with what the drafter knows at that point. */
 interface TableBlankInput {
   table: Table;
@@ -1285,6 +1317,13 @@ function tableBlank({
       });
     }
     return true;
+  }
+  if (tickColumnStatement(t, c, right, out, section, consumed)) return true;
+  // The heading of such a column is no question of its own.
+  if (TICK_COLUMN.test(text) && words(text) <= 3) {
+    const under = cellAt(t, c.row + 1, c.col);
+    const statement = under && leftOf(t, under);
+    if (isEmptyCell(under) && statement && words(cellText(statement)) >= 3) return true;
   }
   if (!isLabelCell(c)) return false;
   if (isEmptyCell(right)) {
