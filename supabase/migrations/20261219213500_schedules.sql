@@ -12,7 +12,8 @@ begin
     return;
   end if;
   begin
-    create extension if not exists pg_cron;
+    -- Where Supabase itself installs it.
+    create extension if not exists pg_cron with schema pg_catalog;
   exception when others then
     -- Present but not loadable (not in shared_preload_libraries): same as absent.
     raise notice 'pg_cron could not be enabled (%): the jobs are left to the platform''s scheduler', sqlerrm;

@@ -44,8 +44,9 @@ begin
     return;
   end if;
   begin
-    create extension if not exists pg_cron;
-    create extension if not exists pg_net;
+    -- Where Supabase itself installs them (Dashboard → Database → Extensions).
+    create extension if not exists pg_cron with schema pg_catalog;
+    create extension if not exists pg_net with schema extensions;
   exception when others then
     raise notice 'pg_cron or pg_net could not be enabled (%): the job functions are left to the platform''s scheduler', sqlerrm;
     return;
