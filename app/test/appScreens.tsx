@@ -44,9 +44,24 @@ export async function openHomeAs(email: string): Promise<void> {
  * each test a signed-out start with no update check yet and no message showing, and after each
  * test no dialog left open. A file's own `beforeEach` runs after this one.
  */
+/**
+ * The code the app loads on first use (the screens after sign-in, the date and time pickers), loaded
+ * before the tests: otherwise a busy machine can take longer to compile it than a test waits for the
+ * screen, and the test fails by timing alone.
+ */
+async function loadDeferredCode(): Promise<void> {
+  await Promise.all([
+    import("../src/screens/home/HomeScreen"),
+    import("../src/screens/templateReview/TemplateReviewScreen"),
+    import("../src/screens/fillRecord/FillRecordScreen"),
+    import("../src/screens/history/RecordsHistoryScreen"),
+    import("react-native-paper-dates"),
+  ]);
+}
+
 export function setUpAppScreenTests(): void {
   beforeAll(async () => {
-    await initTestBackendClient();
+    await Promise.all([initTestBackendClient(), loadDeferredCode()]);
   });
   beforeEach(async () => {
     await resetToSignedOut();
