@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
   type ImageSourcePropType,
   Image,
@@ -7,6 +7,7 @@ import {
   Platform,
   ScrollView,
   StyleSheet,
+  type TextInput as NativeTextInput,
 } from "react-native";
 import { ActivityIndicator, Button, Text, TextInput, useTheme } from "react-native-paper";
 
@@ -30,6 +31,9 @@ export function LoginScreen({ navigation }: Props) {
   const [emailController, setEmailController] = useState("");
   const [passwordController, setPasswordController] = useState("");
   const [signingIn, setSigningIn] = useState(false);
+  // Enter can arrive again before the busy button has redrawn; one sign-in at a time.
+  const signInRunning = useRef(false);
+  const passwordBox = useRef<NativeTextInput>(null);
 
   useEffect(() => {
     // The saved address wins even over text typed before it arrived.
@@ -41,6 +45,8 @@ export function LoginScreen({ navigation }: Props) {
   }, [context]);
 
   const login = async () => {
+    if (signInRunning.current) return;
+    signInRunning.current = true;
     setSigningIn(true);
     try {
       const email = emailController.trim();
@@ -56,6 +62,7 @@ export function LoginScreen({ navigation }: Props) {
       const text = await friendlyError(error);
       if (context.isOpen()) showMessage(text);
     } finally {
+      signInRunning.current = false;
       if (context.isOpen()) setSigningIn(false);
     }
   };
@@ -77,10 +84,14 @@ export function LoginScreen({ navigation }: Props) {
           keyboardType="default"
           autoCapitalize="none"
           autoComplete="email"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordBox.current?.focus()}
           style={styles.input}
         />
         <TextInput
           mode="outlined"
+          ref={passwordBox}
           label="Password"
           accessibilityLabel="Password"
           value={passwordController}
@@ -88,6 +99,8 @@ export function LoginScreen({ navigation }: Props) {
           secureTextEntry
           autoCorrect={false}
           autoCapitalize="none"
+          returnKeyType="go"
+          onSubmitEditing={() => void login()}
           style={styles.input}
         />
         <Button

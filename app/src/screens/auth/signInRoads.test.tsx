@@ -86,6 +86,26 @@ describe("the login road", () => {
     expect(await memorySecureStore.read("saved_email")).toBeNull();
   });
 
+  it("signs in with Enter in the password box, once however often Enter is pressed", async () => {
+    const signIn = jest.spyOn(AuthService, "signIn");
+    try {
+      renderApp();
+      await screen.findByText(loginSubtitle);
+      fireEvent.changeText(screen.getByLabelText("Email Address"), "carer@example.com");
+      fireEvent(screen.getByLabelText("Email Address"), "submitEditing");
+      expect(signIn).not.toHaveBeenCalled();
+      fireEvent.changeText(screen.getByLabelText("Password"), demoPassword);
+      fireEvent(screen.getByLabelText("Password"), "submitEditing");
+      fireEvent(screen.getByLabelText("Password"), "submitEditing");
+
+      await screen.findByText(emptyListText);
+      expect(signIn).toHaveBeenCalledTimes(1);
+      expect(routeNames()).toEqual(["Home"]);
+    } finally {
+      signIn.mockRestore();
+    }
+  });
+
   it("sends empty inputs as they are and shows the backend's refusal", async () => {
     renderApp();
     await signInThroughScreen("   ", "");

@@ -11,6 +11,7 @@ interface NameTemplateDialogProps {
 
 export function NameTemplateDialog({ defaultTitle, onCancel, onContinue }: NameTemplateDialogProps) {
   const title = useRef(defaultTitle);
+  const submit = () => onContinue(title.current.trim());
   return (
     <>
       <Dialog.Title>Name this template</Dialog.Title>
@@ -23,11 +24,13 @@ export function NameTemplateDialog({ defaultTitle, onCancel, onContinue }: NameT
           onChangeText={(text) => {
             title.current = text;
           }}
+          returnKeyType="done"
+          onSubmitEditing={submit}
         />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel}>Cancel</Button>
-        <Button onPress={() => onContinue(title.current.trim())}>Continue</Button>
+        <Button onPress={submit}>Continue</Button>
       </Dialog.Actions>
     </>
   );

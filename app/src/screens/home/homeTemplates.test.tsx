@@ -159,7 +159,8 @@ describe("uploading a new document", () => {
     await pressNewTemplate();
     await screen.findByText("Name this template");
     fireEvent.changeText(screen.getByLabelText("Template name"), "  Daily log ");
-    fireEvent.press(screen.getByText("Continue"));
+    // Enter in the name box continues as the button does.
+    fireEvent(screen.getByLabelText("Template name"), "submitEditing");
 
     expect(await screen.findByText("Activate Template", {}, { timeout: 20_000 })).toBeTruthy();
     expect(openDialogCount()).toBe(0);
