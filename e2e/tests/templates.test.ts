@@ -92,7 +92,7 @@ describe("templates from document to active", () => {
 
   async function labelValues(page: Page): Promise<string[]> {
     return page
-      .getByLabel("Label", { exact: true })
+      .getByLabel(/^Label, field \d+$/)
       .evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value));
   }
 
@@ -158,7 +158,10 @@ describe("templates from document to active", () => {
       await explainer.waitFor({ state: "detached" });
 
       // Edit the first label; make the last field a choice with typed options.
-      await page.getByLabel("Label", { exact: true }).first().fill("Client's full name");
+      await page
+        .getByLabel(/^Label, field \d+$/)
+        .first()
+        .fill("Client's full name");
       const lastIndex = drafted.length - 1;
       await page.getByRole("button", { name: "Type", exact: true }).nth(lastIndex).click();
       await page.getByRole("menuitem", { name: "select", exact: true }).click();

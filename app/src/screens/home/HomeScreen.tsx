@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
 
 import type { RootStackParamList } from "../../navigation/routes";
@@ -26,13 +26,14 @@ const noTemplatesText =
 /** One template of the list; drafts say how to finish them. */
 function TemplateCard({ template, onPress }: { template: TemplateListRow; onPress?: () => void }) {
   const isDraft = template.status === "draft";
-  return (
-    <AppCard style={styles.card} onPress={onPress}>
+  const subtitle = isDraft ? "Draft -- tap to review and activate" : "Active";
+  const card = (
+    <AppCard style={onPress ? undefined : styles.card}>
       <Card.Title
         title={template.title}
         titleNumberOfLines={2}
         style={styles.cardTitle}
-        subtitle={isDraft ? "Draft -- tap to review and activate" : "Active"}
+        subtitle={subtitle}
         left={(props) => (
           <Icon {...props} source={isDraft ? "file-document-edit-outline" : "file-document-outline"} />
         )}
@@ -40,6 +41,20 @@ function TemplateCard({ template, onPress }: { template: TemplateListRow; onPres
         rightStyle={styles.chevron}
       />
     </AppCard>
+  );
+  if (!onPress) return card;
+  // Paper's card keeps its own pressable out of reach of a role, so the press sits around it; the
+  // name leaves out the icons, whose font glyphs would be read out.
+  return (
+    <Pressable
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={`${template.title}, ${subtitle}`}
+      onPress={onPress}
+      style={styles.card}
+    >
+      {card}
+    </Pressable>
   );
 }
 

@@ -209,7 +209,10 @@ describe("opening a template", () => {
   it("opens a draft straight in the review screen", async () => {
     await addTemplate("Timesheet", "draft");
     await openHome();
-    fireEvent.press(await screen.findByText("Timesheet"));
+    // The card is announced as a button with its title and state.
+    fireEvent.press(
+      await screen.findByRole("button", { name: "Timesheet, Draft -- tap to review and activate" }),
+    );
     expect(await screen.findByText("Activate Template")).toBeTruthy();
   });
 

@@ -1,6 +1,15 @@
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
-import { Card, Checkbox, IconButton, TextInput, Tooltip } from "react-native-paper";
+import {
+  Card,
+  Icon,
+  IconButton,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+} from "react-native-paper";
 
 import {
   fieldTypes,
@@ -29,6 +38,8 @@ const prefillOptions: readonly DropdownOption<PrefillSource>[] = prefillSources.
 interface FieldEditorCardProps {
   /** The screen's key of this field, passed back with every change. */
   fieldKey: string;
+  /** The field's place in the list, from 1: screen readers tell the cards apart by it. */
+  position: number;
   field: Readonly<FieldDefinition>;
   showPrefill: boolean;
   onChange: (fieldKey: string, changes: FieldChanges) => void;
@@ -42,12 +53,14 @@ interface FieldEditorCardProps {
  */
 export const FieldEditorCard = memo(function FieldEditorCard({
   fieldKey,
+  position,
   field,
   showPrefill,
   onChange,
   onRemove,
 }: FieldEditorCardProps) {
   const fieldId = typeof field.id === "string" ? field.id : String(field.id);
+  const label = typeof field.label === "string" ? field.label.trim() : "";
 
   return (
     <Card mode="contained" style={styles.card} testID={`field-card-${fieldId}`}>
@@ -56,7 +69,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
           <TextInput
             mode="outlined"
             label="Label"
-            accessibilityLabel="Label"
+            accessibilityLabel={`Label, field ${position}`}
             style={styles.grow}
             defaultValue={typeof field.label === "string" ? field.label : ""}
             onChangeText={(text) => onChange(fieldKey, { label: text })}
@@ -64,7 +77,9 @@ export const FieldEditorCard = memo(function FieldEditorCard({
           <Tooltip title="Remove field">
             <IconButton
               icon="delete-outline"
-              accessibilityLabel="Remove field"
+              accessibilityLabel={
+                label === "" ? `Remove field ${position}` : `Remove field ${position}: ${label}`
+              }
               onPress={() => onRemove(fieldKey)}
             />
           </Tooltip>
@@ -99,19 +114,46 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             onChangeText={(text) => onChange(fieldKey, { options: parseOptionsText(text) })}
           />
         ) : null}
-        <Checkbox.Item
-          label="Required"
-          position="leading"
-          mode="android"
-          style={styles.required}
-          labelStyle={styles.requiredLabel}
-          status={field.required === true ? "checked" : "unchecked"}
-          onPress={() => onChange(fieldKey, { required: field.required !== true })}
+        <RequiredCheckbox
+          checked={field.required === true}
+          onToggle={() => onChange(fieldKey, { required: field.required !== true })}
         />
       </Card.Content>
     </Card>
   );
 });
+
+/**
+ * The "Required" box: one control with its checked state, drawn with a plain icon so that no
+ * second check box sits inside it (Paper's item nests one and gives the web no checked state).
+ */
+function RequiredCheckbox({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      role="checkbox"
+      accessibilityRole="checkbox"
+      aria-checked={checked}
+      accessibilityState={{ checked }}
+      accessibilityLabel="Required"
+      onPress={onToggle}
+      style={styles.required}
+    >
+      <View style={styles.requiredRow}>
+        <View aria-hidden importantForAccessibility="no-hide-descendants" style={styles.requiredBox}>
+          <Icon
+            source={checked ? "checkbox-marked" : "checkbox-blank-outline"}
+            size={24}
+            color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        </View>
+        <Text variant="bodyLarge" style={styles.requiredLabel}>
+          Required
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
 
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
@@ -122,7 +164,8 @@ const styles = StyleSheet.create({
   dropdownRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "flex-start", gap: 8 },
   dropdown: { flexGrow: 1, flexBasis: 160 },
   grow: { flex: 1 },
-  required: { paddingHorizontal: 0 },
-  // Paper right-aligns the label of a leading check box; keep it next to the box.
-  requiredLabel: { textAlign: "left" },
+  required: { paddingVertical: 8 },
+  requiredRow: { flexDirection: "row", alignItems: "center", minHeight: 36 },
+  requiredBox: { padding: 6 },
+  requiredLabel: { flexShrink: 1, marginLeft: 8 },
 });

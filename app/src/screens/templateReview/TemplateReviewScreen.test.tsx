@@ -278,7 +278,7 @@ describe("a carer with linked Warriors", () => {
 
       // Text typed into one card stays with its field when another card is removed.
       fireEvent.changeText(card("visit").getByDisplayValue("Visit type"), "Kind of visit");
-      fireEvent.press(card("name").getByLabelText("Remove field"));
+      fireEvent.press(card("name").getByLabelText(/^Remove field/));
       expect(screen.queryByTestId("field-card-name")).toBeNull();
       expect(card("visit").getByDisplayValue("Kind of visit")).toBeTruthy();
 
@@ -390,11 +390,43 @@ describe("a carer with linked Warriors", () => {
     });
     await openReviewOf(id);
     await screen.findByText("Save Changes");
-    for (const field of namedFields) fireEvent.press(card(field.id).getByLabelText("Remove field"));
-    expect(screen.queryAllByLabelText("Label")).toHaveLength(0);
+    for (const field of namedFields) fireEvent.press(card(field.id).getByLabelText(/^Remove field/));
+    expect(screen.queryAllByLabelText(/^Label, field/)).toHaveLength(0);
     await pressMainButton("Save Changes");
     await screen.findByText("Home stand-in, review closed 1 times");
     expect((await storedTemplate(id)).fields).toEqual([]);
+  });
+
+  it("names each card's controls after the field, following removals and typing", async () => {
+    const id = await arrangeTemplate({ fields: [...namedFields, { id: "blank", label: "", type: "text" }] });
+    await openReviewOf(id);
+    await screen.findByText("Activate Template");
+    const removeNames = () =>
+      screen
+        .getAllByRole("button", { name: /^Remove field/ })
+        .map((button) => button.props.accessibilityLabel);
+    expect(removeNames()).toEqual([
+      "Remove field 1: Name",
+      "Remove field 2: Mood",
+      "Remove field 3: Visit type",
+      "Remove field 4",
+    ]);
+    expect(card("visit").getByLabelText("Label, field 3")).toBeTruthy();
+
+    fireEvent.press(card("name").getByLabelText("Remove field 1: Name"));
+    fireEvent.changeText(card("blank").getByLabelText("Label, field 3"), " Notes ");
+    expect(removeNames()).toEqual([
+      "Remove field 1: Mood",
+      "Remove field 2: Visit type",
+      "Remove field 3: Notes",
+    ]);
+    expect(card("visit").getByLabelText("Label, field 2")).toBeTruthy();
+
+    const required = card("mood").getByRole("checkbox", { name: "Required" });
+    expect(required).not.toBeChecked();
+    fireEvent.press(required);
+    expect(card("mood").getByRole("checkbox", { name: "Required" })).toBeChecked();
+    expect(screen.getByRole("header", { name: "Recipient emails" })).toBeTruthy();
   });
 
   it("offers the field-info dialog", async () => {

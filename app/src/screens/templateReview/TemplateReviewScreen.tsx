@@ -169,10 +169,11 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
           </Text>
         ) : null}
         <View>
-          {state.fields.map((field) => (
+          {state.fields.map((field, index) => (
             <FieldEditorCard
               key={field.key}
               fieldKey={field.key}
+              position={index + 1}
               field={field.definition}
               showPrefill={hasLinkedWarriors}
               onChange={editField}
@@ -183,7 +184,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
         <Button mode="outlined" icon="plus" onPress={() => dispatch({ type: "fieldAdded" })}>
           Add Field
         </Button>
-        <Text variant="titleMedium" style={styles.heading}>
+        <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
           Recipient emails
         </Text>
         <View style={[styles.recipientBox, { borderColor: theme.colors.outline }]}>
