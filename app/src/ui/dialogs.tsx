@@ -1,4 +1,5 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { Platform } from "react-native";
 import { Dialog, Portal } from "react-native-paper";
 
 import { createChangeSignal } from "./changeSignal";
@@ -57,6 +58,27 @@ export function closeAllDialogs(): void {
   for (const dialog of [...openDialogs].reverse()) dialog.close(undefined);
 }
 
+/** Closes the top dialog with no result if a tap outside would close it; true when it closed. */
+export function dismissTopDialog(): boolean {
+  const top = openDialogs[openDialogs.length - 1];
+  if (top?.dismissable !== true) return false;
+  top.close(undefined);
+  return true;
+}
+
+/** On the web, Escape does what a tap outside does, for the dialog on top only. */
+function useEscapeDismisses(anyOpen: boolean): void {
+  useEffect(() => {
+    if (!anyOpen || Platform.OS !== "web" || typeof document === "undefined") return;
+    const page = document;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && dismissTopDialog()) event.preventDefault();
+    };
+    page.addEventListener("keydown", onKeyDown);
+    return () => page.removeEventListener("keydown", onKeyDown);
+  }, [anyOpen]);
+}
+
 /** How many dialogs are open (for tests and diagnostics). */
 export function openDialogCount(): number {
   return openDialogs.length;
@@ -65,6 +87,7 @@ export function openDialogCount(): number {
 /** Renders the open dialogs; mount it once, inside the Paper provider. */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
+  useEscapeDismisses(dialogs.length > 0);
   return (
     <Portal>
       {dialogs.map((dialog) => (

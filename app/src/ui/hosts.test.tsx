@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { useEffect, useState } from "react";
-import { Text } from "react-native";
+import { Platform, Text } from "react-native";
 import { Button, Dialog, PaperProvider } from "react-native-paper";
 
 import { closeAllDialogs, DialogHost, openDialog, openDialogCount } from "./dialogs";
@@ -66,5 +66,41 @@ describe("app-level hosts", () => {
     await expect(dismissed).resolves.toBeUndefined();
     expect(openDialogCount()).toBe(0);
     expect(screen.queryByText("First", { includeHiddenElements: true })).toBeNull();
+  });
+
+  it("closes the dialog on top with Escape on the web when a tap outside would, and never one beneath", async () => {
+    // No browser runs here: a bare event target stands in for the page's document.
+    const page = new EventTarget();
+    Object.defineProperty(globalThis, "document", { value: page, configurable: true });
+    const onWeb = jest.replaceProperty(Platform, "OS", "web");
+    const pressEscape = () => {
+      const event = Object.assign(new Event("keydown", { cancelable: true }), { key: "Escape" });
+      act(() => {
+        page.dispatchEvent(event);
+      });
+      return event.defaultPrevented;
+    };
+    try {
+      renderHosts();
+      let kept: Promise<string | undefined> = Promise.resolve(undefined);
+      let dismissed: Promise<string | undefined> = Promise.resolve("not yet");
+      act(() => {
+        kept = openDialog<string>(() => <Dialog.Title>Update required</Dialog.Title>, { dismissable: false });
+        dismissed = openDialog<string>(() => <Dialog.Title>Name</Dialog.Title>, { dismissable: true });
+      });
+      await screen.findByText("Name", { includeHiddenElements: true });
+
+      expect(pressEscape()).toBe(true);
+      await expect(dismissed).resolves.toBeUndefined();
+      expect(pressEscape()).toBe(false);
+      expect(openDialogCount()).toBe(1);
+      expect(screen.getByText("Update required")).toBeTruthy();
+
+      act(() => closeAllDialogs());
+      await expect(kept).resolves.toBeUndefined();
+    } finally {
+      onWeb.restore();
+      Reflect.deleteProperty(globalThis, "document");
+    }
   });
 });
