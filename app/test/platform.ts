@@ -16,13 +16,30 @@ export type { PlatformInfo } from "./platformProcess";
 
 let info: Promise<PlatformInfo> | null = null;
 
-/** The running platform's URL and keys (starting it on first use). */
+async function reset({ url, secretKey }: PlatformInfo): Promise<void> {
+  const response = await fetch(`${url}/__local/reset`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${secretKey}` },
+  });
+  if (!response.ok) throw new Error(`Platform reset failed: ${response.status} ${await response.text()}`);
+}
+
+/**
+ * The running platform's URL and keys (starting it on first use). Module state is per test file, so
+ * each file's first use also puts the data back to its seeded state: a file never depends on what
+ * the file before it in the same worker left behind.
+ */
 export function platform(): Promise<PlatformInfo> {
   info ??= (async () => {
     const runDir = process.env.QUILLBY_TEST_RUN_DIR;
     const jestPid = process.env.QUILLBY_TEST_JEST_PID;
     if (!runDir || !jestPid) throw new Error("The jest global setup did not run (test/globalSetup.ts).");
-    return ensurePlatform(workerPlatformDir(runDir, process.env.JEST_WORKER_ID ?? "1"), jestPid);
+    const running = await ensurePlatform(
+      workerPlatformDir(runDir, process.env.JEST_WORKER_ID ?? "1"),
+      jestPid,
+    );
+    await reset(running);
+    return running;
   })();
   return info;
 }
@@ -35,12 +52,7 @@ export async function platformDeployment(): Promise<Deployment> {
 
 /** Puts the platform's data back to its seeded state. */
 export async function resetPlatformData(): Promise<void> {
-  const { url, secretKey } = await platform();
-  const response = await fetch(`${url}/__local/reset`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${secretKey}` },
-  });
-  if (!response.ok) throw new Error(`Platform reset failed: ${response.status} ${await response.text()}`);
+  await reset(await platform());
 }
 
 /** Seeded platform data, nobody signed in (in this process) and an empty device store. */
