@@ -124,21 +124,21 @@ async function withRole<T>(
   const client = await pool.connect();
   let broken = false;
   try {
-    await client.query(readOnly ? "begin read only" : "begin");
-    // Further settings (a role's statement timeout) go along in the same round trip.
-    const extra = settings.map((_, i) => `, set_config($${5 + 2 * i}, $${6 + 2 * i}, true)`).join("");
-    await client.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('request.jwt.claim.email', $4, true)${extra}`,
-      [
-        auth.role,
-        JSON.stringify(auth.claims),
-        auth.userId ?? "",
-        typeof auth.claims.email === "string" ? auth.claims.email : "",
-        ...settings.flat(),
-      ],
-    );
+    // The transaction, the caller's role and claims, and further settings (a role's statement timeout)
+    // go in one round trip: a simple query takes several statements, but no parameters, so every value
+    // is quoted as a literal.
+    const values: [string, string][] = [
+      ["role", auth.role],
+      ["request.jwt.claims", JSON.stringify(auth.claims)],
+      ["request.jwt.claim.sub", auth.userId ?? ""],
+      ["request.jwt.claim.role", auth.role],
+      ["request.jwt.claim.email", typeof auth.claims.email === "string" ? auth.claims.email : ""],
+      ...settings,
+    ];
+    const setConfig = values
+      .map(([name, value]) => `set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`)
+      .join(", ");
+    await client.query(`${readOnly ? "begin read only" : "begin"}; select ${setConfig}`);
     const result = await fn(client);
     await client.query("commit");
     return result;

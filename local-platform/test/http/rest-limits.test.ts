@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { SignJWT } from "jose";
 import { DEFAULT_DEMO_PASSWORD, SEED_USERS } from "../../src/seedUsers.js";
 import { createTestClient, startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
 import { signedIn } from "./helpers.js";
@@ -19,6 +20,9 @@ describe("REST limits", () => {
         begin perform pg_sleep(seconds); return 1; end $$;
       create function public.api_timeout() returns text language sql stable as
         $$ select current_setting('statement_timeout') $$;
+      create function public.api_claims() returns jsonb language sql stable as
+        $$ select jsonb_build_object('claims', current_setting('request.jwt.claims')::jsonb,
+                                     'email', current_setting('request.jwt.claim.email')) $$;
     `);
     // Reloads the REST schema cache.
     await platform.reset();
@@ -26,7 +30,7 @@ describe("REST limits", () => {
     carer2 = await signedIn(platform, "carer2");
   });
   after(async () => {
-    await platform.context.pool.query("drop function public.nap, public.api_timeout");
+    await platform.context.pool.query("drop function public.nap, public.api_timeout, public.api_claims");
     await platform.stop();
   });
 
@@ -60,6 +64,26 @@ describe("REST limits", () => {
         assert.equal(data, timeout);
       });
     }
+  });
+
+  it("hands the caller's claims to SQL exactly as signed, quotes and backslashes included", async () => {
+    const email = "o'brien\\x@example.com";
+    const note = "'), set_config('role', 'service_role', true) --\\";
+    const token = await new SignJWT({ role: "authenticated", email, note })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(SEED_USERS.carer.id)
+      .setAudience("authenticated")
+      .setExpirationTime("1h")
+      .sign(new TextEncoder().encode(platform.context.keys.jwtSecret));
+    const response = await fetch(`${platform.url}/rest/v1/rpc/api_claims`, {
+      method: "POST",
+      headers: { apikey: platform.publishableKey, Authorization: `Bearer ${token}` },
+    });
+    assert.equal(response.status, 200);
+    const body = (await response.json()) as { claims: Record<string, unknown>; email: string };
+    assert.equal(body.email, email);
+    assert.equal(body.claims.note, note);
+    assert.equal(body.claims.role, "authenticated");
   });
 
   it("ends a statement at its timeout with 57014 while another caller is answered", async () => {
