@@ -461,7 +461,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       throw pgrstError(
         400,
         "42P10",
-        "there is no unique or exclusion constraint matching the ON CONFLICT specification",
+        "there is no unique or exclusion constraint matching the ON CONFLICT columns",
       );
     }
     return { columns, action: resolution };
