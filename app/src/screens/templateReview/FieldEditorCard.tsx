@@ -61,6 +61,8 @@ export const FieldEditorCard = memo(function FieldEditorCard({
 }: FieldEditorCardProps) {
   const fieldId = typeof field.id === "string" ? field.id : String(field.id);
   const label = typeof field.label === "string" ? field.label.trim() : "";
+  // The tooltip and the name a screen reader hears are one text, which says which field goes.
+  const removeLabel = label === "" ? `Remove field ${position}` : `Remove field ${position}: ${label}`;
 
   return (
     <Card mode="contained" style={styles.card} testID={`field-card-${fieldId}`}>
@@ -74,12 +76,10 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             defaultValue={typeof field.label === "string" ? field.label : ""}
             onChangeText={(text) => onChange(fieldKey, { label: text })}
           />
-          <Tooltip title="Remove field">
+          <Tooltip title={removeLabel}>
             <IconButton
               icon="delete-outline"
-              accessibilityLabel={
-                label === "" ? `Remove field ${position}` : `Remove field ${position}: ${label}`
-              }
+              accessibilityLabel={removeLabel}
               onPress={() => onRemove(fieldKey)}
             />
           </Tooltip>
