@@ -20,6 +20,7 @@ import {
 import { bearerToken, sendEmpty, sendJson } from "./http.js";
 import { authenticateRequest } from "./rest/authenticate.js";
 import { createRestHandler } from "./rest/routes.js";
+import { loadApiConfig, type ApiConfig } from "./rest/apiConfig.js";
 import { createFunctionsService } from "./functions/index.js";
 import { createMailbox } from "./mail/index.js";
 import { createPushService } from "./push/index.js";
@@ -62,6 +63,8 @@ export interface StartPlatformOptions {
   warmFunctions?: boolean;
   /** Multiplies the auth service's per-address rate limits (tests sign in far more often than people). */
   authRateLimitScale?: number;
+  /** The REST interface's exposed schemas and search path, instead of config.toml's `[api]` settings. */
+  api?: ApiConfig;
 }
 
 export interface RunningPlatform {
@@ -232,7 +235,7 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
       onStop: [],
     };
 
-    const rest = createRestHandler(context);
+    const rest = createRestHandler(context, opts.api ?? loadApiConfig(REPO_ROOT));
     const mailbox = await createMailbox(context, log);
     const push = createPushService(context);
     const functions = createFunctionsService(context, {

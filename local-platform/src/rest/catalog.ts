@@ -1,7 +1,8 @@
-// What the REST interface may touch: the tables, views, foreign keys and functions of the exposed schema,
+// What the REST interface may touch: the tables, views, foreign keys and functions of one exposed schema,
 // read from PostgreSQL's catalog. Every identifier in a request is looked up here before it reaches SQL.
 import type pg from "pg";
 
+/** The schema a request without a profile header reads and writes. */
 export const EXPOSED_SCHEMA = "public";
 
 export interface Column {
@@ -21,6 +22,7 @@ export interface ForeignKey {
 }
 
 export interface Table {
+  schema: string;
   name: string;
   kind: "table" | "view";
   columns: Map<string, Column>;
@@ -40,6 +42,7 @@ export interface FunctionArgument {
 }
 
 export interface DbFunction {
+  schema: string;
   name: string;
   /** The input arguments in declaration order. */
   args: FunctionArgument[];
@@ -57,6 +60,8 @@ export interface DbFunction {
 }
 
 export interface Catalog {
+  /** The schema all of this catalog's tables, views and functions are in. */
+  schema: string;
   tables: Map<string, Table>;
   foreignKeys: ForeignKey[];
   functions: Map<string, DbFunction[]>;
@@ -116,7 +121,7 @@ interface RoleSettingRow {
 const LOGIN_ROLE = "authenticator";
 const API_ROLES = ["anon", "authenticated", "service_role"];
 
-export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog> {
+export async function loadCatalog(db: pg.Pool | pg.PoolClient, schema = EXPOSED_SCHEMA): Promise<Catalog> {
   const relations = await db.query<RelationRow>(
     `select c.relname as name, c.relkind::text as relkind,
             coalesce((select json_agg(json_build_object(
@@ -127,7 +132,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
-    [EXPOSED_SCHEMA],
+    [schema],
   );
   const constraints = await db.query<ConstraintRow>(
     `select con.conname as name, con.contype::text as contype, c.relname as table_name,
@@ -145,7 +150,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
        left join pg_namespace rn on rn.oid = rc.relnamespace
       where n.nspname = $1 and con.contype in ('p', 'u', 'f')
         and (con.contype <> 'f' or rn.nspname = $1)`,
-    [EXPOSED_SCHEMA],
+    [schema],
   );
   const functions = await db.query<FunctionRow>(
     `select p.proname as name, p.proretset as returns_set, p.prorettype = 'void'::regtype as returns_void,
@@ -173,7 +178,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
       where n.nspname = $1 and p.prokind = 'f'`,
-    [EXPOSED_SCHEMA],
+    [schema],
   );
   // Database-specific settings come after cluster-wide ones, so they win. Only settings a transaction may
   // change are kept.
@@ -193,6 +198,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
   const tables = new Map<string, Table>();
   for (const row of relations.rows) {
     tables.set(row.name, {
+      schema,
       name: row.name,
       kind: row.relkind === "v" || row.relkind === "m" ? "view" : "table",
       columns: new Map(
@@ -221,13 +227,14 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
       });
     }
   }
-  foreignKeys.push(...(await viewForeignKeys(db, tables, foreignKeys)));
+  foreignKeys.push(...(await viewForeignKeys(db, schema, tables, foreignKeys)));
   const byName = new Map<string, DbFunction[]>();
   for (const row of functions.rows) {
     const inputs = row.args.filter((arg) => arg.mode === "i" || arg.mode === "b" || arg.mode === "v");
     const outputs = row.args.filter((arg) => arg.mode === "o" || arg.mode === "b" || arg.mode === "t");
     const firstDefault = inputs.length - row.default_count;
     const fn: DbFunction = {
+      schema,
       name: row.name,
       args: inputs.map((arg, index) => ({
         name: arg.name ?? "",
@@ -240,25 +247,20 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
       returnsVoid: row.returns_void,
       returnsRows: row.returns_rows,
       volatile: row.volatile,
-      result: resultRelation(row, outputs, tables),
+      result: resultRelation(schema, row, outputs, tables),
     };
     byName.set(row.name, [...(byName.get(row.name) ?? []), fn]);
   }
-  const typeRows = await db.query<{ name: string; sql: string }>(
-    `select t.typname as name, format('%I.%I', n.nspname, t.typname) as sql
+  const typeRows = await db.query<{ name: string; sql: string; own: boolean }>(
+    `select t.typname as name, format('%I.%I', n.nspname, t.typname) as sql, n.nspname = $1 as own
        from pg_type t join pg_namespace n on n.oid = t.typnamespace
       where n.nspname in ('pg_catalog', $1) and t.typtype in ('b', 'd', 'e', 'r', 'm')
         and t.typcategory <> 'A' and t.typisdefined`,
-    [EXPOSED_SCHEMA],
+    [schema],
   );
   // The exposed schema's types come last, so they win over a built-in type of the same name.
   const types = new Map(
-    typeRows.rows
-      .sort(
-        (a, b) =>
-          Number(a.sql.startsWith(`${EXPOSED_SCHEMA}.`)) - Number(b.sql.startsWith(`${EXPOSED_SCHEMA}.`)),
-      )
-      .map((row) => [row.name, row.sql]),
+    typeRows.rows.sort((a, b) => Number(a.own) - Number(b.own)).map((row) => [row.name, row.sql]),
   );
   const perRole = new Map<string, Map<string, string>>();
   for (const row of settings.rows) {
@@ -271,7 +273,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
     const merged = new Map([...(perRole.get(LOGIN_ROLE) ?? []), ...(perRole.get(role) ?? [])]);
     roleSettings.set(role, [...merged]);
   }
-  return { tables, foreignKeys, functions: byName, roleSettings, types };
+  return { schema, tables, foreignKeys, functions: byName, roleSettings, types };
 }
 
 /**
@@ -280,6 +282,7 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient): Promise<Catalog>
  */
 async function viewForeignKeys(
   db: pg.Pool | pg.PoolClient,
+  schema: string,
   tables: Map<string, Table>,
   foreignKeys: ForeignKey[],
 ): Promise<ForeignKey[]> {
@@ -289,7 +292,7 @@ async function viewForeignKeys(
       where view_schema = $1 and table_schema = $1
       group by view_name
      having count(*) = 1`,
-    [EXPOSED_SCHEMA],
+    [schema],
   );
   const shows = (view: Table, columns: string[]): boolean =>
     columns.every((column) => view.columns.has(column));
@@ -308,11 +311,13 @@ async function viewForeignKeys(
 }
 
 function resultRelation(
+  schema: string,
   row: FunctionRow,
   outputs: FunctionRow["args"],
   tables: Map<string, Table>,
 ): Table | null {
   const relation = (name: string, columns: { name: string; type: string }[]): Table => ({
+    schema,
     name,
     kind: "view",
     columns: new Map(

@@ -1,7 +1,6 @@
 // Request headers that shape a REST answer: Accept (array or single object), Prefer, and the schema profile.
 import type { IncomingMessage } from "node:http";
 import { headerList, headerValue } from "../http.js";
-import { EXPOSED_SCHEMA } from "./catalog.js";
 import { pgrstError } from "./errors.js";
 
 export interface ResponseShape {
@@ -131,17 +130,22 @@ export function requestedRange(req: IncomingMessage): { offset: number; limit: n
   return { offset, limit: match[2] === "" ? null : Number(match[2]) - offset + 1 };
 }
 
-/** Only the `public` schema is exposed; a request for another profile is refused as the hosted API does. */
-export function checkSchemaProfile(req: IncomingMessage): void {
+/**
+ * The schema a request reads or writes: `Accept-Profile` for GET and HEAD, `Content-Profile` otherwise, the
+ * first exposed schema without one. A schema that is not exposed is refused as the hosted API does.
+ */
+export function schemaProfile(req: IncomingMessage, exposed: readonly string[]): string {
   const reading = req.method === "GET" || req.method === "HEAD";
   const profile = headerValue(req, reading ? "accept-profile" : "content-profile");
-  if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+  if (profile === undefined) return exposed[0]!;
+  if (!exposed.includes(profile)) {
     throw pgrstError(
       406,
       "PGRST106",
       `Invalid schema: ${profile}`,
       null,
-      `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
+      `Only the following schemas are exposed: ${exposed.join(", ")}`,
     );
   }
+  return profile;
 }

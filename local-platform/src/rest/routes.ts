@@ -8,11 +8,12 @@ import { readJsonBody, sendEmpty, sendJsonText } from "../http.js";
 import { CallerSlots, callerKey, clientGone } from "./admission.js";
 import { loadCatalog, type Catalog, type Table } from "./catalog.js";
 import { fromDatabaseError, pgrstError } from "./errors.js";
+import { loadApiConfig, type ApiConfig } from "./apiConfig.js";
 import {
-  checkSchemaProfile,
   preferences,
   requestedRange,
   responseShape,
+  schemaProfile,
   type Preferences,
   type ResponseShape,
 } from "./negotiation.js";
@@ -27,6 +28,7 @@ import {
   findFunction,
   findTable,
   MAX_ROWS,
+  quoteIdent,
   type BuiltQuery,
   type Conflict,
   type ReadQuery,
@@ -62,6 +64,8 @@ interface RestRequest {
   req: IncomingMessage;
   url: URL;
   auth: RequestAuth;
+  /** The exposed schema the request's profile header chose. */
+  schema: string;
   name: string;
   shape: ResponseShape;
   prefer: Preferences;
@@ -204,38 +208,50 @@ function payloadColumns(rows: Record<string, unknown>[]): string[] {
   return [...seen];
 }
 
-export function createRestHandler(ctx: PlatformContext): RestService {
-  let catalog: Promise<Catalog> | null = null;
-  let loadedAt = 0;
+export function createRestHandler(
+  ctx: PlatformContext,
+  config: ApiConfig = loadApiConfig(ctx.repoRoot),
+): RestService {
+  /** Each exposed schema's catalog, read when a request first names the schema. */
+  const catalogs = new Map<string, { catalog: Promise<Catalog>; loadedAt: number }>();
 
-  const reloadSchema = async (): Promise<void> => {
-    const loading = loadCatalog(ctx.pool);
-    catalog = loading;
-    loadedAt = Date.now();
+  const loadSchema = async (schema: string): Promise<Catalog> => {
+    const catalog = loadCatalog(ctx.pool, schema);
+    catalogs.set(schema, { catalog, loadedAt: Date.now() });
     try {
-      await loading;
+      return await catalog;
     } catch (error) {
-      catalog = null;
+      catalogs.delete(schema);
       throw error;
     }
   };
 
-  const currentCatalog = async (): Promise<Catalog> => {
-    if (catalog === null) await reloadSchema();
-    return catalog!;
+  const reloadSchema = async (): Promise<void> => {
+    const loaded = [...catalogs.keys()];
+    catalogs.clear();
+    await Promise.all([...new Set([config.schemas[0]!, ...loaded])].map(loadSchema));
   };
 
+  const currentCatalog = (schema: string): Promise<Catalog> =>
+    catalogs.get(schema)?.catalog ?? loadSchema(schema);
+
   /** Runs `lookup`; when it misses, reloads a catalog older than a second and tries once more. */
-  const withFreshCatalog = async <T>(lookup: (catalog: Catalog) => T): Promise<T> => {
+  const withFreshCatalog = async <T>(schema: string, lookup: (catalog: Catalog) => T): Promise<T> => {
     try {
-      return lookup(await currentCatalog());
+      return lookup(await currentCatalog(schema));
     } catch (error) {
       const missed = error instanceof HttpError && (error.status === 404 || error.status === 400);
+      const loadedAt = catalogs.get(schema)?.loadedAt ?? 0;
       if (!missed || Date.now() - loadedAt < RELOAD_ON_MISS_MS) throw error;
-      await reloadSchema();
-      return lookup(await currentCatalog());
+      return lookup(await loadSchema(schema));
     }
   };
+
+  /** As PostgREST does, the request's schema comes first in its search path, then the configured extras. */
+  const searchPath = (schema: string): [string, string] => [
+    "search_path",
+    [...new Set([schema, ...config.extraSearchPath])].map(quoteIdent).join(", "),
+  ];
 
   const slots = new CallerSlots(CONNECTIONS_PER_CALLER);
 
@@ -276,7 +292,10 @@ export function createRestHandler(ctx: PlatformContext): RestService {
           }
         },
         // The role's own settings (its statement timeout), as PostgREST applies them.
-        { readOnly, settings: catalog.roleSettings.get(auth.role) ?? [] },
+        {
+          readOnly,
+          settings: [...(catalog.roleSettings.get(auth.role) ?? []), searchPath(catalog.schema)],
+        },
       );
     } catch (error) {
       if (error instanceof RolledBack) return error.value as T;
@@ -303,7 +322,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const { req, url, name, shape, prefer } = request;
     const select = parseSelect(url.searchParams.get("select") ?? "*");
     const read = withRange(parseReadParams(url.searchParams), requestedRange(req));
-    const query = await withFreshCatalog((catalog) =>
+    const query = await withFreshCatalog(request.schema, (catalog) =>
       buildRead(catalog, findTable(catalog, name), select, read, {
         stripNulls: shape.stripNulls,
         count: prefer.count !== null,
@@ -312,7 +331,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     );
     const { result, total } = await transact(
       request,
-      await currentCatalog(),
+      await currentCatalog(request.schema),
       async (client) => {
         const result = await run(client, query.rows);
         return { result, total: await countRows(client, query, prefer.count) };
@@ -335,7 +354,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
 
   async function mutate(request: RestRequest, query: BuiltQuery, status: 200 | 201): Promise<Answer> {
     const { shape, prefer } = request;
-    const result = await transact(request, await currentCatalog(), async (client) => {
+    const result = await transact(request, await currentCatalog(request.schema), async (client) => {
       const result = await run(client, query);
       // Checked inside the transaction: a refused answer leaves nothing changed.
       if (shape.single && result.n !== 1) throw NOT_ONE_ROW(result.n);
@@ -389,7 +408,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const { filters, order } = mutationParams(url);
     if (filters.length > 0)
       throw pgrstError(400, "PGRST100", "filters are not supported when inserting rows");
-    const { query, table } = await withFreshCatalog((catalog) => {
+    const { query, table } = await withFreshCatalog(request.schema, (catalog) => {
       const table = findTable(catalog, name);
       const conflict = conflictTarget(table, url, prefer.resolution);
       const query = buildInsert(catalog, table, rows, columns, conflict, {
@@ -426,7 +445,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       json: [],
       cast: null,
     }));
-    const query = await withFreshCatalog((catalog) =>
+    const query = await withFreshCatalog(request.schema, (catalog) =>
       buildInsert(catalog, table, rows, columns, conflictTarget(table, url, prefer.resolution), {
         select: keys.length > 0 ? keys : [{ kind: "star" }],
         stripNulls: false,
@@ -479,7 +498,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
         : Object.fromEntries(parseColumnsParam(columnsParam).map((column) => [column, body[column] ?? null]));
     const { filters, order } = mutationParams(url);
     const select = returningSelect(url, prefer.returnRepresentation);
-    const query = await withFreshCatalog((catalog) =>
+    const query = await withFreshCatalog(request.schema, (catalog) =>
       buildUpdate(catalog, findTable(catalog, name), values, filters, {
         select,
         stripNulls: shape.stripNulls,
@@ -500,7 +519,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     const { url, name, shape, prefer } = request;
     const { filters, order } = mutationParams(url);
     const select = returningSelect(url, prefer.returnRepresentation);
-    const query = await withFreshCatalog((catalog) =>
+    const query = await withFreshCatalog(request.schema, (catalog) =>
       buildDelete(catalog, findTable(catalog, name), filters, {
         select,
         stripNulls: shape.stripNulls,
@@ -531,7 +550,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       );
     }
     const select = returningSelect(url, prefer.returnRepresentation);
-    const query = await withFreshCatalog((catalog) => {
+    const query = await withFreshCatalog(request.schema, (catalog) => {
       const table = findTable(catalog, name);
       const keyFilters = new Map<string, string>();
       for (const filter of read.filters) {
@@ -585,7 +604,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     let args: Record<string, unknown> = {};
     if (reading) {
       const argumentTypes = new Map(
-        ((await currentCatalog()).functions.get(name) ?? []).flatMap((fn) =>
+        ((await currentCatalog(request.schema)).functions.get(name) ?? []).flatMap((fn) =>
           fn.args.map((arg) => [arg.name, arg.type] as const),
         ),
       );
@@ -605,7 +624,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     }
     const select = parseSelect(url.searchParams.get("select") ?? "*");
     const read = parseReadParams(url.searchParams, new Set(reading ? Object.keys(args) : []));
-    const { fn, query } = await withFreshCatalog((catalog) => {
+    const { fn, query } = await withFreshCatalog(request.schema, (catalog) => {
       const { fn, wholeBody } = findFunction(catalog, name, Object.keys(args));
       return {
         fn,
@@ -614,7 +633,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
     });
     const result = await transact(
       request,
-      await currentCatalog(),
+      await currentCatalog(request.schema),
       async (client) => {
         const result = await run(client, query);
         if (shape.single && fn.returnsSet && result.n !== 1) throw NOT_ONE_ROW(result.n);
@@ -639,7 +658,7 @@ export function createRestHandler(ctx: PlatformContext): RestService {
 
   async function answer(req: IncomingMessage, url: URL, signal: AbortSignal): Promise<Answer> {
     const auth = await ctx.authenticate(req);
-    checkSchemaProfile(req);
+    const schema = schemaProfile(req, config.schemas);
     const segments = url.pathname
       .slice("/rest/v1".length)
       .split("/")
@@ -657,18 +676,18 @@ export function createRestHandler(ctx: PlatformContext): RestService {
       if (shape.csv && !csvAllowed) {
         throw pgrstError(406, "PGRST107", "None of these media types are available: text/csv");
       }
-      return { req, url, auth, name, shape, prefer: preferences(req), signal };
+      return { req, url, auth, schema, name, shape, prefer: preferences(req), signal };
     };
     const withApplied = async (
       rest: RestRequest,
       run: (r: RestRequest) => Promise<Answer>,
     ): Promise<Answer> => {
       const result = await run(rest);
-      if (rest.prefer.applied.length === 0) return result;
-      return {
-        ...result,
-        headers: { ...result.headers, "Preference-Applied": rest.prefer.applied.join(", ") },
-      };
+      const headers = { ...result.headers };
+      if (rest.prefer.applied.length > 0) headers["Preference-Applied"] = rest.prefer.applied.join(", ");
+      // With several schemas exposed, the answer names the one it comes from.
+      if (config.schemas.length > 1) headers["Content-Profile"] = rest.schema;
+      return { ...result, headers };
     };
     if (segments.length === 0) {
       if (method !== "GET" && method !== "HEAD")

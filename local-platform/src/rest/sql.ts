@@ -1,13 +1,6 @@
 // Builds the SQL for one REST request. Identifiers come only from the catalog (after a lookup) and are
 // quoted; every value from the request is a bound parameter.
-import {
-  EXPOSED_SCHEMA,
-  rowFunction,
-  type Catalog,
-  type DbFunction,
-  type ForeignKey,
-  type Table,
-} from "./catalog.js";
+import { rowFunction, type Catalog, type DbFunction, type ForeignKey, type Table } from "./catalog.js";
 import { pgrstError } from "./errors.js";
 import type {
   ColumnRef,
@@ -32,8 +25,12 @@ export function quoteIdent(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+function functionName(fn: DbFunction): string {
+  return `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}`;
+}
+
 function qualified(table: Table): string {
-  return `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(table.name)}`;
+  return `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
 }
 
 export function findTable(catalog: Catalog, name: string): Table {
@@ -42,7 +39,7 @@ export function findTable(catalog: Catalog, name: string): Table {
     throw pgrstError(
       404,
       "PGRST205",
-      `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+      `Could not find the table '${catalog.schema}.${name}' in the schema cache`,
     );
   }
   return table;
@@ -240,7 +237,7 @@ function findRelationship(catalog: Catalog, parent: Table, name: string, hint: s
         target: catalog.tables.get(returned.name)!,
         toOne: !fn.returnsSet,
         condition: () => "true",
-        from: (p, c) => `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${p}) ${c}`,
+        from: (p, c) => `${functionName(fn)}(${p}) ${c}`,
         description: {
           cardinality: fn.returnsSet ? "one-to-many" : "many-to-one",
           embedding: `${parent.name} with ${returned.name}`,
@@ -268,7 +265,7 @@ function findRelationship(catalog: Catalog, parent: Table, name: string, hint: s
       400,
       "PGRST200",
       `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint === null ? "" : ` using the hint '${hint}'`} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hint === null ? "" : ` using the hint '${hint}'`} in the schema '${catalog.schema}', but no matches were found.`,
       null,
     );
   }
@@ -299,7 +296,7 @@ export function columnExpression(
   const computed = table.columns.has(column.name) ? null : rowFunction(statement.catalog, table, column.name);
   // A computed field: a function of the row, read like a column.
   if (computed !== null && !computed.returnsRows && !computed.returnsSet) {
-    expression = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(computed.name)}(${alias})`;
+    expression = `${functionName(computed)}(${alias})`;
   } else expression = `${alias}.${requireColumn(table, column.name)}`;
   for (const step of column.json) {
     const key = /^-?\d{1,9}$/.test(step.key)
@@ -790,7 +787,7 @@ export function findFunction(
   if (matching.length === 1) return { fn: matching[0]!, wholeBody: false };
   if (matching.length > 1) {
     const signature = (fn: DbFunction): string =>
-      `${EXPOSED_SCHEMA}.${fn.name}(${fn.args.map((arg) => `${arg.name} => ${arg.type}`).join(", ")})`;
+      `${fn.schema}.${fn.name}(${fn.args.map((arg) => `${arg.name} => ${arg.type}`).join(", ")})`;
     throw pgrstError(
       300,
       "PGRST203",
@@ -811,8 +808,8 @@ export function findFunction(
   throw pgrstError(
     404,
     "PGRST202",
-    `Could not find the function ${EXPOSED_SCHEMA}.${name}${argNames.length === 0 ? " without parameters" : `(${listed})`} in the schema cache`,
-    `Searched for the function ${EXPOSED_SCHEMA}.${name}${argNames.length === 0 ? " without parameters" : ` with parameters ${listed}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${catalog.schema}.${name}${argNames.length === 0 ? " without parameters" : `(${listed})`} in the schema cache`,
+    `Searched for the function ${catalog.schema}.${name}${argNames.length === 0 ? " without parameters" : ` with parameters ${listed}`} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }
 
@@ -839,7 +836,7 @@ export function buildRpc(
   const statement = new Statement(catalog, opts.read.embedded);
   let call: string;
   if (wholeBody) {
-    call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${statement.params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
+    call = `${functionName(fn)}(${statement.params.add(JSON.stringify(args))}::${fn.args[0]!.type})`;
   } else {
     const list = fn.args
       .filter((arg) => Object.hasOwn(args, arg.name))
@@ -851,7 +848,7 @@ export function buildRpc(
           : `${value}::${arg.type}`;
         return `${quoteIdent(arg.name)} => ${expression}`;
       });
-    call = `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(fn.name)}(${list.join(", ")})`;
+    call = `${functionName(fn)}(${list.join(", ")})`;
   }
   const { select, read } = opts;
   const shaped =

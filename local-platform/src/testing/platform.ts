@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { WebSocketLikeConstructor } from "@supabase/realtime-js";
-import { startPlatform, type RunningPlatform } from "../platform.js";
+import { startPlatform, type RunningPlatform, type StartPlatformOptions } from "../platform.js";
 
 export type TestPlatform = RunningPlatform & {
   /** Back to the seeded demo state, as `POST /__local/reset` does. */
@@ -18,7 +18,7 @@ export const TEST_AUTH_RATE_LIMIT_SCALE = 1000;
  * rate limits raised (unless given). `stop()` also removes the data directory.
  */
 export async function startTestPlatform(
-  opts: { demoPassword?: string; authRateLimitScale?: number } = {},
+  opts: Pick<StartPlatformOptions, "demoPassword" | "authRateLimitScale" | "api"> = {},
 ): Promise<TestPlatform> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "quillby-test-platform-"));
   let platform: RunningPlatform;
