@@ -109,6 +109,13 @@ const UNIT = String.raw`(?:%|cm|mm|m|km|m2|m²|m3|m³|kg|g|mg|µg|mcg|lb|lbs|oz|
 const UNIT_IN_PARENS = new RegExp(String.raw`\((?:in )?${UNIT}(?:\s*(?:,|or|\/)\s*${UNIT})*(?:\s+[^()]*)?\)`);
 const TRAILING_UNIT = new RegExp(String.raw`(?:\s|^)(?:%|m2|m²|°c|°f|\$|€|£)$`);
 
+const BARE_UNIT = new RegExp(String.raw`^\(?${UNIT}\)?$`);
+
+/** True for a unit printed on its own ("miles", "%", "(kg)"), as beside a box for an amount. */
+export function isUnit(text: string): boolean {
+  return BARE_UNIT.test(normaliseForMatch(text).replace(/\.$/, ""));
+}
+
 /** Codes and numbers that identify something (a phone number, a zip code) are text, not amounts. */
 function isIdentifier(s: string): boolean {
   return /\b(?:zip|zip code|postcode|post code|postal code|plz|code postal|codigo postal|phone|telephone|tel|fax|mobile|cell|e-?mail|ref|reference|id|ssn|passport|account|iban|bic|case (?:number|no)|policy (?:number|no)|licen[cs]e (?:number|no)|(?:phone|telephone|reference|case|account|policy|id|serial|order|invoice|file) (?:number|no|nr|#))\b\.?$/.test(
@@ -156,6 +163,8 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     TRAILING_UNIT.test(s) ||
     /^(?:.*\b)?(?:number|no\.?|nr\.?|nbr|#) of\b/.test(s) ||
     /\bhow (?:many|much|long|old)\b/.test(s) ||
+    // A line worked out from others ("Add lines 3 and 4", "Subtract line 7 from line 6").
+    /^(?:add|subtract|multiply|divide|combine)\b.*\blines?\b/.test(s) ||
     /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi)\b/.test(
       s,
     ) ||

@@ -12,6 +12,7 @@ import {
   inferPrefillSource,
   inferTypeFromLabel,
   isOfficeUseOnly,
+  isUnit,
   looksRequired,
   normaliseForMatch,
 } from "./labels.ts";
@@ -101,6 +102,7 @@ const widgetSchema = z.object({
   alternativeText: z.string().optional().catch(undefined),
   rect: z.array(z.number()).length(4),
   readOnly: z.boolean().optional().catch(undefined),
+  fieldValue: z.unknown().optional(),
   required: z.boolean().optional().catch(undefined),
   hidden: z.boolean().optional().catch(undefined),
   checkBox: z.boolean().optional().catch(undefined),
@@ -787,19 +789,34 @@ function splitAnswerRuns(
   return runs;
 }
 
-/** Hidden, read-only and push buttons ask nothing; office-use blocks are not the carer's to fill. */
+/**
+ * Hidden boxes and push buttons ask nothing; office-use blocks are not the carer's to fill. A
+ * read-only box already filled in is printed wording; an empty one that the page or its tooltip names
+ * (a total the form works out) is still written on paper, so it is asked, while one that nothing
+ * names repeats another answer (the name atop each page).
+ */
 function notAsked(
   group: Widget[],
   segs: readonly Segment[],
   rect: Rect,
   texts: (string | undefined)[],
+  named: boolean,
 ): boolean {
   return (
     group.every((g) => g.hidden) ||
-    group.some((g) => g.readOnly) ||
+    (group.some((g) => g.readOnly) && (!named || group.some((g) => asText(g.fieldValue) !== ""))) ||
     group[0].pushButton === true ||
     texts.some((t) => t !== undefined && isOfficeUseOnly(t)) ||
     inOfficeBlock(segs, rect)
+  );
+}
+
+/** A unit printed right after the box ("miles", "%") or a tooltip that ends with one ("Dollars.") asks for an amount. */
+function amountCue(w: Widget, segs: readonly Segment[], rect: Rect): boolean {
+  const after = nearestRight(segs, rect, 10);
+  return (
+    (after !== undefined && isUnit(after.text)) ||
+    /\b(?:dollars|euros?|cents)\.?\s*$/i.test(w.alternativeText ?? "")
   );
 }
 
@@ -820,7 +837,8 @@ function typedAnswerField(
   let printed = weak && tooltipLabel(w) ? undefined : usable(caption?.text);
   const tip = tooltipLabel(w);
   const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
-  if (notAsked(group, segs, rect, [printed, tip, nameLabel])) return undefined;
+  if (notAsked(group, segs, rect, [printed, tip, nameLabel], printed !== undefined || tip !== undefined))
+    return undefined;
   if (caption) scan.used.add(caption);
   const leftCaption = caption && printed && caption.x + caption.width <= rect[0] + 4 ? caption : undefined;
   const over =
@@ -866,7 +884,7 @@ function typedAnswerField(
     (w.multiLine ? questionAbove(segs, rect, scan.used) : undefined) ??
     tip ??
     (/\p{L}{2,}/u.test(partsName) ? partsName : nameLabel);
-  const inferred = inferTypeFromLabel(label);
+  const inferred = inferTypeFromLabel(label) ?? (amountCue(w, segs, rect) ? "number" : undefined);
   let type: FieldType = inferred ?? "text";
   // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
   if (w.multiLine && inferred !== "date") type = "textarea";
@@ -1040,7 +1058,7 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
   const question =
     nearestLeft(rest, anchor, 60) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
   const label = usable(question?.text) ?? tip ?? nameLabel;
-  if (notAsked(group, segs, rect, [label, nameLabel])) return undefined;
+  if (notAsked(group, segs, rect, [label, nameLabel], label !== nameLabel)) return undefined;
   if (question) scan.used.add(question);
   const stored = group.map((g) => asText(g.buttonValue) || asText(g.exportValue));
   const yesNo = isYesNo(options) || isYesNo(stored);
@@ -1095,7 +1113,7 @@ function tickBox(
     : ([nearestRight(free, rect)].find((s) => usable(s?.text)) ??
       [nearestLeft(free, rect, 160)].find((s) => s !== question && usable(s?.text)));
   const caption = besideText ?? usable(captionSeg?.text) ?? tip ?? nameLabel;
-  if (notAsked(group, segs, rect, [caption, nameLabel])) return undefined;
+  if (notAsked(group, segs, rect, [caption, nameLabel], caption !== nameLabel)) return undefined;
   if (captionSeg) scan.used.add(captionSeg);
   if (question) return { tick: { w, caption, question, captionSeg } };
   const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);

@@ -1,0 +1,83 @@
+// Layouts of fillable PDFs that the drafter reads by general rule, each with a small made-up form:
+// worked-out lines, units beside boxes, grids with row and column headings, dot-leader captions.
+
+import assert from "node:assert/strict";
+import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+import type { DraftField } from "../_shared/drafting/types.ts";
+
+type Form = ReturnType<PDFDocument["getForm"]>;
+
+async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  draw(page, font, doc.getForm());
+  return await doc.save();
+}
+
+function box(form: Form, page: PDFPage, name: string, x: number, y: number, width = 80, tip?: string) {
+  const f = form.createTextField(name);
+  f.addToPage(page, { x, y, width, height: 12 });
+  if (tip) for (const w of f.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(tip));
+  return f;
+}
+
+const draft = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields;
+const shape = (fields: readonly DraftField[]) => fields.map((f) => [f.label, f.type]);
+
+Deno.test(
+  "a worked-out line is asked when empty and named, never when it is filled in or unnamed",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        page.drawText("Name", { x: 50, y: 802, size: 9, font });
+        box(form, page, "name", 120, 800);
+        page.drawText("Travel costs", { x: 50, y: 752, size: 9, font });
+        box(form, page, "travel", 200, 750);
+        page.drawText("Meals", { x: 50, y: 732, size: 9, font });
+        box(form, page, "meals", 200, 730);
+        page.drawText("Add lines 1 and 2", { x: 50, y: 712, size: 9, font });
+        box(form, page, "total", 200, 710).enableReadOnly();
+        // A read-only box the form fills itself, and one nothing names (the name repeated on a page).
+        page.drawText("Case", { x: 50, y: 692, size: 9, font });
+        const filled = box(form, page, "case", 200, 690);
+        filled.setText("C-1024");
+        filled.enableReadOnly();
+        box(form, page, "name_again", 400, 600).enableReadOnly();
+      }),
+    );
+    assert.deepEqual(shape(fields), [
+      ["Name", "text"],
+      ["Travel costs", "number"],
+      ["Meals", "text"],
+      ["Add lines 1 and 2", "number"],
+    ]);
+  },
+);
+
+Deno.test("a unit printed after a box, or a tooltip ending in a currency, asks for an amount", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText("Distance driven", { x: 50, y: 802, size: 9, font });
+      box(form, page, "dist", 150, 800);
+      page.drawText("miles", { x: 233, y: 802, size: 9, font });
+      page.drawText("Paid to the provider", { x: 50, y: 782, size: 9, font });
+      box(form, page, "paid", 150, 780, 80, "Line 4. Paid to the provider. Dollars.");
+      page.drawText("Town", { x: 50, y: 762, size: 9, font });
+      box(form, page, "town", 150, 760);
+      page.drawText("Hair colour", { x: 50, y: 742, size: 9, font });
+      box(form, page, "hair", 150, 740);
+      page.drawText("Occupation", { x: 50, y: 722, size: 9, font });
+      box(form, page, "job", 150, 720);
+    }),
+  );
+  assert.deepEqual(shape(fields), [
+    ["Distance driven", "number"],
+    ["Paid to the provider", "number"],
+    ["Town", "text"],
+    ["Hair colour", "text"],
+    ["Occupation", "text"],
+  ]);
+});
