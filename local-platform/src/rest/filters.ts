@@ -63,6 +63,8 @@ export type Condition = FilterCondition | LogicCondition;
 export type Filter = Condition;
 
 export interface OrderTerm {
+  /** `rel(col)`: the column of a to-one embedded resource `rel` (its name or alias in `select`). */
+  relation: string | null;
   column: ColumnRef;
   descending: boolean;
   nulls: "first" | "last" | null;
@@ -224,7 +226,11 @@ function logicFromKey(key: string, value: string): LogicCondition {
 }
 
 export function parseOrder(raw: string): OrderTerm[] {
-  return splitTopLevel(raw, raw, "order").map((term) => {
+  return splitTopLevel(raw, raw, "order").map((written) => {
+    // `crates(label).desc`: ordered by a column of the embedded `crates`.
+    const related = /^([^().,]+)\(([^()]+)\)((?:\..*)?)$/.exec(written);
+    const relation = related === null ? null : related[1]!;
+    const term = related === null ? written : `${related[2]!}${related[3]!}`;
     const parts = term.split(".");
     if ((parts[0] ?? "") === "") throw parseError("order", raw, "expecting a column name");
     let descending = false;
@@ -245,7 +251,7 @@ export function parseOrder(raw: string): OrderTerm[] {
         raw,
         `unexpected "${parts[1]}", expecting asc, desc, nullsfirst or nullslast`,
       );
-    return { column: parseColumnRef(column, raw), descending, nulls };
+    return { relation, column: parseColumnRef(column, raw), descending, nulls };
   });
 }
 

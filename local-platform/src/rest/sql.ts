@@ -382,7 +382,11 @@ export function selectList(
     .join(", ");
 }
 
-/** `...name(columns)`: each column of the one embedded row, read beside the parent's own. */
+/**
+ * `...name(columns)`: the embedded resource's columns read beside the parent's own. For a to-one resource,
+ * the value of its one row; for a to-many one, an array per column of its rows' values (after its own
+ * filters, order and paging), as PostgREST 13 answers.
+ */
 function spreadParts(
   statement: Statement,
   parent: Table,
@@ -391,15 +395,8 @@ function spreadParts(
   path: string,
 ): { expression: string; key: string }[] {
   const relationship = findRelationship(statement.catalog, parent, item.name, item.hint);
-  if (!relationship.toOne) {
-    throw pgrstError(
-      400,
-      "PGRST119",
-      `A spread operation on '${item.name}' is not possible`,
-      `'${parent.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
-    );
-  }
   const target = relationship.target;
+  const shaping = statement.shapingOf(path);
   const items = item.items.flatMap((sub): SelectItem[] =>
     sub.kind === "star"
       ? [...target.columns.keys()].map((name) => ({
@@ -413,8 +410,23 @@ function spreadParts(
   );
   return items.flatMap((sub) => {
     const child = statement.nextAlias();
-    return selectParts(statement, target, child, [sub], path).map(({ expression, key }) => ({
-      expression: `(select ${expression} from ${sourceOf(relationship, parentAlias, child)} where ${relationship.condition(parentAlias, child)} limit 1)`,
+    const parts = selectParts(statement, target, child, [sub], path);
+    const where = whereClause(statement, target, child, shaping.filters, [
+      relationship.condition(parentAlias, child),
+      ...innerJoinConditions(statement, target, child, item.items, path),
+    ]);
+    const from = `from ${sourceOf(relationship, parentAlias, child)}${where}`;
+    if (relationship.toOne) {
+      return parts.map(({ expression, key }) => ({
+        expression: `(select ${expression} ${from} limit 1)`,
+        key: key ?? sub.kind,
+      }));
+    }
+    let rows = from + orderClause(statement, target, child, shaping.order, { items: item.items, path });
+    if (shaping.limit !== null) rows += ` limit ${statement.params.add(shaping.limit)}`;
+    if (shaping.offset !== null) rows += ` offset ${statement.params.add(shaping.offset)}`;
+    return parts.map(({ expression, key }) => ({
+      expression: `(select coalesce(json_agg(_s.v), '[]'::json) from (select ${expression} as v ${rows}) _s)`,
       key: key ?? sub.kind,
     }));
   });
@@ -437,7 +449,7 @@ function embedded(
   ]);
   let source = `from ${sourceOf(relationship, parentAlias, child)}${where}`;
   if (relationship.toOne) return `(select row_to_json(_e) from (select ${columns} ${source} limit 1) _e)`;
-  source += orderClause(statement, relationship.target, child, shaping.order);
+  source += orderClause(statement, relationship.target, child, shaping.order, { items: item.items, path });
   if (shaping.limit !== null) source += ` limit ${statement.params.add(shaping.limit)}`;
   if (shaping.offset !== null) source += ` offset ${statement.params.add(shaping.offset)}`;
   return `(select coalesce(json_agg(_e), '[]'::json) from (select ${columns} ${source}) _e)`;
@@ -541,13 +553,77 @@ export function whereClause(
   return conditions.length === 0 ? "" : ` where ${conditions.join(" and ")}`;
 }
 
-function orderClause(statement: Statement, table: Table, alias: string, order: OrderTerm[]): string {
+/** The select list an order belongs to, for terms that name a column of one of its embedded resources. */
+interface OrderContext {
+  items: SelectItem[];
+  /** The embedded path of `items` ("" at the top). */
+  path: string;
+}
+
+const NO_EMBEDS: OrderContext = { items: [], path: "" };
+
+function orderClause(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  order: OrderTerm[],
+  context: OrderContext = NO_EMBEDS,
+): string {
   if (order.length === 0) return "";
-  const terms = order.map(
-    (term) =>
-      `${columnExpression(statement, table, alias, term.column)} ${term.descending ? "desc" : "asc"}${term.nulls === null ? "" : ` nulls ${term.nulls}`}`,
-  );
+  const terms = order.map((term) => {
+    const expression =
+      term.relation === null
+        ? columnExpression(statement, table, alias, term.column)
+        : relatedOrderExpression(statement, table, alias, term, context);
+    return `${expression} ${term.descending ? "desc" : "asc"}${term.nulls === null ? "" : ` nulls ${term.nulls}`}`;
+  });
   return ` order by ${terms.join(", ")}`;
+}
+
+/**
+ * `order=rel(col)`: the column of the one row the to-one embedded resource `rel` joins (after its own
+ * filters), as PostgREST orders by it; a to-many resource has no one value to order by.
+ */
+function relatedOrderExpression(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  term: OrderTerm,
+  context: OrderContext,
+): string {
+  const relation = term.relation!;
+  const item = context.items.find(
+    (candidate): candidate is Extract<SelectItem, { kind: "embed" }> =>
+      candidate.kind === "embed" && (candidate.alias ?? candidate.name) === relation,
+  );
+  if (item === undefined) {
+    throw pgrstError(
+      400,
+      "PGRST108",
+      `'${relation}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${relation}' is included in the 'select' query parameter.`,
+    );
+  }
+  const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
+  if (!relationship.toOne) {
+    throw pgrstError(
+      400,
+      "PGRST118",
+      `A related order on '${relation}' is not possible`,
+      `'${table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  const child = statement.nextAlias();
+  const column = columnExpression(statement, relationship.target, child, term.column);
+  const where = whereClause(
+    statement,
+    relationship.target,
+    child,
+    statement.shapingOf(childPath(context.path, item)).filters,
+    [relationship.condition(alias, child)],
+  );
+  return `(select ${column} from ${sourceOf(relationship, alias, child)}${where} limit 1)`;
 }
 
 /**
@@ -595,7 +671,7 @@ export function buildRead(
     whereClause(statement, table, alias, read.filters, innerJoinConditions(statement, table, alias, select));
   const statement = new Statement(catalog, read.embedded);
   const columns = selectList(statement, table, alias, select);
-  let inner = `select ${columns} ${filteredTable(statement)}${orderClause(statement, table, alias, read.order)}`;
+  let inner = `select ${columns} ${filteredTable(statement)}${orderClause(statement, table, alias, read.order, { items: select, path: "" })}`;
   inner += ` limit ${statement.params.add(Math.min(read.limit ?? MAX_ROWS, MAX_ROWS))}`;
   if (read.offset !== null) inner += ` offset ${statement.params.add(read.offset)}`;
   statement.requireAllEmbeddedUsed();
@@ -632,7 +708,7 @@ function withReturning(
 ): BuiltQuery {
   if (returning.select === null) return { text: mutation, values: statement.params.values };
   const columns = selectList(statement, table, "t0", returning.select);
-  const order = orderClause(statement, table, "t0", returning.order);
+  const order = orderClause(statement, table, "t0", returning.order, { items: returning.select, path: "" });
   const text = `with _m as (${mutation} returning t0.*) ${aggregate(`select ${columns} from _m t0${order}`, returning.stripNulls)}`;
   return { text, values: statement.params.values };
 }
@@ -719,7 +795,7 @@ export function buildInsert(
     return { text, values: statement.params.values };
   }
   const columnsList = selectList(statement, table, "t0", returning.select);
-  const inner = `select ${columnsList} from _m t0${orderClause(statement, table, "t0", returning.order)}`;
+  const inner = `select ${columnsList} from _m t0${orderClause(statement, table, "t0", returning.order, { items: returning.select, path: "" })}`;
   const element = returning.stripNulls ? "json_strip_nulls(row_to_json(_r))" : "_r";
   const text = `${ctes} select coalesce(json_agg(${element}), '[]'::json)::text as body, count(*)::int as n, ${inserted} as inserted from (${inner}) _r`;
   return { text, values: statement.params.values };
@@ -887,7 +963,7 @@ export function buildRpc(
   );
   const source = `with _src as materialized (select ${alias}.* from ${from}${where})`;
   const total = "(select count(*) from _src)::int as total";
-  const order = orderClause(statement, result, alias, read.order);
+  const order = orderClause(statement, result, alias, read.order, { items: select, path: "" });
   if (!fn.returnsSet && scalar) {
     if (
       !isStarOnly(select) &&

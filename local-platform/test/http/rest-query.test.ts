@@ -182,6 +182,82 @@ describe("REST query vocabulary", () => {
     assert.equal(aggregate.error?.code, "PGRST123");
   });
 
+  it("spreads to-many embeddings as an array per column, shapes spread embeddings, and orders by a to-one column", async () => {
+    const spread = await db
+      .from("crates")
+      .select("label, ...items(names:name, weight), ...tags(tag:name)")
+      .order("id")
+      .order("weight", { referencedTable: "items" })
+      .order("name", { referencedTable: "tags" });
+    assert.equal(spread.error, null);
+    assert.deepEqual(spread.data, [
+      { label: "apples", names: ["core", "stalk", "seed"], weight: [1, 12, 30], tag: ["fruit", "sale"] },
+      { label: "pears", names: ["skin"], weight: [15], tag: ["fruit"] },
+      { label: "plums", names: [], weight: [], tag: [] },
+    ]);
+    const shaped = await db
+      .from("crates")
+      .select("label, ...items(name)")
+      .gt("items.weight", 5)
+      .order("name", { referencedTable: "items", ascending: false })
+      .limit(1, { referencedTable: "items" })
+      .lt("id", 3)
+      .order("id");
+    assert.deepEqual(shaped.data, [
+      { label: "apples", name: ["stalk"] },
+      { label: "pears", name: ["skin"] },
+    ]);
+    // A to-one spread's filters empty its columns; with !inner they drop the row.
+    const toOne = await db
+      .from("items")
+      .select("name, ...crates(crate:label)")
+      .eq("crates.label", "pears")
+      .order("id");
+    assert.deepEqual(
+      toOne.data,
+      ["core", "stalk", "seed"]
+        .map((name) => ({ name, crate: null }))
+        .concat([{ name: "skin", crate: "pears" }]),
+    );
+    const inner = await db
+      .from("items")
+      .select("name, ...crates!inner(crate:label)")
+      .eq("crates.label", "pears");
+    assert.deepEqual(inner.data, [{ name: "skin", crate: "pears" }]);
+    const ordered = await db
+      .from("items")
+      .select("name, crates(label)")
+      .order("crates(label)", { ascending: false })
+      .order("name");
+    assert.equal(ordered.error, null);
+    assert.deepEqual(
+      (ordered.data as { name: string }[]).map((row) => row.name),
+      ["skin", "core", "seed", "stalk"],
+    );
+    const refusals: [string, string, number, string][] = [
+      [
+        "to-many related order",
+        "/rest/v1/crates?select=label,items(name)&order=items(name)",
+        400,
+        "PGRST118",
+      ],
+      [
+        "related order without the embedding",
+        "/rest/v1/items?select=name&order=crates(label)",
+        400,
+        "PGRST108",
+      ],
+    ];
+    for (const [name, path, status, code] of refusals) {
+      const answer = await rawRequest(platform, path, {
+        token: platform.secretKey,
+        headers: { apikey: platform.secretKey },
+      });
+      assert.equal(answer.status, status, name);
+      assert.equal((answer.body as { code: string }).code, code, name);
+    }
+  });
+
   it("embeds many-to-many through a join table, a self-reference both ways, and by a foreign-key column or name", async () => {
     const tagged = await db
       .from("crates")
