@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { StyleSheet, View } from "react-native";
+import { Platform, StyleSheet, type TextStyle, View } from "react-native";
 import {
   Card,
   Icon,
@@ -72,7 +72,13 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             mode="outlined"
             label="Label"
             accessibilityLabel={`Label, field ${position}`}
-            style={styles.grow}
+            style={styles.labelBox}
+            contentStyle={labelText}
+            // A long label wraps onto a second line instead of being cut; Enter still ends the box.
+            multiline
+            numberOfLines={Platform.OS === "web" ? 1 : undefined}
+            submitBehavior="blurAndSubmit"
+            blurOnSubmit
             defaultValue={typeof field.label === "string" ? field.label : ""}
             onChangeText={(text) => onChange(fieldKey, { label: text })}
           />
@@ -80,6 +86,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             <IconButton
               icon="delete-outline"
               accessibilityLabel={removeLabel}
+              style={styles.removeButton}
               onPress={() => onRemove(fieldKey)}
             />
           </Tooltip>
@@ -155,15 +162,31 @@ function RequiredCheckbox({ checked, onToggle }: { checked: boolean; onToggle: (
   );
 }
 
+const labelLineHeight = 22;
+const labelPadding = 16;
+
+/**
+ * The label box grows with its text up to two lines, then scrolls. A browser's text area does not
+ * grow by itself: it is sized to its content there.
+ */
+const labelText: TextStyle = {
+  maxHeight: 2 * labelLineHeight + 2 * labelPadding,
+  paddingTop: labelPadding,
+  paddingBottom: labelPadding,
+  ...(Platform.OS === "web" ? ({ fieldSizing: "content" } as TextStyle) : null),
+};
+
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
+  labelBox: { flex: 1, lineHeight: labelLineHeight },
+  // A full 48 × 48 touch target; the bin icon keeps its size.
+  removeButton: { width: 48, height: 48, margin: 0 },
   content: { gap: 8 },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   // The two drop-downs stand side by side where each has room for its longest choice, and one
   // above the other on a narrow phone; top-aligned, as a choice on two lines makes its box taller.
   dropdownRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "flex-start", gap: 8 },
   dropdown: { flexGrow: 1, flexBasis: 160 },
-  grow: { flex: 1 },
   required: { paddingVertical: 8 },
   requiredRow: { flexDirection: "row", alignItems: "center", minHeight: 36 },
   requiredBox: { padding: 6 },

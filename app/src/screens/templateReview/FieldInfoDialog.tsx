@@ -3,6 +3,7 @@ import { Button, Dialog, Text, useTheme } from "react-native-paper";
 
 import { type PrefillSource, prefillSources } from "../../rules/fieldDefinitions";
 import { openDialog } from "../../ui/dialogs";
+import { DialogTitle } from "../../ui/modalFrame";
 
 const introText =
   "A field can be automatically filled in from your linked Brightmoor account before the carer types anything -- still fully editable afterwards.";
@@ -42,7 +43,7 @@ export function FieldInfoDialog({ onClose }: { onClose: () => void }) {
   const { height } = useWindowDimensions();
   return (
     <>
-      <Dialog.Title>Pre-fill from</Dialog.Title>
+      <DialogTitle>Pre-fill from</DialogTitle>
       <Dialog.ScrollArea style={{ maxHeight: height * 0.55 }}>
         <ScrollView contentContainerStyle={styles.scroll}>
           <Text variant="bodyMedium" style={styles.intro}>

@@ -11,7 +11,7 @@ import { backendClient } from "../../services/backendClient";
 import { closeAllDialogs, DialogHost } from "../../ui/dialogs";
 import { currentMessage, hideMessage, MessageHost } from "../../ui/messages";
 import { openTemplateReview } from "./openTemplateReview";
-import { TemplateReviewScreen } from "./TemplateReviewScreen";
+import { noFieldsDraftedText, TemplateReviewScreen } from "./TemplateReviewScreen";
 
 /*
  * The review screen runs on top of a stand-in home screen, through the real template and
@@ -41,11 +41,13 @@ function HomeStandIn({ templateId }: { templateId: number }) {
   );
 }
 
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
 async function openReviewOf(templateId: number): Promise<void> {
   render(
     <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider>
-        <NavigationContainer>
+        <NavigationContainer ref={navigationRef}>
           <Stack.Navigator initialRouteName="Home">
             <Stack.Screen name="Home">{() => <HomeStandIn templateId={templateId} />}</Stack.Screen>
             <Stack.Screen
@@ -557,5 +559,149 @@ describe("a carer without linked Warriors", () => {
     expect(stored.fields).toEqual(namedFields);
     expect(stored.status).toBe("active");
     expect(stored.recipient_emails).toEqual(["carer2.boss@example.org"]);
+  });
+});
+
+describe("long forms", () => {
+  beforeAll(() => signInAs(SEED_USERS.carer.email));
+
+  const labelled = (labels: readonly string[]) =>
+    labels.map((label, index) => ({ id: `q${index + 1}`, label, type: "text" }));
+
+  it("filters the cards by label in any case and accent, counting them, and keeps edits made while filtered", async () => {
+    const id = await arrangeTemplate({
+      status: "active",
+      recipients: ["ann@example.com"],
+      fields: labelled(["Date de naissance", "Émargement du résident", "Nom", "Naissance (lieu)", "Notes"]),
+    });
+    await openReviewOf(id);
+    await screen.findByText("Save Changes");
+    expect(screen.getByText("5 fields")).toBeTruthy();
+    const filterBox = screen.getByLabelText("Find a field by its label");
+
+    fireEvent.changeText(filterBox, "  NAISSANCE ");
+    expect(screen.getByText("2 of 5 fields")).toBeTruthy();
+    expect(screen.queryByTestId("field-card-q3")).toBeNull();
+    fireEvent.changeText(filterBox, "emargement RESIDENT");
+    expect(screen.getByText("1 of 5 fields")).toBeTruthy();
+    // Numbers stay those of the whole list.
+    expect(card("q2").getByLabelText("Label, field 2")).toBeTruthy();
+
+    // A card being edited stays although its new label no longer matches; a new field shows too.
+    fireEvent.changeText(card("q2").getByLabelText("Label, field 2"), "Signature");
+    expect(screen.getByTestId("field-card-q2")).toBeTruthy();
+    fireEvent.press(screen.getByText("Add Field"));
+    expect(screen.getByText("2 of 6 fields")).toBeTruthy();
+    fireEvent.press(card("field_6").getByRole("checkbox", { name: "Required" }));
+
+    fireEvent.changeText(filterBox, "nothing like this");
+    expect(screen.getByText("0 of 6 fields")).toBeTruthy();
+    expect(screen.queryAllByLabelText(/^Label, field/)).toHaveLength(0);
+    fireEvent.changeText(filterBox, "");
+    expect(screen.getByText("6 fields")).toBeTruthy();
+    expect(card("q2").getByDisplayValue("Signature")).toBeTruthy();
+    expect(card("field_6").getByRole("checkbox", { name: "Required" })).toBeChecked();
+
+    await pressMainButton("Save Changes");
+    await screen.findByText("Home stand-in, review closed 1 times");
+    const stored = await storedTemplate(id);
+    expect(stored.fields.map((field) => field.label)).toEqual([
+      "Date de naissance",
+      "Signature",
+      "Nom",
+      "Naissance (lieu)",
+      "Notes",
+      "New field",
+    ]);
+    expect(stored.fields[5]).toMatchObject({ id: "field_6", required: true });
+  });
+
+  it.each([
+    { status: "draft", drafted: [], sentence: true },
+    { status: "active", drafted: [], sentence: false },
+    { status: "draft", drafted: namedFields, sentence: false },
+  ])(
+    "says that no question could be read only for a draft that came with none ($status, $drafted.length drafted)",
+    async ({ status, drafted, sentence }) => {
+      const id = await arrangeTemplate({ status, fields: drafted });
+      await openReviewOf(id);
+      await screen.findByText(status === "draft" ? "Activate Template" : "Save Changes");
+      expect(screen.queryByText(noFieldsDraftedText) !== null).toBe(sentence);
+      if (!sentence) return;
+      expect(noFieldsDraftedText).toBe(
+        'No questions could be read from this document. Add fields by hand with "Add Field".',
+      );
+      expect(screen.queryByLabelText("Find a field by its label")).toBeNull();
+      fireEvent.press(screen.getByText("Add Field"));
+      expect(screen.queryByText(noFieldsDraftedText)).toBeNull();
+      expect(screen.getByText("1 field")).toBeTruthy();
+    },
+  );
+});
+
+describe("leaving with unsaved edits", () => {
+  beforeAll(() => signInAs(SEED_USERS.carer.email));
+
+  const question = "Discard your changes?";
+  const goBack = () => act(() => navigationRef.goBack());
+
+  async function openActiveReview(): Promise<number> {
+    const id = await arrangeTemplate({
+      status: "active",
+      fields: namedFields,
+      recipients: ["ann@example.com"],
+    });
+    await openReviewOf(id);
+    await screen.findByText("Save Changes");
+    return id;
+  }
+
+  it.each([
+    ["nothing was touched", () => undefined],
+    [
+      "an edit was undone by hand",
+      () => {
+        fireEvent.changeText(card("name").getByDisplayValue("Name"), "Names");
+        fireEvent.changeText(card("name").getByDisplayValue("Names"), "Name");
+      },
+    ],
+  ])("leaves without asking when %s", async (_case, edit) => {
+    await openActiveReview();
+    edit();
+    goBack();
+    await screen.findByText("Home stand-in, review closed 1 times");
+    expect(screen.queryByText(question)).toBeNull();
+  });
+
+  it.each([
+    ["a field", () => fireEvent.press(card("mood").getByLabelText(/^Remove field/))],
+    ["a recipient", () => fireEvent.press(screen.getByLabelText("Remove ann@example.com"))],
+    ["an address typed into the box", () => void typeRecipient("bo@example.org")],
+  ])("asks once %s changed: Keep Editing stays with the edit, Discard leaves", async (_case, edit) => {
+    const id = await openActiveReview();
+    const before = await storedTemplate(id);
+    edit();
+    goBack();
+    expect(await screen.findByText(question)).toBeTruthy();
+    // A second back while the question shows asks nothing more.
+    goBack();
+    expect(screen.getAllByText(question)).toHaveLength(1);
+    fireEvent.press(screen.getByText("Keep Editing"));
+    await waitFor(() => expect(screen.queryByText(question)).toBeNull());
+    expect(screen.getByText("Save Changes")).toBeTruthy();
+
+    goBack();
+    fireEvent.press(await screen.findByText("Discard"));
+    await screen.findByText("Home stand-in, review closed 1 times");
+    expect(await storedTemplate(id)).toEqual(before);
+  });
+
+  it("closes without asking after a successful save", async () => {
+    const id = await openActiveReview();
+    fireEvent.changeText(card("name").getByDisplayValue("Name"), "Full name");
+    await pressMainButton("Save Changes");
+    await screen.findByText("Home stand-in, review closed 1 times");
+    expect(screen.queryByText(question)).toBeNull();
+    expect((await storedTemplate(id)).fields[0]).toMatchObject({ label: "Full name" });
   });
 });

@@ -1,7 +1,24 @@
+import { useHeaderHeight } from "@react-navigation/elements";
+import { usePreventRemove } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from "react";
-import { Platform, ScrollView, StyleSheet, TextInput as PlainTextInput, View } from "react-native";
-import { ActivityIndicator, Button, Chip, IconButton, Text, Tooltip, useTheme } from "react-native-paper";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  TextInput as PlainTextInput,
+  View,
+} from "react-native";
+import {
+  ActivityIndicator,
+  Button,
+  IconButton,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from "react-native-paper";
 import { z } from "zod";
 
 import type { RootStackParamList } from "../../navigation/routes";
@@ -12,9 +29,21 @@ import { TemplateService } from "../../services/TemplateService";
 import { showMessage } from "../../ui/messages";
 import { runGuarded } from "../../ui/runGuarded";
 import { useScreenContext } from "../../ui/screenContext";
+import { useBrowserBack } from "../fillRecord/pageEvents";
 import { FieldEditorCard } from "./FieldEditorCard";
+import { fieldCountText } from "./fieldFilter";
 import { showFieldInfoDialog } from "./FieldInfoDialog";
-import { type FieldChanges, initialReviewState, recipientsToSave, reviewReducer } from "./reviewState";
+import { askLeaveReview } from "./LeaveReviewDialog";
+import { RecipientChip } from "./RecipientChip";
+import {
+  type EditedField,
+  type FieldChanges,
+  hasUnsavedEdits,
+  initialReviewState,
+  recipientsToSave,
+  reviewReducer,
+  shownFields,
+} from "./reviewState";
 
 type Props = NativeStackScreenProps<RootStackParamList, "TemplateReview">;
 
@@ -22,6 +51,9 @@ const recipientListSchema = z.array(z.string()).nullable().optional();
 
 const reviewAdvice =
   "Review and edit before activating -- nothing is sent to anyone until you activate and fill a record.";
+
+const addFieldText = "Add Field";
+export const noFieldsDraftedText = `No questions could be read from this document. Add fields by hand with "${addFieldText}".`;
 
 /** The notice above a draft's fields names the model only when the model drafted them. */
 function draftNotice(draftedBy: string | null | undefined): string {
@@ -36,13 +68,20 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   const { templateId } = route.params;
   const theme = useTheme();
   const context = useScreenContext();
+  const headerHeight = useHeaderHeight();
 
   const [state, dispatch] = useReducer(reviewReducer, initialReviewState);
   const { template, hasLinkedWarriors } = state;
   const loading = state.phase === "loading";
   const loadFailed = state.phase === "failed";
+  const loadedView = !loading && !loadFailed && template !== null;
   const saving = useRef(false);
+  // Set once the screen may close without asking: after a successful save, or an answered question.
   const closed = useRef(false);
+  const askingToLeave = useRef(false);
+  const latestState = useRef(state);
+  latestState.current = state;
+  const list = useRef<FlatList<EditedField>>(null);
 
   const fetch = useCallback(async () => {
     dispatch({ type: "loadStarted" });
@@ -91,18 +130,55 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     });
   }, [navigation, loading, loadedTitle, hasLinkedWarriors]);
 
+  /** Leaves at once without edits; otherwise only once the carer chooses to discard them. */
+  const leaveIfConfirmed = useCallback(
+    async (leave: () => void) => {
+      if (closed.current || !hasUnsavedEdits(latestState.current)) {
+        leave();
+        return;
+      }
+      // One question at a time, and none while a save runs (it closes the screen itself).
+      if (askingToLeave.current || saving.current) return;
+      askingToLeave.current = true;
+      try {
+        const choice = await askLeaveReview();
+        if (choice !== "discard" || !context.isOpen()) return;
+        closed.current = true;
+        leave();
+      } finally {
+        askingToLeave.current = false;
+      }
+    },
+    [context],
+  );
+
+  // The system back action and the title bar's arrow; the browser's back on the web. Only edits
+  // arm the guard, so a screen nobody touched closes as before.
+  const guarding = loadedView && state.touched;
+  usePreventRemove(guarding, ({ data }) => {
+    void leaveIfConfirmed(() => navigation.dispatch(data.action));
+  });
+  useBrowserBack(guarding, () => void leaveIfConfirmed(() => navigation.goBack()));
+
   const commitDraftEmail = () => dispatch({ type: "addressBoxCommitted" });
   const editField = useCallback(
     (key: string, changes: FieldChanges) => dispatch({ type: "fieldEdited", key, changes }),
     [],
   );
   const removeField = useCallback((key: string) => dispatch({ type: "fieldRemoved", key }), []);
+  const removeRecipient = useCallback(
+    (address: string) => dispatch({ type: "recipientRemoved", address }),
+    [],
+  );
 
   const saveFields = () =>
     TemplateService.updateFields(
       templateId,
       state.fields.map((field) => field.definition),
     );
+
+  /** A refused save points at the recipients, which stand below every field. */
+  const showRecipients = () => list.current?.scrollToEnd({ animated: true });
 
   const saveRecipientsAndMaybeActivate = async (isDraft: boolean) => {
     // A second press while a save runs is ignored, so the screen closes at most once.
@@ -112,10 +188,12 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     const invalid = invalidRecipients(recipients);
     if (invalid.length > 0) {
       showMessage(`This doesn't look like a valid email: ${invalid.join(", ")}`);
+      showRecipients();
       return;
     }
     if (recipients.length === 0) {
       showMessage("Add at least one recipient email before saving.");
+      showRecipients();
       return;
     }
     saving.current = true;
@@ -135,6 +213,25 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     }
   };
 
+  const positions = useMemo(
+    () => new Map(state.fields.map((field, index) => [field.key, index + 1])),
+    [state.fields],
+  );
+  const visibleFields = useMemo(() => shownFields(state), [state]);
+  const renderField = useCallback(
+    ({ item }: { item: EditedField }) => (
+      <FieldEditorCard
+        fieldKey={item.key}
+        position={positions.get(item.key) ?? 0}
+        field={item.definition}
+        showPrefill={hasLinkedWarriors}
+        onChange={editField}
+        onRemove={removeField}
+      />
+    ),
+    [positions, hasLinkedWarriors, editField, removeField],
+  );
+
   if (loading) {
     return (
       <View style={styles.centred}>
@@ -149,7 +246,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
         <Text variant="bodyLarge" style={styles.centredText}>
           Could not load this template. It may have been deleted.
         </Text>
-        <Button mode="contained" onPress={() => void fetch()}>
+        <Button mode="contained" contentStyle={styles.buttonContent} onPress={() => void fetch()}>
           Retry
         </Button>
       </View>
@@ -157,87 +254,123 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   }
 
   const isDraft = template.status === "draft";
-  const { recipients } = state;
+  const { recipients, filter } = state;
   const anyInvalid = recipients.some((address) => !isValidRecipient(address));
+  const totalFields = state.fields.length;
+  const filtering = filter.shownKeys !== null;
+  const noFieldsDrafted = isDraft && state.loadedFields.length === 0 && totalFields === 0;
+
+  const listHeader = (
+    <View style={styles.headerBlock}>
+      {isDraft ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {draftNotice(template.drafted_by)}
+        </Text>
+      ) : null}
+      {noFieldsDrafted ? <Text variant="bodyLarge">{noFieldsDraftedText}</Text> : null}
+    </View>
+  );
+
+  const listFooter = (
+    <View style={styles.footerBlock}>
+      <Button
+        mode="outlined"
+        icon="plus"
+        contentStyle={styles.buttonContent}
+        onPress={() => dispatch({ type: "fieldAdded" })}
+      >
+        {addFieldText}
+      </Button>
+      <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
+        Recipient emails
+      </Text>
+      <View style={[styles.recipientBox, { borderColor: theme.colors.outline }]}>
+        {recipients.map((address, index) => (
+          <RecipientChip
+            key={`${index}:${address}`}
+            address={address}
+            valid={isValidRecipient(address)}
+            onRemove={removeRecipient}
+          />
+        ))}
+        <PlainTextInput
+          accessibilityLabel="Recipient email"
+          value={state.draftEmail}
+          onChangeText={(text) => dispatch({ type: "addressBoxChanged", text })}
+          onSubmitEditing={commitDraftEmail}
+          submitBehavior="submit"
+          placeholder="name@example.org"
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          keyboardType={addressKeyboard}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={[styles.addressBox, { color: theme.colors.onSurface }]}
+        />
+      </View>
+      {anyInvalid ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
+          One or more addresses above don&apos;t look valid.
+        </Text>
+      ) : null}
+    </View>
+  );
 
   return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {isDraft ? (
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-            {draftNotice(template.drafted_by)}
-          </Text>
-        ) : null}
-        <View>
-          {state.fields.map((field, index) => (
-            <FieldEditorCard
-              key={field.key}
-              fieldKey={field.key}
-              position={index + 1}
-              field={field.definition}
-              showPrefill={hasLinkedWarriors}
-              onChange={editField}
-              onRemove={removeField}
-            />
-          ))}
-        </View>
-        <Button mode="outlined" icon="plus" onPress={() => dispatch({ type: "fieldAdded" })}>
-          Add Field
-        </Button>
-        <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
-          Recipient emails
-        </Text>
-        <View style={[styles.recipientBox, { borderColor: theme.colors.outline }]}>
-          {recipients.map((address, index) => {
-            const valid = isValidRecipient(address);
-            return (
-              <Chip
-                key={`${index}:${address}`}
-                mode="outlined"
-                onClose={() => dispatch({ type: "recipientRemoved", address })}
-                closeIconAccessibilityLabel={`Remove ${address}`}
-                style={[
-                  styles.chip,
-                  valid ? null : { borderColor: theme.colors.error, backgroundColor: paleRed },
-                ]}
-                textStyle={styles.chipText}
-              >
-                {address}
-              </Chip>
-            );
-          })}
-          <PlainTextInput
-            accessibilityLabel="Recipient email"
-            value={state.draftEmail}
-            onChangeText={(text) => dispatch({ type: "addressBoxChanged", text })}
-            onSubmitEditing={commitDraftEmail}
-            submitBehavior="submit"
-            placeholder="name@example.org"
-            placeholderTextColor={theme.colors.onSurfaceVariant}
-            keyboardType={addressKeyboard}
+    <KeyboardAvoidingView
+      style={styles.screen}
+      // Android draws edge to edge, so the window no longer shrinks for the keyboard by itself.
+      behavior={Platform.OS === "web" ? undefined : "padding"}
+      keyboardVerticalOffset={headerHeight}
+    >
+      {totalFields > 0 || filtering ? (
+        <View style={[styles.filterBar, { borderColor: theme.colors.outlineVariant }]}>
+          <TextInput
+            mode="outlined"
+            label="Find a field"
+            accessibilityLabel="Find a field by its label"
+            value={filter.text}
+            onChangeText={(text) => dispatch({ type: "filterChanged", text })}
             autoCapitalize="none"
             autoCorrect={false}
-            style={[styles.addressBox, { color: theme.colors.onSurface }]}
+            returnKeyType="search"
           />
-        </View>
-        {anyInvalid ? (
-          <Text variant="bodySmall" style={{ color: theme.colors.error }}>
-            One or more addresses above don&apos;t look valid.
+          <Text
+            variant="labelLarge"
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+            style={[styles.count, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {fieldCountText(visibleFields.length, totalFields, filtering)}
           </Text>
-        ) : null}
+        </View>
+      ) : null}
+      <FlatList
+        ref={list}
+        style={styles.list}
+        data={visibleFields}
+        keyExtractor={fieldKeyOf}
+        renderItem={renderField}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={8}
+        ListHeaderComponent={listHeader}
+        ListFooterComponent={listFooter}
+      />
+      {/* The main button stays in reach below the list, however long the form. */}
+      <View style={[styles.bottomBar, { borderColor: theme.colors.outlineVariant }]}>
         <Button
           mode="contained"
-          style={styles.mainButton}
+          contentStyle={styles.buttonContent}
           onPress={() => void saveRecipientsAndMaybeActivate(isDraft)}
         >
           {isDraft ? "Activate Template" : "Save Changes"}
         </Button>
-      </ScrollView>
-    </View>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
-const paleRed = "rgba(220, 38, 38, 0.12)";
+const fieldKeyOf = (field: EditedField) => field.key;
 
 // A browser's e-mail input drops a typed trailing space before the app sees it, so the space would
 // never turn the address into a chip there; the web build takes a plain text box.
@@ -247,7 +380,18 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 16 },
   centredText: { textAlign: "center" },
-  column: { padding: 16, gap: 12 },
+  filterBar: {
+    paddingHorizontal: 16,
+    paddingTop: 4,
+    paddingBottom: 8,
+    gap: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  count: { paddingHorizontal: 4 },
+  list: { flex: 1 },
+  column: { padding: 16 },
+  headerBlock: { gap: 12, marginBottom: 12 },
+  footerBlock: { gap: 12 },
   heading: { fontWeight: "bold", marginTop: 8 },
   recipientBox: {
     flexDirection: "row",
@@ -258,13 +402,11 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     padding: 8,
   },
-  // A long address is cut short with an ellipsis rather than pushing its remove control out of the box.
-  chip: { maxWidth: "100%" },
-  chipText: { flexShrink: 1 },
   // No border of its own: the box around the chips frames it.
   addressBox: {
     flexGrow: 1,
     minWidth: 160,
+    minHeight: 48,
     paddingVertical: 8,
     paddingHorizontal: 4,
     fontSize: 16,
@@ -272,5 +414,10 @@ const styles = StyleSheet.create({
     outlineStyle: "solid",
     outlineWidth: 0,
   },
-  mainButton: { alignSelf: "stretch", marginTop: 8 },
+  bottomBar: {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  buttonContent: { minHeight: 48 },
 });
