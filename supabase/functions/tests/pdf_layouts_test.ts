@@ -81,3 +81,31 @@ Deno.test("a unit printed after a box, or a tooltip ending in a currency, asks f
     ["Occupation", "text"],
   ]);
 });
+
+Deno.test(
+  "a caption wrapped over lines is one, without its dot leader, line numbers or pointers to the instructions",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        const line = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+        line("12 Total miles the vehicle was driven . . . . . . . . . 12", 40, 802);
+        box(form, page, "miles", 330, 800);
+        line("23 Gasoline, oil, repairs, vehicle", 40, 772);
+        line("insurance, etc. (see instructions) . . . . 23", 60, 761);
+        box(form, page, "fuel", 330, 759);
+        line("25 Value of the vehicle provided by", 40, 740);
+        line("your employer (applies only if the", 60, 729);
+        line("whole lease value was paid) . . . . . 25", 60, 718);
+        box(form, page, "value", 330, 716);
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      [
+        "Total miles the vehicle was driven",
+        "Gasoline, oil, repairs, vehicle insurance, etc.",
+        "Value of the vehicle provided by your employer",
+      ],
+    );
+  },
+);

@@ -190,40 +190,66 @@ export function segmentsFromItems(
   return out;
 }
 
+/** A line that ends with a dot leader, and perhaps the line number after it: the box follows. */
+const LEADER_END = /(?:(?:\.\s?){3,}|…{2,})\s*(?:\d{1,3}[a-z]?)?\s*$/u;
+
 /**
- * A question printed over two lines ("3. Does the person … in infection control" / "(e.g., CIC)?")
- * is one caption: the second line carries on the first (lower case or a bracket, at about the same
- * x, right under it) and ends the question.
+ * A caption printed over several lines is one caption: each line after the first carries on the one
+ * above (lower case or a bracket, at about the same x, right under it; after a line number, under the
+ * wording), and the last one ends the caption: a question mark or colon, a dot leader, or the box it
+ * names right after it ("3. Does the person … in infection control" / "(e.g., CIC)?"; "23 Gasoline,
+ * oil, repairs, vehicle" / "insurance, etc. . . . . 23").
  */
-export function joinWrappedQuestions(segs: readonly Segment[]): Segment[] {
+export function joinWrappedQuestions(
+  segs: readonly Segment[],
+  boxes: readonly (readonly number[])[] = [],
+): Segment[] {
   const out = [...segs];
+  const boxAfter = (s: Segment) =>
+    boxes.some((b) => {
+      const end = s.x + s.width;
+      return b[0] >= end - 4 && b[0] - end <= 60 && b[1] <= s.y + s.height && b[3] >= s.y;
+    });
+  const endsCaption = (s: Segment) => /[?:]$/.test(s.text) || LEADER_END.test(s.text) || boxAfter(s);
   for (let i = 0; i < out.length; i++) {
     const a = out[i];
-    if (/[.:?!;]$/.test(a.text) || !/\p{L}{2,}/u.test(a.text)) continue;
+    if (/[.:?!;]$/.test(a.text) || !/\p{L}{2,}/u.test(a.text) || boxAfter(a)) continue;
     const h = Math.max(a.height, 6);
-    const k = out.findIndex(
-      (b, j) =>
-        j !== i &&
-        a.y - b.y >= 0.6 * h &&
-        a.y - b.y <= 1.8 * h &&
-        Math.abs(b.x - a.x) <= 20 &&
-        /^[\p{Ll}(]/u.test(b.text) &&
-        /[?:]$/.test(b.text) &&
-        wordCount(a.text) + wordCount(b.text) <= 40,
-    );
-    if (k < 0) continue;
-    const b = out[k];
+    const indent = /^\(?\d{1,3}[a-z]?[.)]?\s/.test(a.text) ? 30 : 0;
+    const chain = [a];
+    let ended = false;
+    while (chain.length < 5 && !ended) {
+      const cur = chain[chain.length - 1];
+      const b = out.find(
+        (o) =>
+          !chain.includes(o) &&
+          cur.y - o.y >= 0.6 * h &&
+          cur.y - o.y <= 1.8 * h &&
+          o.x - a.x >= -20 &&
+          o.x - a.x <= 20 + indent &&
+          /^[\p{Ll}(]/u.test(o.text),
+      );
+      if (!b) break;
+      chain.push(b);
+      ended = endsCaption(b);
+    }
+    const words = chain.reduce((n, c) => n + wordCount(c.text), 0);
+    if (!ended || words > 60) continue;
+    const last = chain[chain.length - 1];
     out[i] = {
       ...a,
-      text: `${a.text} ${b.text}`,
-      y: b.y,
-      height: a.y + a.height - b.y,
-      lineHeight: Math.max(a.lineHeight ?? a.height, b.lineHeight ?? b.height),
-      width: Math.max(a.x + a.width, b.x + b.width) - Math.min(a.x, b.x),
-      x: Math.min(a.x, b.x),
+      text: chain.map((c) => c.text).join(" "),
+      y: last.y,
+      height: a.y + a.height - last.y,
+      lineHeight: Math.max(...chain.map((c) => c.lineHeight ?? c.height)),
+      width: Math.max(...chain.map((c) => c.x + c.width)) - Math.min(...chain.map((c) => c.x)),
+      x: Math.min(...chain.map((c) => c.x)),
     };
-    out.splice(k, 1);
-    if (k < i) i--;
+    for (const c of chain.slice(1)) {
+      const k = out.indexOf(c);
+      out.splice(k, 1);
+      if (k < i) i--;
+    }
   }
   return out;
 }
@@ -454,22 +480,44 @@ function boxCaption(text: string | undefined): string | undefined {
   return c;
 }
 
+/** A note in brackets that sends the reader elsewhere ("(see instructions)", "(voir notice)"): guidance. */
+const SEE_ELSEWHERE = /\s*\((?:[^()]*?[\s—–-])?(?:see|refer to|voir|siehe|s\.|véase|ver)\s+[^()]*\)/giu;
+
+/**
+ * The wording of a printed caption: a dot leader and the line number printed after it ("Total
+ * miles . . . . 12") lead to the box and are no part of it, and neither is a note that sends the reader
+ * to the instructions.
+ */
+export function captionWording(text: string): string {
+  let t = text.replace(/^[\s\p{M}]+/u, "");
+  const numbered = /^(\d{1,3}[a-z]?)\s+(.*?)\s*(?:(?:\.\s?){2,}|…+)\s*\1\s*$/u.exec(t);
+  if (numbered) t = numbered[2];
+  else t = t.replace(/\s*(?:(?:\.\s?){2,}|…+)\s*(?:\d{1,3}[a-z]?)?\s*$/u, "");
+  const bare = t.replace(SEE_ELSEWHERE, "").trim();
+  return /\p{L}{2,}/u.test(bare) ? bare : t;
+}
+
 /** A caption worth using as a label: some letters, not a whole paragraph. */
 function usable(text: string | undefined): string | undefined {
   if (!text) return undefined;
-  const c = cleanLabel(text.replace(/^[\s\p{M}]+/u, ""));
+  const wording = captionWording(text);
   // A caption worded as one (ending with a colon or a question mark) may be long.
-  const asks = /[?:：]\s*$/.test(text.trim());
-  if (!/\p{L}{2,}/u.test(c) || c.length > (asks ? 240 : 160) || FORMAT_HINT.test(c)) return undefined;
-  // Running text from a neighbouring column or an instruction is not a caption.
-  const words = c.split(/\s+/).length;
-  if (
-    words > (asks ? 30 : 14) ||
-    (words >= 6 && /[.!]$/.test(c)) ||
-    (words > 3 && /^\p{Ll}/u.test(text.trim()))
-  )
-    return undefined;
-  return c;
+  const asks = /[?:：]\s*$/.test(wording);
+  const fits = (c: string) => {
+    if (!/\p{L}{2,}/u.test(c) || c.length > (asks ? 240 : 160) || FORMAT_HINT.test(c)) return false;
+    // Running text from a neighbouring column or an instruction is not a caption.
+    const words = c.split(/\s+/).length;
+    return !(
+      words > (asks ? 30 : 14) ||
+      (words >= 6 && /[.!]$/.test(c) && !/\betc\.$/i.test(c)) ||
+      (words > 3 && /^\p{Ll}/u.test(text.trim()))
+    );
+  };
+  const c = cleanLabel(wording);
+  if (fits(c)) return c;
+  // A long caption without its notes in brackets may still be one.
+  const short = cleanLabel(wording.replace(/\s*\([^()]*\)/g, " "));
+  return short !== c && fits(short) ? short : undefined;
 }
 
 /** An internal field name made readable: "topmostSubform[0].Page1[0].GivenName_Text_Box[0]" → "Given Name". */
@@ -1857,7 +1905,13 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           p,
           pageWidgets.map((w) => normRect(w.rect)),
         );
-        segsByPage.set(p, joinWrappedQuestions(segs));
+        segsByPage.set(
+          p,
+          joinWrappedQuestions(
+            segs,
+            pageWidgets.map((w) => normRect(w.rect)),
+          ),
+        );
         for (const s of segs) {
           if (chars + s.text.length > budget.maxChars) {
             charsFull = true;
