@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from "docx";
-import { strToU8, zipSync } from "fflate";
+import { strToU8, unzipSync, zipSync } from "fflate";
 import { readDocx } from "../_shared/drafting/docx.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
 import type { Budget, DocumentDraft } from "../_shared/drafting/types.ts";
@@ -124,6 +124,17 @@ Deno.test("a document made with the docx library: blanks, boxes and a label tabl
     ["warrior_name", "today_date", "none", "none", "none", "strategist_name"],
   );
   assert.match(d.text, /Client name: ______/);
+
+  // The same parts stored without compression, in another order, behind an archive comment.
+  const parts = unzipSync(bytes);
+  const names = Object.keys(parts).reverse();
+  const stored = zipSync(Object.fromEntries(names.map((n) => [n, [parts[n], { level: 0 }]])));
+  const comment = strToU8("made elsewhere");
+  const commented = new Uint8Array(stored.length + comment.length);
+  commented.set(stored);
+  commented.set(comment, stored.length);
+  new DataView(commented.buffer).setUint16(stored.length - 2, comment.length, true);
+  assert.deepEqual(summary(await readDocx(commented, roomy())), summary(d));
 });
 
 Deno.test("legacy form fields take their labels from the printed text around them", async () => {

@@ -1,8 +1,9 @@
-// Reads a Word (.docx) form: unzips it under hard bounds and streams word/document.xml through a SAX
-// parser, keeping what a form is made of (paragraphs, table cells, blanks, tick boxes, legacy form
-// fields, content controls). A whole-document converter would drop most of that and use far more memory.
+// Reads a Word (.docx) form: finds word/document.xml from the archive's central directory, unpacks it
+// with the runtime's own inflater under hard bounds and streams it through a SAX parser, keeping what a
+// form is made of (paragraphs, table cells, blanks, tick boxes, legacy form fields, content controls).
+// A whole-document converter would drop most of that and use far more memory; the rest of the archive
+// (pictures, mostly) is never unpacked or passed through.
 
-import { Unzip, UnzipInflate, unzipSync, strFromU8 } from "fflate";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { formFieldName, sdtName } from "../record/source.ts";
 import { DocumentError } from "./errors.ts";
@@ -36,45 +37,132 @@ const MAIN_TYPES = [
 
 interface Entry {
   name: string;
+  /** Packed size. */
   size: number;
+  /** Unpacked size, as the archive declares it. */
   originalSize: number;
   compression: number;
+  encrypted: boolean;
+  /** Where the entry's local header starts. */
+  headerAt: number;
 }
 
-/** Lists the archive's entries from its central directory and checks them against the bounds. */
+const EOCD = 0x06054b50;
+const EOCD64_LOCATOR = 0x07064b50;
+const EOCD64 = 0x06064b50;
+const CENTRAL = 0x02014b50;
+const LOCAL = 0x04034b50;
+const U32_MAX = 0xffffffff;
+
+function corrupt(): DocumentError {
+  return new DocumentError(CORRUPT);
+}
+
+/** A 64-bit little-endian count that must fit a JavaScript number (any real archive does). */
+function u64(view: DataView, at: number): number {
+  const n = view.getBigUint64(at, true);
+  if (n > BigInt(Number.MAX_SAFE_INTEGER)) throw corrupt();
+  return Number(n);
+}
+
+/**
+ * Lists the archive's entries from its central directory (ZIP64 included) and checks them against
+ * the bounds, before anything is unpacked.
+ */
 function listEntries(bytes: Uint8Array): Entry[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The end record sits in the last 22 bytes, or before a comment of at most 64 KiB.
+  let end = -1;
+  for (let at = bytes.length - 22; at >= 0 && at >= bytes.length - 22 - 0xffff; at--) {
+    if (view.getUint32(at, true) === EOCD) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) throw corrupt();
+  let count = view.getUint16(end + 10, true);
+  let at = view.getUint32(end + 16, true);
+  if (count === 0xffff || at === U32_MAX) {
+    const locator = end - 20;
+    if (locator < 0 || view.getUint32(locator, true) !== EOCD64_LOCATOR) throw corrupt();
+    const record = u64(view, locator + 8);
+    if (record + 56 > bytes.length || view.getUint32(record, true) !== EOCD64) throw corrupt();
+    count = u64(view, record + 32);
+    at = u64(view, record + 48);
+  }
+  if (count > ZIP_LIMITS.maxEntries) throw new DocumentError(BOMB, 413);
   const entries: Entry[] = [];
   let total = 0;
-  try {
-    unzipSync(bytes, {
-      filter(f) {
-        entries.push({
-          name: f.name,
-          size: f.size,
-          originalSize: f.originalSize,
-          compression: f.compression,
-        });
-        if (entries.length > ZIP_LIMITS.maxEntries) throw new DocumentError(BOMB, 413);
-        total += f.originalSize;
-        if (total > ZIP_LIMITS.maxTotalUnpacked) throw new DocumentError(BOMB, 413);
-        if (f.originalSize > ZIP_LIMITS.ratioFloor && f.originalSize > f.size * ZIP_LIMITS.maxRatio) {
-          throw new DocumentError(BOMB, 413);
-        }
-        return false;
-      },
-    });
-  } catch (e) {
-    if (e instanceof DocumentError) throw e;
-    throw new DocumentError(CORRUPT);
+  const utf8 = new TextDecoder("utf-8");
+  const latin1 = new TextDecoder("latin1");
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > bytes.length || view.getUint32(at, true) !== CENTRAL) throw corrupt();
+    const flags = view.getUint16(at + 8, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const next = at + 46 + nameLength + extraLength + commentLength;
+    if (next > bytes.length) throw corrupt();
+    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    const entry: Entry = {
+      name: (flags & 0x800 ? utf8 : latin1).decode(nameBytes),
+      size: view.getUint32(at + 20, true),
+      originalSize: view.getUint32(at + 24, true),
+      compression: view.getUint16(at + 10, true),
+      encrypted: (flags & 1) === 1,
+      headerAt: view.getUint32(at + 42, true),
+    };
+    readZip64Sizes(view, at + 46 + nameLength, extraLength, entry);
+    entries.push(entry);
+    total += entry.originalSize;
+    if (total > ZIP_LIMITS.maxTotalUnpacked) throw new DocumentError(BOMB, 413);
+    if (entry.originalSize > ZIP_LIMITS.ratioFloor && entry.originalSize > entry.size * ZIP_LIMITS.maxRatio) {
+      throw new DocumentError(BOMB, 413);
+    }
+    at = next;
   }
   return entries;
 }
 
+/** Sizes and offsets too large for 32 bits are in the entry's ZIP64 extra field, in this order. */
+function readZip64Sizes(view: DataView, at: number, length: number, entry: Entry): void {
+  if (entry.originalSize !== U32_MAX && entry.size !== U32_MAX && entry.headerAt !== U32_MAX) return;
+  for (let k = at; k + 4 <= at + length;) {
+    const id = view.getUint16(k, true);
+    const size = view.getUint16(k + 2, true);
+    if (id === 0x0001) {
+      let f = k + 4;
+      const take = () => {
+        if (f + 8 > k + 4 + size) throw corrupt();
+        const n = u64(view, f);
+        f += 8;
+        return n;
+      };
+      if (entry.originalSize === U32_MAX) entry.originalSize = take();
+      if (entry.size === U32_MAX) entry.size = take();
+      if (entry.headerAt === U32_MAX) entry.headerAt = take();
+      return;
+    }
+    k += 4 + size;
+  }
+  throw corrupt();
+}
+
+/** The entry's packed bytes, found through its local header. */
+function packedBytes(bytes: Uint8Array, entry: Entry): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = entry.headerAt;
+  if (at + 30 > bytes.length || view.getUint32(at, true) !== LOCAL) throw corrupt();
+  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  if (start + entry.size > bytes.length) throw corrupt();
+  return bytes.subarray(start, start + entry.size);
+}
+
 /** Unpacks one small entry (at most `cap` bytes) whole. */
-function readSmall(bytes: Uint8Array, entry: Entry, cap: number): Uint8Array | undefined {
+async function readSmall(bytes: Uint8Array, entry: Entry, cap: number): Promise<Uint8Array | undefined> {
   if (entry.originalSize > cap) return undefined;
   const chunks: Uint8Array[] = [];
-  streamEntry(bytes, entry, cap, (chunk) => {
+  await streamEntry(bytes, entry, cap, (chunk) => {
     chunks.push(chunk);
     return true;
   });
@@ -88,70 +176,71 @@ function readSmall(bytes: Uint8Array, entry: Entry, cap: number): Uint8Array | u
 }
 
 /**
- * Streams one entry's unpacked bytes to `onChunk` in small pieces, stopping when it returns false.
+ * The inflater unpacks each piece it is given at once, and deflate unpacks to at most about 1,032
+ * times its size: small pieces keep what one step can produce small.
+ */
+const PACKED_PIECE = 4 * 1024;
+const STORED_PIECE = 64 * 1024;
+
+/**
+ * Streams one entry's unpacked bytes to `onChunk` in pieces, stopping when it returns false.
  * Counts the real unpacked bytes, so a size header that lies cannot get past the cap.
  */
-function streamEntry(
+async function streamEntry(
   bytes: Uint8Array,
   entry: Entry,
   cap: number,
   onChunk: (chunk: Uint8Array) => boolean,
-): void {
-  if (entry.compression !== 0 && entry.compression !== 8) throw new DocumentError(ENCRYPTED);
-  let produced = 0;
-  let stop = false;
-  let failure: Error | undefined;
-  let found = false;
-  const unzip = new Unzip((file) => {
-    if (file.name !== entry.name || found) return;
-    found = true;
-    // fflate hands an exception thrown here back to this callback as `err`; keep our own reason.
-    file.ondata = (err, chunk, final) => {
-      if (err) throw failure ?? new DocumentError(CORRUPT);
-      if (stop) return;
-      // The rest of the archive (pictures, mostly) need not pass through once the entry is whole.
-      if (final) stop = true;
-      produced += chunk.length;
-      if (produced > cap || produced > entry.originalSize + 1024) {
-        failure = new DocumentError(BOMB, 413);
-        throw failure;
-      }
-      let more: boolean;
-      try {
-        more = onChunk(chunk);
-      } catch (e) {
-        failure = e instanceof Error ? e : new DocumentError(CORRUPT);
-        throw failure;
-      }
-      if (!more) {
-        stop = true;
-        file.terminate();
-      }
-    };
-    file.start();
-  });
-  unzip.register(UnzipInflate);
-  const step = 16 * 1024;
-  try {
-    for (let at = 0; at < bytes.length && !stop; at += step) {
-      unzip.push(bytes.subarray(at, Math.min(at + step, bytes.length)), at + step >= bytes.length);
-    }
-  } catch (e) {
-    const reason = failure ?? e;
-    if (reason instanceof DocumentError || reason instanceof StopReading) throw reason;
-    throw new DocumentError(CORRUPT);
+): Promise<void> {
+  if (entry.encrypted || (entry.compression !== 0 && entry.compression !== 8)) {
+    throw new DocumentError(ENCRYPTED);
   }
-  if (!found) throw new DocumentError(CORRUPT);
+  const packed = packedBytes(bytes, entry);
+  let produced = 0;
+  const take = (chunk: Uint8Array): boolean => {
+    produced += chunk.length;
+    if (produced > cap || produced > entry.originalSize + 1024) throw new DocumentError(BOMB, 413);
+    return onChunk(chunk);
+  };
+  if (entry.compression === 0) {
+    for (let at = 0; at < packed.length; at += STORED_PIECE) {
+      if (!take(packed.subarray(at, Math.min(at + STORED_PIECE, packed.length)))) return;
+    }
+    return;
+  }
+  let offset = 0;
+  const pieces = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    pull(controller) {
+      if (offset >= packed.length) return controller.close();
+      controller.enqueue(packed.slice(offset, offset + PACKED_PIECE));
+      offset += PACKED_PIECE;
+    },
+  });
+  const reader = pieces.pipeThrough(new DecompressionStream("deflate-raw")).getReader();
+  try {
+    for (;;) {
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await reader.read();
+      } catch {
+        throw corrupt();
+      }
+      if (step.done) return;
+      if (!take(step.value)) return;
+    }
+  } finally {
+    reader.cancel().catch(() => {});
+  }
 }
 
 /** Thrown inside the parser's callbacks to end the read early once the budget is spent. */
 class StopReading extends Error {}
 
-function mainPartName(bytes: Uint8Array, entries: Entry[]): string {
+async function mainPartName(bytes: Uint8Array, entries: Entry[]): Promise<string> {
   const types = entries.find((e) => e.name === "[Content_Types].xml");
-  const raw = types ? readSmall(bytes, types, 2 * 1024 * 1024) : undefined;
+  const raw = types ? await readSmall(bytes, types, 2 * 1024 * 1024) : undefined;
   if (raw) {
-    const xml = strFromU8(raw);
+    const xml = new TextDecoder("utf-8").decode(raw);
     for (const m of xml.matchAll(/<Override\b[^>]*>/g)) {
       const tag = m[0];
       const type = /ContentType="([^"]+)"/.exec(tag)?.[1];
@@ -643,11 +732,7 @@ function tokeniseBlock(b: Block): Block {
 }
 
 /** Reads a .docx form and drafts its fields. */
-export function readDocx(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
-  return Promise.resolve().then(() => readDocxSync(bytes, budget));
-}
-
-function readDocxSync(bytes: Uint8Array, budget: Budget): DocumentDraft {
+export async function readDocx(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
   if (bytes.length >= 4 && bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0) {
     throw new DocumentError(ENCRYPTED);
   }
@@ -655,7 +740,7 @@ function readDocxSync(bytes: Uint8Array, budget: Budget): DocumentDraft {
   const entries = listEntries(bytes);
   if (entries.some((e) => e.name === "EncryptionInfo" || e.name === "EncryptedPackage"))
     throw new DocumentError(ENCRYPTED);
-  const mainName = mainPartName(bytes, entries);
+  const mainName = await mainPartName(bytes, entries);
   const main = entries.find((e) => e.name === mainName);
   if (!main) throw new DocumentError(CORRUPT);
   if (main.originalSize > ZIP_LIMITS.maxEntryUnpacked) throw new DocumentError(BOMB, 413);
@@ -671,7 +756,7 @@ function readDocxSync(bytes: Uint8Array, budget: Budget): DocumentDraft {
   const decoder = new TextDecoder("utf-8");
   let stopped = false;
   try {
-    streamEntry(bytes, main, ZIP_LIMITS.maxEntryUnpacked, (chunk) => {
+    await streamEntry(bytes, main, ZIP_LIMITS.maxEntryUnpacked, (chunk) => {
       parser.write(decoder.decode(chunk, { stream: true }));
       return true;
     });
