@@ -1,6 +1,7 @@
 // What the REST interface may touch: the tables, views, foreign keys and functions of one exposed schema,
 // read from PostgreSQL's catalog. Every identifier in a request is looked up here before it reaches SQL.
 import type pg from "pg";
+import { viewColumnOrigins } from "./viewColumns.js";
 
 /** The schema a request without a profile header reads and writes. */
 export const EXPOSED_SCHEMA = "public";
@@ -84,6 +85,8 @@ export function rowFunction(catalog: Catalog, table: Table, name: string): DbFun
 }
 
 interface RelationRow {
+  /** The relation's oid, as text. */
+  oid: string;
   name: string;
   relkind: string;
   columns: { name: string; type: string; not_null: boolean; has_default: boolean }[];
@@ -123,7 +126,7 @@ const API_ROLES = ["anon", "authenticated", "service_role"];
 
 export async function loadCatalog(db: pg.Pool | pg.PoolClient, schema = EXPOSED_SCHEMA): Promise<Catalog> {
   const relations = await db.query<RelationRow>(
-    `select c.relname as name, c.relkind::text as relkind,
+    `select c.oid::text as oid, c.relname as name, c.relkind::text as relkind,
             coalesce((select json_agg(json_build_object(
                         'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
                         'not_null', a.attnotnull, 'has_default', a.atthasdef or a.attidentity <> '')
@@ -227,7 +230,8 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient, schema = EXPOSED_
       });
     }
   }
-  foreignKeys.push(...(await viewForeignKeys(db, schema, tables, foreignKeys)));
+  const byOid = new Map(relations.rows.map((row) => [row.oid, tables.get(row.name)!]));
+  foreignKeys.push(...(await viewForeignKeys(db, byOid)));
   const byName = new Map<string, DbFunction[]>();
   for (const row of functions.rows) {
     const inputs = row.args.filter((arg) => arg.mode === "i" || arg.mode === "b" || arg.mode === "v");
@@ -276,38 +280,116 @@ export async function loadCatalog(db: pg.Pool | pg.PoolClient, schema = EXPOSED_
   return { schema, tables, foreignKeys, functions: byName, roleSettings, types };
 }
 
+/** One end of a foreign key as an exposed relation shows it: the relation and its columns' names there. */
+interface KeyEnd {
+  relation: Table;
+  columns: string[];
+  /** The constraint's own table, rather than a view over it. */
+  own: boolean;
+}
+
+/** Most combinations of view columns one foreign key end is looked for under. */
+const MAX_VIEW_ENDS = 16;
+
 /**
- * The foreign keys a view over one table carries on: those of its table whose columns it shows under
- * the same names, in both directions, so views embed and are embedded as their table is.
+ * The foreign keys the schema's views carry on from their base tables, as PostgREST infers them: a view
+ * that shows a key's columns (under any name, from any of the tables it joins, through views over views)
+ * takes that end of the key, to tables or to other views. The key keeps its constraint name.
  */
 async function viewForeignKeys(
   db: pg.Pool | pg.PoolClient,
-  schema: string,
-  tables: Map<string, Table>,
-  foreignKeys: ForeignKey[],
+  exposed: Map<string, Table>,
 ): Promise<ForeignKey[]> {
-  const usage = await db.query<{ view: string; base: string }>(
-    `select view_name as view, min(table_name) as base
-       from information_schema.view_table_usage
-      where view_schema = $1 and table_schema = $1
-      group by view_name
-     having count(*) = 1`,
-    [schema],
+  const views = [...exposed].filter(([, relation]) => relation.kind === "view");
+  if (views.length === 0) return [];
+  const rules = await db.query<{ oid: string; tree: string }>(
+    `select r.ev_class::text as oid, r.ev_action::text as tree
+       from pg_rewrite r
+       join pg_class c on c.oid = r.ev_class
+       join pg_namespace n on n.oid = c.relnamespace
+      where r.rulename = '_RETURN' and c.relkind in ('v', 'm')
+        and n.nspname not in ('pg_catalog', 'information_schema')`,
   );
-  const shows = (view: Table, columns: string[]): boolean =>
-    columns.every((column) => view.columns.has(column));
-  const derived: ForeignKey[] = [];
-  for (const { view: viewName, base } of usage.rows) {
-    const view = tables.get(viewName);
-    if (view === undefined || view.kind !== "view") continue;
-    for (const fk of foreignKeys) {
-      if (fk.table === base && shows(view, fk.columns)) derived.push({ ...fk, table: view.name });
-      if (fk.referencedTable === base && shows(view, fk.referencedColumns)) {
-        derived.push({ ...fk, referencedTable: view.name });
+  const origins = new Map(rules.rows.map((rule) => [rule.oid, viewColumnOrigins(rule.tree)]));
+  const sources = [
+    ...new Set([...origins.values()].flatMap((columns) => [...columns.values()].map((o) => o.relation))),
+  ];
+  const attributes = await db.query<{ relation: string; attnum: number; name: string }>(
+    `select attrelid::text as relation, attnum::int as attnum, attname::text as name
+       from pg_attribute where attrelid = any($1::oid[]) and attnum > 0 and not attisdropped`,
+    [sources],
+  );
+  const columnName = new Map(attributes.rows.map((a) => [`${a.relation}:${a.attnum}`, a.name]));
+  /** The table column a view column shows in the end, through views over views. */
+  const root = (view: string, column: string, depth = 0): string | null => {
+    const origin = origins.get(view)?.get(column);
+    const name = origin === undefined ? undefined : columnName.get(`${origin.relation}:${origin.attnum}`);
+    if (origin === undefined || name === undefined || depth > 16) return null;
+    return origins.has(origin.relation)
+      ? root(origin.relation, name, depth + 1)
+      : `${origin.relation}:${name}`;
+  };
+  const shown = new Map<string, Map<string, string[]>>();
+  for (const [oid, view] of views) {
+    const byRoot = new Map<string, string[]>();
+    for (const column of view.columns.keys()) {
+      const source = root(oid, column);
+      if (source !== null) byRoot.set(source, [...(byRoot.get(source) ?? []), column]);
+    }
+    shown.set(oid, byRoot);
+  }
+  const ends = (table: string, columns: string[]): KeyEnd[] => {
+    const found: KeyEnd[] = [];
+    const own = exposed.get(table);
+    if (own !== undefined && own.kind === "table") found.push({ relation: own, columns, own: true });
+    for (const [oid, view] of views) {
+      const choices = columns.map((column) => shown.get(oid)?.get(`${table}:${column}`) ?? []);
+      if (choices.some((choice) => choice.length === 0)) continue;
+      let combinations: string[][] = [[]];
+      for (const choice of choices) {
+        combinations = combinations.flatMap((done) => choice.map((column) => [...done, column]));
+      }
+      for (const combination of combinations.slice(0, MAX_VIEW_ENDS)) {
+        found.push({ relation: view, columns: combination, own: false });
+      }
+    }
+    return found;
+  };
+  const keys = await db.query<{
+    name: string;
+    table: string;
+    columns: string[];
+    referenced: string;
+    referenced_columns: string[];
+  }>(
+    `select con.conname as name, con.conrelid::text as table, con.confrelid::text as referenced,
+            array(select a.attname::text from unnest(con.conkey) with ordinality k(num, ord)
+                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord) as columns,
+            array(select a.attname::text from unnest(con.confkey) with ordinality k(num, ord)
+                    join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num order by k.ord)
+              as referenced_columns
+       from pg_constraint con
+      where con.contype = 'f' and (con.conrelid = any($1::oid[]) or con.confrelid = any($1::oid[]))`,
+    [sources],
+  );
+  const derived = new Map<string, ForeignKey>();
+  for (const key of keys.rows) {
+    for (const from of ends(key.table, key.columns)) {
+      for (const to of ends(key.referenced, key.referenced_columns)) {
+        // Between the tables themselves the key is already known.
+        if (from.own && to.own) continue;
+        const fk: ForeignKey = {
+          name: key.name,
+          table: from.relation.name,
+          columns: from.columns,
+          referencedTable: to.relation.name,
+          referencedColumns: to.columns,
+        };
+        derived.set(JSON.stringify(fk), fk);
       }
     }
   }
-  return derived;
+  return [...derived.values()];
 }
 
 function resultRelation(

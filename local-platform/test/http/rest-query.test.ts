@@ -29,6 +29,10 @@ const SCHEMA = `
     primary key (crate_id, tag_id)
   );
   create view public.heavy_items as select * from public.items where weight >= 10;
+  create view public.item_cards as
+    select i.id, i.name, i.crate_id as crate_ref, c.label as crate_label, c.parent_id as parent_ref
+      from public.items i join public.crates c on c.id = i.crate_id;
+  create view public.card_names as select id as card, name, crate_ref from public.item_cards;
   create function public.shout(public.crates) returns text language sql stable as 'select upper($1.label)';
   create function public.heaviest(public.crates) returns setof public.items language sql stable as
     'select * from public.items where crate_id = $1.id order by weight desc limit 1';
@@ -58,7 +62,7 @@ describe("REST query vocabulary", () => {
   });
   after(async () => {
     await platform.context.pool.query(
-      `drop view public.heavy_items; drop function public.shout, public.heaviest;
+      `drop view public.heavy_items, public.card_names, public.item_cards; drop function public.shout, public.heaviest;
        drop table public.crate_tags, public.tags, public.items, public.crates`,
     );
     await platform.stop();
@@ -216,7 +220,7 @@ describe("REST query vocabulary", () => {
     assert.deepEqual(
       toOne.data,
       ["core", "stalk", "seed"]
-        .map((name) => ({ name, crate: null }))
+        .map((name): { name: string; crate: string | null } => ({ name, crate: null }))
         .concat([{ name: "skin", crate: "pears" }]),
     );
     const inner = await db
@@ -345,6 +349,30 @@ describe("REST query vocabulary", () => {
       { shout: "PLUMS", heaviest: [] },
       { shout: "PEARS", heaviest: [{ name: "skin" }] },
     ]);
+  });
+
+  it("embeds through a view over several tables by the base tables' keys its columns show", async () => {
+    const cards = await db
+      .from("item_cards")
+      .select("name, crate:crates!items_crate_id_fkey(label), parent:parent_ref(label)")
+      .in("id", [2, 4])
+      .order("id");
+    assert.equal(cards.error, null);
+    assert.deepEqual(cards.data, [
+      { name: "stalk", crate: { label: "apples" }, parent: null },
+      { name: "skin", crate: { label: "pears" }, parent: { label: "apples" } },
+    ]);
+    const into = await db.from("crates").select("label, item_cards!crate_ref(name)").eq("id", 2);
+    assert.deepEqual(into.data, [{ label: "pears", item_cards: [{ name: "skin" }] }]);
+    const chained = await db.from("card_names").select("card, crates(label)").eq("card", 4);
+    assert.deepEqual(chained.data, [{ card: 4, crates: { label: "pears" } }]);
+    const ambiguous = await db.from("item_cards").select("name, crates(label)");
+    assert.equal(ambiguous.status, 300);
+    assert.equal(ambiguous.error?.code, "PGRST201");
+    assert.match(
+      ambiguous.error?.hint ?? "",
+      /'crates!items_crate_id_fkey', 'crates!crates_parent_id_fkey'|'crates!crates_parent_id_fkey', 'crates!items_crate_id_fkey'/,
+    );
   });
 
   it("reads a view, embeds into it and from it as through its table", async () => {
