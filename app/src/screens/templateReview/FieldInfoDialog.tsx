@@ -1,9 +1,10 @@
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
-import { Button, Dialog, Text, useTheme } from "react-native-paper";
+import { Dialog, Text, useTheme } from "react-native-paper";
 
 import { type PrefillSource, prefillSources } from "../../rules/fieldDefinitions";
 import { openDialog } from "../../ui/dialogs";
 import { DialogTitle } from "../../ui/modalFrame";
+import { AppButton } from "../../components/AppButton";
 
 const introText =
   "A field can be automatically filled in from your linked Brightmoor account before the carer types anything -- still fully editable afterwards.";
@@ -55,7 +56,7 @@ export function FieldInfoDialog({ onClose }: { onClose: () => void }) {
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button onPress={onClose}>Got it</Button>
+        <AppButton onPress={onClose}>Got it</AppButton>
       </Dialog.Actions>
     </>
   );

@@ -1,6 +1,7 @@
-import { Button, Dialog, Text } from "react-native-paper";
+import { Dialog, Text } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
+import { AppButton } from "../../components/AppButton";
 
 export type LeaveReviewChoice = "keep" | "discard";
 
@@ -16,10 +17,10 @@ function LeaveReviewDialog({ onChoose }: { onChoose: (choice: LeaveReviewChoice)
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onChoose("keep")}>Keep Editing</Button>
-        <Button textColor={discardRed} onPress={() => onChoose("discard")}>
+        <AppButton onPress={() => onChoose("keep")}>Keep Editing</AppButton>
+        <AppButton textColor={discardRed} onPress={() => onChoose("discard")}>
           Discard
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </>
   );

@@ -1,7 +1,15 @@
 import { useHeaderHeight } from "@react-navigation/elements";
 import { usePreventRemove } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef } from "react";
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+} from "react";
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -10,15 +18,7 @@ import {
   TextInput as PlainTextInput,
   View,
 } from "react-native";
-import {
-  ActivityIndicator,
-  Button,
-  IconButton,
-  Text,
-  TextInput,
-  Tooltip,
-  useTheme,
-} from "react-native-paper";
+import { ActivityIndicator, IconButton, Text, TextInput, Tooltip, useTheme } from "react-native-paper";
 import { z } from "zod";
 
 import type { RootStackParamList } from "../../navigation/routes";
@@ -44,6 +44,7 @@ import {
   reviewReducer,
   shownFields,
 } from "./reviewState";
+import { AppButton } from "../../components/AppButton";
 
 type Props = NativeStackScreenProps<RootStackParamList, "TemplateReview">;
 
@@ -213,11 +214,18 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     }
   };
 
+  // The numbers change only when fields come or go, so typing into a label leaves the other cards alone.
+  const fieldOrder = state.fields.map((field) => field.key).join(" ");
   const positions = useMemo(
-    () => new Map(state.fields.map((field, index) => [field.key, index + 1])),
-    [state.fields],
+    () => new Map(fieldOrder.split(" ").map((key, index) => [key, index + 1])),
+    [fieldOrder],
   );
-  const visibleFields = useMemo(() => shownFields(state), [state]);
+  // The filter box answers each key at once; the list follows as soon as it can be redrawn.
+  const deferredFilter = useDeferredValue(state.filter);
+  const visibleFields = useMemo(
+    () => shownFields({ fields: state.fields, filter: deferredFilter }),
+    [state.fields, deferredFilter],
+  );
   const renderField = useCallback(
     ({ item }: { item: EditedField }) => (
       <FieldEditorCard
@@ -246,9 +254,9 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
         <Text variant="bodyLarge" style={styles.centredText}>
           Could not load this template. It may have been deleted.
         </Text>
-        <Button mode="contained" contentStyle={styles.buttonContent} onPress={() => void fetch()}>
+        <AppButton mode="contained" contentStyle={styles.buttonContent} onPress={() => void fetch()}>
           Retry
-        </Button>
+        </AppButton>
       </View>
     );
   }
@@ -257,7 +265,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   const { recipients, filter } = state;
   const anyInvalid = recipients.some((address) => !isValidRecipient(address));
   const totalFields = state.fields.length;
-  const filtering = filter.shownKeys !== null;
+  const filtering = deferredFilter.shownKeys !== null;
   const noFieldsDrafted = isDraft && state.loadedFields.length === 0 && totalFields === 0;
 
   const listHeader = (
@@ -273,14 +281,14 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
 
   const listFooter = (
     <View style={styles.footerBlock}>
-      <Button
+      <AppButton
         mode="outlined"
         icon="plus"
         contentStyle={styles.buttonContent}
         onPress={() => dispatch({ type: "fieldAdded" })}
       >
         {addFieldText}
-      </Button>
+      </AppButton>
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         Recipient emails
       </Text>
@@ -353,18 +361,20 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
         initialNumToRender={8}
+        // About four screens of cards each way: enough for a quick fling, few to redraw on each edit.
+        windowSize={9}
         ListHeaderComponent={listHeader}
         ListFooterComponent={listFooter}
       />
       {/* The main button stays in reach below the list, however long the form. */}
       <View style={[styles.bottomBar, { borderColor: theme.colors.outlineVariant }]}>
-        <Button
+        <AppButton
           mode="contained"
           contentStyle={styles.buttonContent}
           onPress={() => void saveRecipientsAndMaybeActivate(isDraft)}
         >
           {isDraft ? "Activate Template" : "Save Changes"}
-        </Button>
+        </AppButton>
       </View>
     </KeyboardAvoidingView>
   );

@@ -183,7 +183,7 @@ function applyAction(state: ReviewState, action: ReviewAction): ReviewState {
 }
 
 /** The fields whose cards show under the label filter, in order. */
-export function shownFields(state: ReviewState): readonly EditedField[] {
+export function shownFields(state: Pick<ReviewState, "fields" | "filter">): readonly EditedField[] {
   const { shownKeys } = state.filter;
   return shownKeys === null ? state.fields : state.fields.filter((field) => shownKeys.has(field.key));
 }
