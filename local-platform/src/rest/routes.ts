@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type pg from "pg";
 import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "../context.js";
 import { cancelRunningQuery } from "../db.js";
-import { readJsonBody, sendEmpty, sendJsonText } from "../http.js";
+import { sendEmpty, sendJsonText } from "../http.js";
 import { CallerSlots, callerKey, clientGone } from "./admission.js";
 import { loadCatalog, type Catalog, type Table } from "./catalog.js";
 import { fromDatabaseError, pgrstError } from "./errors.js";
@@ -18,6 +18,7 @@ import {
   type ResponseShape,
 } from "./negotiation.js";
 import { parseReadParams, type Filter, type OrderTerm, type ReadParams } from "./filters.js";
+import { readPayload } from "./payload.js";
 import { parseSelect, type SelectItem } from "./select.js";
 import {
   buildDelete,
@@ -397,7 +398,7 @@ export function createRestHandler(
 
   async function insertRows(request: RestRequest): Promise<Answer> {
     const { req, url, name, shape, prefer } = request;
-    const body = await readJsonBody(req, invalidBody);
+    const body = await readPayload(req, { csv: true });
     const rows = Array.isArray(body) ? body : [body];
     if (body === undefined || !rows.every(isPlainObject)) {
       throw invalidBody("the body must be a JSON object or an array of JSON objects");
@@ -488,7 +489,7 @@ export function createRestHandler(
 
   async function updateRows(request: RestRequest): Promise<Answer> {
     const { req, url, name, shape, prefer } = request;
-    const body = await readJsonBody(req, invalidBody);
+    const body = await readPayload(req, { csv: false });
     if (!isPlainObject(body)) throw invalidBody("the body must be a JSON object");
     // `columns` names what is written: other keys are left out, a named key that is missing is null.
     const columnsParam = url.searchParams.get("columns");
@@ -535,7 +536,7 @@ export function createRestHandler(
    */
   async function putRow(request: RestRequest): Promise<Answer> {
     const { req, url, name, shape, prefer } = request;
-    const body = await readJsonBody(req, invalidBody);
+    const body = await readPayload(req, { csv: false });
     const row = Array.isArray(body) && body.length === 1 ? (body[0] as unknown) : body;
     if (!isPlainObject(row)) throw invalidBody("the body must be one JSON object");
     const read = parseReadParams(url.searchParams);
@@ -617,7 +618,7 @@ export function createRestHandler(
         args[key] = type.endsWith("[]") && values.length > 1 ? values : value;
       }
     } else {
-      const body = await readJsonBody(req, invalidBody);
+      const body = await readPayload(req, { csv: false });
       if (body !== undefined && !isPlainObject(body))
         throw invalidBody("the body must be a JSON object of arguments");
       args = body ?? {};

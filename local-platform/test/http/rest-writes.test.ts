@@ -59,6 +59,52 @@ describe("REST write preferences", () => {
     return Object.fromEntries(rows.map((row) => [row.name, row.colour]));
   };
 
+  it("inserts the rows of a text/csv body, NULL for null, and refuses a ragged or mistyped body", async (t) => {
+    const csv = (body: string, path = "/rest/v1/gadgets?select=name,colour", type = "text/csv") =>
+      rawRequest(platform, path, {
+        method: "POST",
+        token: platform.secretKey,
+        headers: { apikey: platform.secretKey, "Content-Type": type, Prefer: "return=representation" },
+        body,
+      });
+    const inserted = await csv('name,colour\nkettle,NULL\n"toaster, large","say ""hi"""\n');
+    assert.equal(inserted.status, 201);
+    assert.deepEqual(inserted.body, [
+      { name: "kettle", colour: null },
+      { name: "toaster, large", colour: 'say "hi"' },
+    ]);
+    const defaults = await csv("name\nradio\n", "/rest/v1/gadgets?select=name,colour&columns=name");
+    assert.deepEqual(defaults.body, [{ name: "radio", colour: "grey" }]);
+    const updateAsCsv = await rawRequest(platform, "/rest/v1/gadgets?id=eq.1", {
+      method: "PATCH",
+      token: platform.secretKey,
+      headers: { apikey: platform.secretKey, "Content-Type": "text/csv" },
+      body: "colour\ngreen\n",
+    });
+    assert.equal(updateAsCsv.status, 400);
+    assert.deepEqual(await colours(), {
+      lamp: "red",
+      fan: "red",
+      clock: "blue",
+      kettle: null,
+      "toaster, large": 'say "hi"',
+      radio: "grey",
+    });
+    const refusals: [string, string, string, number, string][] = [
+      ["a line with fewer fields", "name,colour\nkettle\n", "text/csv", 400, "PGRST102"],
+      ["a column named twice", "name,name\na,b\n", "text/csv", 400, "PGRST102"],
+      ["an unknown column", "name,size\na,1\n", "text/csv", 400, "PGRST204"],
+      ["a body of another type", "name=kettle", "application/x-www-form-urlencoded", 400, "PGRST102"],
+    ];
+    for (const [name, body, type, status, code] of refusals) {
+      await t.test(name, async () => {
+        const answer = await csv(body, "/rest/v1/gadgets", type);
+        assert.equal(answer.status, status);
+        assert.equal((answer.body as { code: string }).code, code);
+      });
+    }
+  });
+
   it("tx=rollback answers with the change and keeps nothing, for every kind of change", async (t) => {
     const before = await colours();
     const cases: [string, () => PromiseLike<{ error: unknown; data: unknown }>, unknown][] = [
