@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { NavigationContainer } from "@react-navigation/native";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Animated, AppState, StyleSheet } from "react-native";
@@ -9,6 +8,7 @@ import { onLifecycleChange } from "./lifecycle";
 import { navigatorKey } from "./navigation/navigatorKey";
 import { themeProvider, useThemeData } from "./theme/ThemeProvider";
 import { DialogHost } from "./ui/dialogs";
+import { HiddenIcon } from "./ui/hiddenIcon";
 import { MessageHost } from "./ui/messages";
 import { AppUpdater } from "./updater/AppUpdater";
 
@@ -19,7 +19,7 @@ export const themeChangeDurationMs = 200;
 
 const paperSettings = {
   // On the web, and in tests, Paper finds its icon set through @expo/vector-icons.
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: (props: React.ComponentProps<typeof HiddenIcon>) => <HiddenIcon {...props} />,
 };
 
 /** Blends the root background from the previous colour to `color`. */

@@ -1,5 +1,5 @@
-import { useState } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { useEffect, useRef, useState } from "react";
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from "react-native";
 import { Icon, Menu, Text, useTheme } from "react-native-paper";
 
 export interface DropdownOption<T extends string> {
@@ -19,10 +19,29 @@ export function Dropdown<T extends string>({ label, value, options, onChange }: 
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   const shown = options.find((option) => option.value === value)?.label ?? value;
+  const anchorRef = useRef<View>(null);
+  const returnFocus = useRef(false);
+
+  // Once the menu has closed, focus goes back to the box (drawn anew by then), not to the page.
+  useEffect(() => {
+    if (open || !returnFocus.current) return;
+    returnFocus.current = false;
+    const anchor = anchorRef.current;
+    if (anchor === null) return;
+    if (Platform.OS === "web") anchor.focus();
+    else AccessibilityInfo.sendAccessibilityEvent(anchor, "focus");
+  }, [open]);
+
+  const close = () => {
+    returnFocus.current = true;
+    setOpen(false);
+  };
 
   const anchor = (
     <Pressable
+      ref={anchorRef}
       accessibilityRole="button"
+      aria-expanded={open}
       accessibilityLabel={label}
       accessibilityHint={shown}
       onPress={() => setOpen(true)}
@@ -44,17 +63,20 @@ export function Dropdown<T extends string>({ label, value, options, onChange }: 
   // The menu exists only while open: Paper's Menu does not always reopen once dismissed.
   if (!open) return anchor;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor}>
-      {options.map((option) => (
-        <Menu.Item
-          key={option.value}
-          title={option.label}
-          onPress={() => {
-            setOpen(false);
-            onChange(option.value);
-          }}
-        />
-      ))}
+    <Menu visible onDismiss={close} anchorPosition="bottom" anchor={anchor}>
+      {/* Paper's items are menu items; the list around them is their menu. */}
+      <View role="menu" aria-label={label}>
+        {options.map((option) => (
+          <Menu.Item
+            key={option.value}
+            title={option.label}
+            onPress={() => {
+              close();
+              onChange(option.value);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

@@ -1,14 +1,16 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { Platform } from "react-native";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { Dialog, Portal } from "react-native-paper";
 
 import { createChangeSignal } from "./changeSignal";
+import { ModalFrame } from "./modalFrame";
 
 /*
  * One app-level dialog host, so services and screens alike can open a pop-up and wait for its
  * result. `render` gives the dialog's content (Paper's `Dialog.Title`, `Dialog.Content`,
  * `Dialog.Actions`, or a component of its own) and receives `close`, which ends the dialog with
- * an optional result. Dialogs stack: the latest is on top.
+ * an optional result. Dialogs stack: the latest is on top. Each is framed as a modal dialog
+ * (`ModalFrame`): its `DialogTitle` names it, it holds keyboard focus while on top, and on the web
+ * Escape does what a tap outside does.
  */
 
 export interface DialogOptions {
@@ -66,19 +68,6 @@ export function dismissTopDialog(): boolean {
   return true;
 }
 
-/** On the web, Escape does what a tap outside does, for the dialog on top only. */
-function useEscapeDismisses(anyOpen: boolean): void {
-  useEffect(() => {
-    if (!anyOpen || Platform.OS !== "web" || typeof document === "undefined") return;
-    const page = document;
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && dismissTopDialog()) event.preventDefault();
-    };
-    page.addEventListener("keydown", onKeyDown);
-    return () => page.removeEventListener("keydown", onKeyDown);
-  }, [anyOpen]);
-}
-
 /** How many dialogs are open (for tests and diagnostics). */
 export function openDialogCount(): number {
   return openDialogs.length;
@@ -87,7 +76,6 @@ export function openDialogCount(): number {
 /** Renders the open dialogs; mount it once, inside the Paper provider. */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
-  useEscapeDismisses(dialogs.length > 0);
   return (
     <Portal>
       {dialogs.map((dialog) => (
@@ -98,7 +86,9 @@ export function DialogHost() {
           dismissableBackButton
           onDismiss={() => dialog.close(undefined)}
         >
-          {dialog.render(dialog.close)}
+          <ModalFrame onEscape={dialog.dismissable ? () => dialog.close(undefined) : undefined}>
+            {dialog.render(dialog.close)}
+          </ModalFrame>
         </Dialog>
       ))}
     </Portal>

@@ -3,6 +3,7 @@ import { StyleSheet } from "react-native";
 import { Button, Dialog, ProgressBar, Text } from "react-native-paper";
 
 import { friendlyError } from "../ui/friendlyError";
+import { DialogTitle } from "../ui/modalFrame";
 
 export interface UpdatePromptProps {
   /** Closes the prompt's dialog; a second call does nothing. */
@@ -49,7 +50,7 @@ export function UpdatePrompt({ close, download }: UpdatePromptProps) {
 
   return (
     <>
-      <Dialog.Title>Quillby Update Available</Dialog.Title>
+      <DialogTitle>Quillby Update Available</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">A new update is available.</Text>
         {downloading ? (

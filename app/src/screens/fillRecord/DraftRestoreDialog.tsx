@@ -1,13 +1,14 @@
 import { Button, Dialog, Text } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
+import { DialogTitle } from "../../ui/modalFrame";
 
 export type DraftRestoreChoice = "restore" | "discard";
 
 function DraftRestoreDialog({ onChoose }: { onChoose: (choice: DraftRestoreChoice) => void }) {
   return (
     <>
-      <Dialog.Title>Unsaved draft found</Dialog.Title>
+      <DialogTitle>Unsaved draft found</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">
           You have answers saved from an earlier attempt at this form. Restore them?

@@ -1,6 +1,7 @@
 import { Button, Dialog, Text } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
+import { DialogTitle } from "../../ui/modalFrame";
 
 export type LeaveFormChoice = "cancel" | "discard" | "save";
 
@@ -9,7 +10,7 @@ const discardRed = "#DC2626";
 function LeaveFormDialog({ onChoose }: { onChoose: (choice: LeaveFormChoice) => void }) {
   return (
     <>
-      <Dialog.Title>Save this as a draft?</Dialog.Title>
+      <DialogTitle>Save this as a draft?</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">
           You have unsaved answers. Save them as a draft to finish later, or discard them.

@@ -207,6 +207,7 @@ export function HomeScreen({ navigation }: Props) {
       <AppFab icon="upload" label="New Template" style={styles.fab} onPress={uploadNew} />
       <TemplateActionsSheet
         visible={sheetTemplate !== null}
+        title={sheetTemplate?.title ?? ""}
         onDismiss={() => setSheetTemplate(null)}
         onFillRecord={() => {
           if (sheetTemplate === null) return;

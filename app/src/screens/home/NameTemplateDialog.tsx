@@ -2,6 +2,7 @@ import { useRef } from "react";
 import { Button, Dialog, TextInput } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
+import { DialogTitle } from "../../ui/modalFrame";
 
 interface NameTemplateDialogProps {
   defaultTitle: string;
@@ -14,7 +15,7 @@ export function NameTemplateDialog({ defaultTitle, onCancel, onContinue }: NameT
   const submit = () => onContinue(title.current.trim());
   return (
     <>
-      <Dialog.Title>Name this template</Dialog.Title>
+      <DialogTitle>Name this template</DialogTitle>
       <Dialog.Content>
         <TextInput
           mode="outlined"

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Dialog, Icon, Text, useTheme } from "react-native-paper";
+import { DialogTitle } from "../../ui/modalFrame";
 
 const steps: readonly { icon: string; text: string }[] = [
   {
@@ -41,7 +42,7 @@ export function OnboardingDialog({ onClose }: { onClose: () => void }) {
   const scrollHeight = Math.max(minScrollHeight, height - titleAndActionsHeight);
   return (
     <>
-      <Dialog.Title>Welcome to Quillby</Dialog.Title>
+      <DialogTitle>Welcome to Quillby</DialogTitle>
       <Dialog.ScrollArea style={[styles.scrollArea, { maxHeight: scrollHeight }]}>
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={[styles.intro, { color: theme.colors.onSurfaceVariant }]}>

@@ -3,8 +3,12 @@ import { Animated, Easing, Platform, StyleSheet } from "react-native";
 import { List, Modal, Portal, useTheme } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { ModalFrame } from "../../ui/modalFrame";
+
 interface TemplateActionsSheetProps {
   visible: boolean;
+  /** The template's title, which names the sheet for screen readers. */
+  title: string;
   onDismiss: () => void;
   /** Shown first when given: opens the fill-record screen. */
   onFillRecord?: () => void;
@@ -12,13 +16,16 @@ interface TemplateActionsSheetProps {
   onDelete: () => void;
 }
 
-const deleteRed = "#DC2626";
 /** How far below its resting place the sheet starts; more than its height, so it enters from off screen. */
 const slideDistance = 320;
 
-/** The sheet of an active template's actions, sliding up from the bottom; a tap outside closes it. */
+/**
+ * The sheet of an active template's actions, sliding up from the bottom; a tap outside closes it,
+ * and so does Escape on the web.
+ */
 export function TemplateActionsSheet({
   visible,
+  title,
   onDismiss,
   onFillRecord,
   onEditFields,
@@ -27,6 +34,8 @@ export function TemplateActionsSheet({
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const offset = useRef(new Animated.Value(slideDistance)).current;
+  // The theme's error tone keeps the red's meaning and reads clearly on the sheet in both looks.
+  const deleteColor = theme.colors.error;
 
   useEffect(() => {
     if (!visible) return;
@@ -56,27 +65,29 @@ export function TemplateActionsSheet({
           },
         ]}
       >
-        {onFillRecord ? (
+        <ModalFrame label={`Actions for ${title}`} active={visible} onEscape={onDismiss}>
+          {onFillRecord ? (
+            <List.Item
+              title="Fill New Record"
+              left={(props) => <List.Icon {...props} icon="note-edit-outline" />}
+              onPress={onFillRecord}
+              accessibilityRole="button"
+            />
+          ) : null}
           <List.Item
-            title="Fill New Record"
-            left={(props) => <List.Icon {...props} icon="note-edit-outline" />}
-            onPress={onFillRecord}
+            title="Edit Fields / Recipients"
+            left={(props) => <List.Icon {...props} icon="tune-variant" />}
+            onPress={onEditFields}
             accessibilityRole="button"
           />
-        ) : null}
-        <List.Item
-          title="Edit Fields / Recipients"
-          left={(props) => <List.Icon {...props} icon="tune-variant" />}
-          onPress={onEditFields}
-          accessibilityRole="button"
-        />
-        <List.Item
-          title="Delete Template"
-          titleStyle={{ color: deleteRed }}
-          left={(props) => <List.Icon {...props} icon="delete-outline" color={deleteRed} />}
-          onPress={onDelete}
-          accessibilityRole="button"
-        />
+          <List.Item
+            title="Delete Template"
+            titleStyle={{ color: deleteColor }}
+            left={(props) => <List.Icon {...props} icon="delete-outline" color={deleteColor} />}
+            onPress={onDelete}
+            accessibilityRole="button"
+          />
+        </ModalFrame>
       </Modal>
     </Portal>
   );

@@ -2,14 +2,19 @@ import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Dialog, Text } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
+import { useDialogTitleId } from "../../ui/modalFrame";
 
+const progressText = "Reading document and drafting fields...";
+
+/** The dialog has no title: its one line names both the dialog and the spinner. */
 export function UploadProgressDialog() {
+  const textId = useDialogTitleId();
   return (
     <Dialog.Content>
       <View style={styles.row}>
-        <ActivityIndicator />
-        <Text variant="bodyMedium" style={styles.text}>
-          Reading document and drafting fields...
+        <ActivityIndicator accessibilityLabel={progressText} />
+        <Text variant="bodyMedium" style={styles.text} nativeID={textId}>
+          {progressText}
         </Text>
       </View>
     </Dialog.Content>

@@ -14,6 +14,7 @@ import { openDialog } from "../../ui/dialogs";
 import { friendlyError } from "../../ui/friendlyError";
 import { showMessage } from "../../ui/messages";
 import { useScreenContext } from "../../ui/screenContext";
+import { DialogTitle } from "../../ui/modalFrame";
 
 /** A scheduled deletion takes effect 30 days (2,592,000 seconds) after it was requested. */
 export const purgeDelaySeconds = 2_592_000;
@@ -118,7 +119,7 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
   if (pendingDeletionAt === null) {
     return (
       <>
-        <Dialog.Title>Delete My Account?</Dialog.Title>
+        <DialogTitle>Delete My Account?</DialogTitle>
         <Dialog.Content>
           <Text>{deletionWarning}</Text>
         </Dialog.Content>
@@ -142,7 +143,7 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
 
   return (
     <>
-      <Dialog.Title>Account Deletion Pending</Dialog.Title>
+      <DialogTitle>Account Deletion Pending</DialogTitle>
       <Dialog.Content>
         <Text>
           {`Your account and all its data are scheduled to be permanently deleted on ${purgeDateText(pendingDeletionAt)}. You can cancel this at any time before then.`}

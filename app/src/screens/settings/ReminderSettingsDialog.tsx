@@ -24,6 +24,7 @@ import { openAccountDeletionDialog } from "./AccountDeletionDialog";
 import { clockText, deviceUses24HourClock } from "./clockStyle";
 import { describeFailure } from "./describeFailure";
 import { ReminderTimePicker } from "./ReminderTimePicker";
+import { DialogTitle } from "../../ui/modalFrame";
 
 export const reminderExplanation =
   "We'll only remind you if a record is actually still outstanding for the day -- not every day regardless.";
@@ -79,7 +80,7 @@ export function ReminderSettingsDialog({ onClose, onDeleteAccount }: ReminderSet
 
   return (
     <>
-      <Dialog.Title>Daily Record Reminder</Dialog.Title>
+      <DialogTitle>Daily Record Reminder</DialogTitle>
       <Dialog.Content>
         {loading ? (
           <ActivityIndicator accessibilityLabel="Loading reminder settings" style={styles.spinner} />
