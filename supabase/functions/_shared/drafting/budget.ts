@@ -8,6 +8,11 @@ export interface BudgetLimits {
   timeMs: number;
   /** Bytes a PDF's compressed streams may unpack to in all; a document past it is not read. */
   maxInflatedBytes: number;
+  /**
+   * Time for reading scanned pages by OCR, in milliseconds, on top of `timeMs`: a page takes seconds,
+   * and the drafting rules still need their own time after it.
+   */
+  ocrTimeMs: number;
 }
 
 export const DEFAULT_LIMITS: BudgetLimits = {
@@ -15,6 +20,7 @@ export const DEFAULT_LIMITS: BudgetLimits = {
   maxChars: 200_000,
   timeMs: 8_000,
   maxInflatedBytes: 128 * 1024 * 1024,
+  ocrTimeMs: 40_000,
 };
 
 export function makeBudget(limits: Partial<BudgetLimits> = {}, now: number = Date.now()): Budget {
@@ -24,6 +30,7 @@ export function makeBudget(limits: Partial<BudgetLimits> = {}, now: number = Dat
     maxChars: l.maxChars,
     deadline: now + l.timeMs,
     maxInflatedBytes: l.maxInflatedBytes,
+    ocrMs: l.ocrTimeMs,
   };
 }
 

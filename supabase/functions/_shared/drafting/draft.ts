@@ -63,12 +63,14 @@ export async function draftDocument(bytes: Uint8Array, opts: DraftOptions = {}):
   const read = kind === "pdf" ? await readPdfLazily(bytes, budget) : await readDocx(bytes, budget);
   const own: DocumentDraft = { ...read, fields: finaliseFields(read.fields) };
 
-  const hasContent = own.text.trim() !== "" || own.fields.length > 0;
+  // A scan goes to the model as it is, so the model can read even what our OCR could not.
+  const scanned = kind === "pdf" && (budget.scannedPages ?? 0) > 0;
+  const hasContent = own.text.trim() !== "" || own.fields.length > 0 || scanned;
   if (!opts.llm || !hasContent) {
     opts.onSource?.(own.exact ? "structure" : "rules");
     return own;
   }
-  const answer = await askLlmForFields(own, opts.llm);
+  const answer = await askLlmForFields(own, opts.llm, scanned ? bytes : undefined);
   if (!answer.ok) {
     opts.onSource?.(own.exact ? "structure" : "rules", `language model ${answer.reason}`);
     return own;

@@ -1,6 +1,7 @@
 // Asks Anthropic's Messages API to draft the fields. Every failure comes back as a reason, never as
 // an exception, so the caller can fall back to its own draft; the API key never leaves the request header.
 
+import { Buffer } from "node:buffer";
 import { z } from "zod";
 import type { EnvLookup } from "../supabase.ts";
 import { FIELD_TYPES, PREFILL_SOURCES, type DocumentDraft } from "./types.ts";
@@ -18,6 +19,11 @@ export const MAX_TIMEOUT_MS = 130_000;
 /** The part of the document's text that is sent; the readers' own budget already bounds it. */
 const MAX_PROMPT_CHARS = 120_000;
 const MAX_FIELDS = 400;
+/**
+ * Largest PDF handed to the model whole: the Messages API takes requests of up to 32 MB, and base64
+ * makes the document a third larger.
+ */
+export const MAX_DOCUMENT_BYTES = 22 * 1024 * 1024;
 
 export interface LlmConfig {
   apiKey: string;
@@ -121,6 +127,30 @@ const SYSTEM = `You turn a carer's paper form into the fields of a phone form. R
 - When fillable fields are listed, describe each of them once and give its id as "ref"; do not invent fields they lack.
 Answer only by calling the ${TOOL_NAME} tool.`;
 
+/** Said when the document itself goes along: its text was read from page images. */
+const SCANNED_NOTE =
+  "The form is attached as a PDF of scanned pages. The text below was read from those images by OCR and may have misread or missing words: take the wording and layout from the document itself.";
+
+type UserContent =
+  | string
+  | (
+      | { type: "document"; source: { type: "base64"; media_type: "application/pdf"; data: string } }
+      | { type: "text"; text: string }
+    )[];
+
+/** The question, with the PDF itself in front of it when it is given and small enough to send. */
+function userContent(draft: DocumentDraft, pdf?: Uint8Array): UserContent {
+  const prompt = userPrompt(draft);
+  if (!pdf || pdf.length > MAX_DOCUMENT_BYTES) return prompt;
+  return [
+    {
+      type: "document",
+      source: { type: "base64", media_type: "application/pdf", data: Buffer.from(pdf).toString("base64") },
+    },
+    { type: "text", text: `${SCANNED_NOTE}\n\n${prompt}` },
+  ];
+}
+
 function userPrompt(draft: DocumentDraft): string {
   const text = draft.text.length > MAX_PROMPT_CHARS ? draft.text.slice(0, MAX_PROMPT_CHARS) : draft.text;
   const parts = [`<document_text>\n${text}\n</document_text>`];
@@ -136,7 +166,12 @@ function userPrompt(draft: DocumentDraft): string {
 
 export type LlmResult = { ok: true; fields: LlmField[] } | { ok: false; reason: string };
 
-export async function askLlmForFields(draft: DocumentDraft, config: LlmConfig): Promise<LlmResult> {
+/** `pdf`, when given, is sent as a document block so that the model sees the scan itself. */
+export async function askLlmForFields(
+  draft: DocumentDraft,
+  config: LlmConfig,
+  pdf?: Uint8Array,
+): Promise<LlmResult> {
   const doFetch = config.fetch ?? fetch;
   const signal = AbortSignal.timeout(config.timeoutMs);
   let res: Response;
@@ -155,7 +190,7 @@ export async function askLlmForFields(draft: DocumentDraft, config: LlmConfig): 
         system: SYSTEM,
         tools: [TOOL],
         tool_choice: { type: "tool", name: TOOL_NAME },
-        messages: [{ role: "user", content: userPrompt(draft) }],
+        messages: [{ role: "user", content: userContent(draft, pdf) }],
       }),
       signal,
     });

@@ -17,6 +17,8 @@ import {
   normaliseForMatch,
 } from "./labels.ts";
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
+import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
+import { createScanReader, hasUsableText } from "./ocr/scan.ts";
 import {
   FOLLOW_UP,
   isDatePlaceholder,
@@ -65,6 +67,8 @@ async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
     useSystemFonts: false,
     stopAtErrors: false,
     verbosity: 0,
+    // Larger pictures are not decoded: a scan's page images are read, and this bounds their memory.
+    maxImageSize: MAX_IMAGE_PIXELS,
     ...DATA_DIRS,
     cMapPacked: true,
   });
@@ -1872,6 +1876,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     const widgets: Widget[] = [];
     let chars = 0;
     let charsFull = false;
+    const scans = createScanReader(doc);
 
     for (let p = 1; p <= lastPage; p++) {
       if (outOfTime(budget)) {
@@ -1884,10 +1889,16 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           charsFull ? Promise.resolve({ items: [] as unknown[] }) : page.getTextContent(),
           page.getAnnotations({ intent: "display" }),
         ]);
-        const parsed = (content.items as unknown[]).flatMap((raw) => {
+        let parsed = (content.items as unknown[]).flatMap((raw) => {
           const it = textItemSchema.safeParse(raw);
           return it.success ? [it.data] : [];
         });
+        // A page that is only pictures (a scan) is read by OCR into the same kind of text items.
+        if (!charsFull && !hasUsableText(parsed.map((it) => it.str))) {
+          const scan = await scans.read(page, budget);
+          truncated ||= scan.truncated;
+          parsed = [...parsed, ...scan.items];
+        }
         const frame = readingFrame(parsed.map((it) => it.transform));
         const items: RawItem[] = parsed.map((it) => {
           const t = it.transform;

@@ -59,6 +59,13 @@ export interface Budget {
   deadline: number;
   /** Bytes a PDF's compressed streams may unpack to; the default limit when absent. */
   maxInflatedBytes?: number;
+  /**
+   * OCR time still left, in milliseconds (the default limit when absent). The scan reader takes the
+   * time it spends off it and moves `deadline` on by as much.
+   */
+  ocrMs?: number;
+  /** Pages the scan reader took to OCR so far; set by it, read by the drafter. */
+  scannedPages?: number;
 }
 
 /** What a document reader gives back. */

@@ -1,0 +1,241 @@
+// Drafting quality on scans: every PDF of ../shared/forms that has ground truth (and of .local/forms,
+// when the corpus's remote forms are restored there) is rendered to a 150 dpi grey image per page with
+// pdftoppm and wrapped in an image-only PDF, as a scanner would, then drafted without a language
+// model under the function's default budget and scored as bench/drafting/quality.ts scores the
+// originals. Beside each scan's score is the score of the same document read from its text layer.
+//
+//   npx deno run -A --config supabase/functions/deno.json bench/drafting/scans.ts [--only NAME]
+//
+// Prints tables and writes bench/results/scans.json: pooled precision, recall and F1 per kind and
+// overall, the time per scanned page, the process's peak resident memory (VmHWM, Deno included) and
+// the peak sampled while each document was drafted. Quietly does nothing without the corpus.
+
+import { PDFDocument } from "pdf-lib";
+import { draftDocument } from "../../supabase/functions/_shared/drafting/draft.ts";
+import { stopOcrEngine } from "../../supabase/functions/_shared/drafting/ocr/engine.ts";
+import type { DocumentDraft } from "../../supabase/functions/_shared/drafting/types.ts";
+import { score } from "./quality.ts";
+
+const ROOT = new URL("../../", import.meta.url);
+const CORPUS = new URL("../shared/forms/", ROOT);
+const RESULTS = new URL("bench/results/", ROOT);
+const DPI = 150;
+const MIB = 1024 * 1024;
+
+type Score = ReturnType<typeof score>;
+type Truth = Parameters<typeof score>[1];
+
+interface Row {
+  file: string;
+  kind: string;
+  pages: number;
+  ms: number;
+  msPerPage: number;
+  peakRssMiB: number;
+  truncated: boolean;
+  error?: string;
+  scan?: Score;
+  text?: Score;
+}
+
+async function exists(url: URL): Promise<boolean> {
+  try {
+    await Deno.stat(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function kindsOf(manifest: URL): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  if (!(await exists(manifest))) return out;
+  const [head, ...rows] = (await Deno.readTextFile(manifest)).split("\n");
+  const cols = head.split("\t");
+  for (const r of rows) {
+    const c = r.split("\t");
+    if (c[cols.indexOf("file")]) out.set(c[cols.indexOf("file")], c[cols.indexOf("kind")] ?? "pdf");
+  }
+  return out;
+}
+
+/** The document as a scanner would give it: one grey picture per page, nothing else. */
+async function scanOf(pdf: URL, dir: string): Promise<{ bytes: Uint8Array; pages: number }> {
+  const stem = `${dir}/page`;
+  const run = await new Deno.Command("pdftoppm", {
+    args: ["-r", String(DPI), "-gray", "-png", pdf.pathname, stem],
+    stderr: "piped",
+  }).output();
+  if (!run.success) throw new Error(`pdftoppm failed: ${new TextDecoder().decode(run.stderr).trim()}`);
+  const pngs = [...Deno.readDirSync(dir)]
+    .map((e) => e.name)
+    .filter((n) => n.endsWith(".png"))
+    .sort();
+  const doc = await PDFDocument.create();
+  for (const name of pngs) {
+    const img = await doc.embedPng(await Deno.readFile(`${dir}/${name}`));
+    const w = (img.width * 72) / DPI;
+    const h = (img.height * 72) / DPI;
+    doc.addPage([w, h]).drawImage(img, { x: 0, y: 0, width: w, height: h });
+  }
+  return { bytes: await doc.save(), pages: pngs.length };
+}
+
+function vmHwmMiB(): number {
+  const m = /VmHWM:\s+(\d+) kB/.exec(Deno.readTextFileSync("/proc/self/status"));
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+async function measure(
+  docs: URL,
+  manifest: URL,
+  truthDir: URL,
+  prefix: string,
+  only?: string,
+): Promise<Row[]> {
+  const kinds = await kindsOf(manifest);
+  if (!(await exists(truthDir))) return [];
+  const truths = new Set([...Deno.readDirSync(truthDir)].map((e) => e.name));
+  const rows: Row[] = [];
+  const files = [...Deno.readDirSync(docs)]
+    .map((e) => e.name)
+    .filter((n) => n.endsWith(".pdf"))
+    .sort();
+  for (const file of files) {
+    if (only && !file.includes(only)) continue;
+    // A PDF printed from a .docx shares that document's truth.
+    const stem = file.replace(/\.pdf$/, "");
+    const truthFile = truths.has(`${file}.json`)
+      ? `${file}.json`
+      : [...truths].find((t) => t.startsWith(`${stem}.`));
+    if (!truthFile) continue;
+    const truth = JSON.parse(await Deno.readTextFile(new URL(truthFile, truthDir))) as Truth;
+    const original = await Deno.readFile(new URL(file, docs));
+    const dir = await Deno.makeTempDir({ prefix: "quillby-scan-bench-" });
+    const row: Row = {
+      file: prefix + file,
+      kind: kinds.get(file) ?? "pdf",
+      pages: 0,
+      ms: 0,
+      msPerPage: 0,
+      peakRssMiB: 0,
+      truncated: false,
+    };
+    try {
+      const scan = await scanOf(new URL(file, docs), dir);
+      row.pages = scan.pages;
+      let peak = Deno.memoryUsage().rss;
+      const sampler = setInterval(() => (peak = Math.max(peak, Deno.memoryUsage().rss)), 50);
+      const t0 = performance.now();
+      let draft: DocumentDraft;
+      try {
+        draft = await draftDocument(scan.bytes, {});
+      } finally {
+        clearInterval(sampler);
+      }
+      row.ms = Math.round(performance.now() - t0);
+      row.msPerPage = Math.round(row.ms / Math.max(1, scan.pages));
+      row.peakRssMiB = Math.round(Math.max(peak, Deno.memoryUsage().rss) / MIB);
+      row.truncated = draft.truncated;
+      row.scan = score(draft.fields, truth);
+      row.text = score((await draftDocument(original, {})).fields, truth);
+    } catch (e) {
+      row.error = e instanceof Error ? e.message : String(e);
+    } finally {
+      await Deno.remove(dir, { recursive: true });
+    }
+    rows.push(row);
+    console.error(`${row.file}: ${row.pages} pages, ${row.ms} ms${row.error ? `, ${row.error}` : ""}`);
+  }
+  return rows;
+}
+
+const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
+const f1 = (p: number, r: number) => (p + r === 0 ? 0 : (2 * p * r) / (p + r));
+const fmt = (n: number) => n.toFixed(2);
+
+function pooled(scores: readonly Score[]) {
+  const sum = (k: "drafted" | "truth" | "matched") => scores.reduce((a, s) => a + s[k], 0);
+  const p = ratio(sum("matched"), sum("drafted"));
+  const r = ratio(sum("matched"), sum("truth"));
+  return { documents: scores.length, precision: p, recall: r, f1: f1(p, r) };
+}
+
+async function main(): Promise<void> {
+  const docs = new URL("docs/", CORPUS);
+  if (!(await exists(docs))) {
+    console.log("No forms corpus at ../shared/forms; nothing to measure.");
+    return;
+  }
+  const onlyAt = Deno.args.indexOf("--only");
+  const only = onlyAt >= 0 ? Deno.args[onlyAt + 1] : undefined;
+  const rows = await measure(docs, new URL("MANIFEST.tsv", CORPUS), new URL("truth/", CORPUS), "", only);
+  const remote = new URL(".local/forms/", ROOT);
+  if (await exists(remote)) {
+    rows.push(
+      ...(await measure(
+        remote,
+        new URL("remote/MANIFEST.tsv", CORPUS),
+        new URL("remote/truth/", CORPUS),
+        "remote/",
+        only,
+      )),
+    );
+  }
+  await stopOcrEngine();
+
+  console.log(`\nScans at ${DPI} dpi (no language model, default budget)\n`);
+  console.log(
+    "| document | kind | pages | ms/page | peak MiB | truncated | scan P | scan R | scan F1 | text F1 |",
+  );
+  console.log("|---|---|---|---|---|---|---|---|---|---|");
+  for (const r of rows) {
+    if (!r.scan || !r.text) {
+      console.log(`| ${r.file} | ${r.kind} | ${r.pages} | – | – | – | error: ${r.error} | | | |`);
+      continue;
+    }
+    const p = ratio(r.scan.matched, r.scan.drafted);
+    const rc = ratio(r.scan.matched, r.scan.truth);
+    const tf = f1(ratio(r.text.matched, r.text.drafted), ratio(r.text.matched, r.text.truth));
+    console.log(
+      `| ${r.file} | ${r.kind} | ${r.pages} | ${r.msPerPage} | ${r.peakRssMiB} | ${r.truncated} | ${fmt(p)} | ${fmt(rc)} | ${fmt(f1(p, rc))} | ${fmt(tf)} |`,
+    );
+  }
+  const scored = rows.filter((r) => r.scan && r.text);
+  const groups = new Map<string, Row[]>([["all", scored]]);
+  for (const r of scored) groups.set(r.kind, [...(groups.get(r.kind) ?? []), r]);
+  const summary: Record<string, { scan: ReturnType<typeof pooled>; text: ReturnType<typeof pooled> }> = {};
+  console.log("\nPooled over documents\n");
+  console.log("| kind | documents | scan precision | scan recall | scan F1 | text F1 |");
+  console.log("|---|---|---|---|---|---|");
+  for (const [kind, rs] of groups) {
+    const scan = pooled(rs.map((r) => r.scan!));
+    const text = pooled(rs.map((r) => r.text!));
+    summary[kind] = { scan, text };
+    console.log(
+      `| ${kind} | ${scan.documents} | ${fmt(scan.precision)} | ${fmt(scan.recall)} | ${fmt(scan.f1)} | ${fmt(text.f1)} |`,
+    );
+  }
+  const pages = scored.reduce((a, r) => a + r.pages, 0);
+  const ms = scored.reduce((a, r) => a + r.ms, 0);
+  const timing = {
+    pages,
+    msPerPage: Math.round(ratio(ms, pages)),
+    slowestMsPerPage: Math.max(0, ...scored.map((r) => r.msPerPage)),
+    peakRssMiB: Math.round(vmHwmMiB()),
+    truncatedDocuments: scored.filter((r) => r.truncated).length,
+  };
+  console.log(
+    `\n${timing.pages} pages: ${timing.msPerPage} ms per page on average (slowest document ${timing.slowestMsPerPage}), peak resident memory ${timing.peakRssMiB} MiB, ${timing.truncatedDocuments} documents truncated`,
+  );
+  await Deno.mkdir(RESULTS, { recursive: true });
+  const out = new URL("scans.json", RESULTS);
+  await Deno.writeTextFile(
+    out,
+    JSON.stringify({ when: new Date().toISOString(), dpi: DPI, summary, timing, documents: rows }, null, 2) +
+      "\n",
+  );
+  console.log(`Wrote ${out.pathname}`);
+}
+
+if (import.meta.main) await main();

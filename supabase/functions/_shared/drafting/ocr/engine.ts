@@ -1,0 +1,185 @@
+// The OCR engine: tesseract.js (WebAssembly) in a worker thread, with the traineddata of the npm
+// packages below. It is started once per function worker and kept; nothing is fetched at run time.
+
+import { z } from "zod";
+
+/** The languages the scan reader can read, by tesseract code. */
+export const OCR_LANGUAGES = ["eng", "deu", "fra", "spa"] as const;
+export type OcrLanguage = (typeof OCR_LANGUAGES)[number];
+
+/**
+ * Importing a data package's package.json puts the package into the module graph, so that Deno
+ * fetches it with the function; its traineddata file is then read from disk.
+ */
+const PACKAGES: Record<OcrLanguage, () => Promise<unknown>> = {
+  eng: () => import("@tesseract.js-data/eng/package.json", { with: { type: "json" } }),
+  deu: () => import("@tesseract.js-data/deu/package.json", { with: { type: "json" } }),
+  fra: () => import("@tesseract.js-data/fra/package.json", { with: { type: "json" } }),
+  spa: () => import("@tesseract.js-data/spa/package.json", { with: { type: "json" } }),
+};
+
+/** The integer LSTM models: a quarter of the size of the full ones and faster, at nearly their accuracy. */
+const MODEL_DIR = "4.0.0_best_int";
+
+async function readTrainedData(lang: OcrLanguage): Promise<Uint8Array> {
+  await PACKAGES[lang]();
+  const url = new URL(import.meta.resolve(`@tesseract.js-data/${lang}/${MODEL_DIR}/${lang}.traineddata.gz`));
+  if (url.protocol !== "file:") throw new Error(`The ${lang} OCR data is not on disk (${url.href}).`);
+  return await Deno.readFile(url);
+}
+
+// ---- what the engine answers, checked ---------------------------------------------------------
+
+const bboxSchema = z.object({ x0: z.number(), y0: z.number(), x1: z.number(), y1: z.number() });
+const wordSchema = z.object({ text: z.string(), confidence: z.number(), bbox: bboxSchema });
+const lineSchema = z.object({
+  bbox: bboxSchema,
+  confidence: z.number(),
+  baseline: z
+    .object({ x0: z.number(), y0: z.number(), x1: z.number(), y1: z.number() })
+    .optional()
+    .catch(undefined),
+  rowAttributes: z
+    .object({ rowHeight: z.number(), descenders: z.number(), ascenders: z.number() })
+    .optional()
+    .catch(undefined),
+  words: z.array(wordSchema),
+});
+const blocksSchema = z
+  .array(z.object({ paragraphs: z.array(z.object({ lines: z.array(lineSchema) })) }))
+  .nullable();
+export type OcrLine = z.infer<typeof lineSchema>;
+export type OcrWord = z.infer<typeof wordSchema>;
+
+export interface OcrPage {
+  lines: OcrLine[];
+  /** The engine's mean word confidence, 0–100. */
+  confidence: number;
+}
+
+// ---- the worker -------------------------------------------------------------------------------
+
+interface TesseractWorker {
+  reinitialize(langs: string, oem: number): Promise<unknown>;
+  recognize(image: Uint8Array, options: object, output: object): Promise<{ data: unknown }>;
+  terminate(): Promise<unknown>;
+}
+
+interface Engine {
+  worker: TesseractWorker;
+  lang: OcrLanguage;
+  /** Where the traineddata files are put for the engine to read: one folder for every language. */
+  dataDir: string;
+  copied: Set<OcrLanguage>;
+}
+
+const LSTM_ONLY = 1;
+
+let engine: Promise<Engine> | undefined;
+/** One page at a time: a page read in another language must not switch the engine under another. */
+let queue: Promise<unknown> = Promise.resolve();
+
+async function copyData(e: Pick<Engine, "dataDir" | "copied">, lang: OcrLanguage): Promise<void> {
+  if (e.copied.has(lang)) return;
+  await Deno.writeFile(`${e.dataDir}/${lang}.traineddata.gz`, await readTrainedData(lang));
+  e.copied.add(lang);
+}
+
+async function startEngine(lang: OcrLanguage): Promise<Engine> {
+  const dataDir = await Deno.makeTempDir({ prefix: "quillby-ocr-" });
+  const copied = new Set<OcrLanguage>();
+  await copyData({ dataDir, copied }, lang);
+  const { createWorker } = (await import("tesseract.js")).default;
+  let failure: unknown;
+  const worker = (await createWorker(lang, LSTM_ONLY, {
+    langPath: dataDir,
+    gzip: true,
+    // Never write a converted copy beside the function.
+    cacheMethod: "none",
+    // Without a handler the library rethrows an engine failure where nothing can catch it.
+    errorHandler: (e: unknown) => {
+      failure = e;
+    },
+  }).catch((e: unknown) => {
+    throw new Error(`The OCR engine did not start: ${String(failure ?? e)}`);
+  })) as unknown as TesseractWorker;
+  return { worker, lang, dataDir, copied };
+}
+
+function dropEngine(): void {
+  const old = engine;
+  engine = undefined;
+  old
+    ?.then(async (e) => {
+      await e.worker.terminate().catch(() => {});
+      await Deno.remove(e.dataDir, { recursive: true }).catch(() => {});
+    })
+    .catch(() => {});
+}
+
+export class OcrTimeout extends Error {
+  constructor() {
+    super("The page could not be read in the time left.");
+    this.name = "OcrTimeout";
+  }
+}
+
+/**
+ * Reads one page picture (PGM bytes). Past the deadline the engine is stopped, since a running
+ * recognition cannot be cancelled otherwise, and the next page starts a fresh one.
+ */
+export function recognizePage(pgm: Uint8Array, lang: OcrLanguage, deadline: number): Promise<OcrPage> {
+  const run = queue.then(async () => {
+    if (Date.now() >= deadline) throw new OcrTimeout();
+    const started = (engine ??= startEngine(lang));
+    started.catch(() => {
+      if (engine === started) engine = undefined;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new OcrTimeout()), Math.max(0, deadline - Date.now()));
+    });
+    try {
+      const e = await Promise.race([started, expired]);
+      if (e.lang !== lang) {
+        await copyData(e, lang);
+        await Promise.race([e.worker.reinitialize(lang, LSTM_ONLY), expired]);
+        e.lang = lang;
+      }
+      const result = await Promise.race([
+        e.worker.recognize(pgm, {}, { blocks: true, text: false }),
+        expired,
+      ]);
+      return parseResult(result.data);
+    } catch (err) {
+      // A stopped or broken engine is not used again.
+      dropEngine();
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+  queue = run.catch(() => {});
+  return run;
+}
+
+function parseResult(data: unknown): OcrPage {
+  const blocks = blocksSchema.safeParse((data as { blocks?: unknown } | null)?.blocks ?? null);
+  if (!blocks.success) throw new Error("The OCR engine answered in an unexpected shape.");
+  const lines = (blocks.data ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
+  const words = lines.flatMap((l) => l.words);
+  const confidence = words.length === 0 ? 0 : words.reduce((a, w) => a + w.confidence, 0) / words.length;
+  return { lines, confidence };
+}
+
+/** Stops the engine, for tests and benchmarks that end their process cleanly. */
+export async function stopOcrEngine(): Promise<void> {
+  const old = engine;
+  engine = undefined;
+  await queue;
+  if (!old) return;
+  const e = await old.catch(() => undefined);
+  if (!e) return;
+  await e.worker.terminate().catch(() => {});
+  await Deno.remove(e.dataDir, { recursive: true }).catch(() => {});
+}

@@ -1,0 +1,148 @@
+// Pages without a usable text layer (a scan or a phone photo wrapped in a PDF) are read by OCR: their
+// images are drawn onto one grey raster, the engine reads it, and its words come back as the text
+// items the printed-form drafter takes from pdf.js.
+
+import type { Budget } from "../types.ts";
+import { DEFAULT_LIMITS } from "../budget.ts";
+import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage } from "./engine.ts";
+import { guessLanguage, languageFromTag } from "./language.ts";
+import { paintedImages, type ScanPage } from "./pageImages.ts";
+import { composeRaster, encodePgm, invert, looksBlank, type Matrix, multiply, toGray } from "./raster.ts";
+import { itemsFromLines, type ScanTextItem } from "./words.ts";
+
+/** A page with fewer letters and digits than this in its text layer has none worth reading. */
+const USABLE_TEXT_CHARS = 16;
+
+export function hasUsableText(strings: readonly string[]): boolean {
+  let n = 0;
+  for (const s of strings) {
+    for (const c of s) if (/[\p{L}\p{N}]/u.test(c) && ++n >= USABLE_TEXT_CHARS) return true;
+  }
+  return false;
+}
+
+/** Print is read at the scan's own resolution within these bounds (dots per inch). */
+const MIN_DPI = 150;
+const MAX_DPI = 300;
+/** The engine's memory grows with the picture: no raster is larger than this. */
+export const MAX_RASTER_PIXELS = 12_000_000;
+
+export interface ScanResult {
+  items: ScanTextItem[];
+  /** True when the page has print that was left unread for want of time. */
+  truncated: boolean;
+}
+
+interface DocumentInfo {
+  getMetadata(): Promise<{ info: unknown }>;
+}
+
+export interface ScanReader {
+  read(page: ScanPage, budget: Budget): Promise<ScanResult>;
+}
+
+/** The time OCR may still take, from the budget. */
+function ocrTimeLeft(budget: Budget): number {
+  return budget.ocrMs ?? DEFAULT_LIMITS.ocrTimeMs;
+}
+
+/**
+ * The time a page's reading takes is its own allowance's: it is taken off `budget.ocrMs` and the
+ * deadline of the rest of the drafting moves on by as much, so scans still leave the drafting rules
+ * their time.
+ */
+function spend(budget: Budget, ms: number): void {
+  budget.ocrMs = Math.max(0, ocrTimeLeft(budget) - ms);
+  budget.deadline += ms;
+}
+
+function resolutionOf(images: readonly { width: number; height: number; ctm: Matrix }[]): number {
+  let best = 0;
+  let bestArea = 0;
+  for (const img of images) {
+    const w = Math.hypot(img.ctm[0], img.ctm[1]);
+    const h = Math.hypot(img.ctm[2], img.ctm[3]);
+    if (w * h > bestArea && w > 0 && h > 0) {
+      bestArea = w * h;
+      best = Math.max((72 * img.width) / w, (72 * img.height) / h);
+    }
+  }
+  return Math.min(MAX_DPI, Math.max(MIN_DPI, best || MIN_DPI));
+}
+
+/** One reader per document: it keeps the language chosen on the first page read. */
+export function createScanReader(doc: DocumentInfo): ScanReader {
+  let lang: OcrLanguage | undefined;
+  let declared: Promise<OcrLanguage | undefined> | undefined;
+
+  const declaredLanguage = () =>
+    (declared ??= doc
+      .getMetadata()
+      .then(({ info }) => {
+        const tag = info && typeof info === "object" ? (info as Record<string, unknown>).Language : undefined;
+        return languageFromTag(typeof tag === "string" ? tag : undefined);
+      })
+      .catch(() => undefined));
+
+  async function recognize(pgm: Uint8Array, started: number, budget: Budget): Promise<OcrPage> {
+    const deadline = started + ocrTimeLeft(budget);
+    if (lang) return await recognizePage(pgm, lang, deadline);
+    lang = await declaredLanguage();
+    if (lang) return await recognizePage(pgm, lang, deadline);
+    // Unknown: read in English, then again in the language the words point to, keeping the surer.
+    const first = await recognizePage(pgm, "eng", deadline);
+    const guess = guessLanguage(first.lines.flatMap((l) => l.words.map((w) => w.text)));
+    lang = guess;
+    if (guess === "eng") return first;
+    try {
+      const second = await recognizePage(pgm, guess, deadline);
+      if (second.confidence >= first.confidence) return second;
+    } catch (err) {
+      if (!(err instanceof OcrTimeout)) throw err;
+    }
+    return first;
+  }
+
+  return {
+    async read(page, budget) {
+      const started = Date.now();
+      try {
+        if (ocrTimeLeft(budget) <= 0) return { items: [], truncated: true };
+        const images = await paintedImages(page, started + ocrTimeLeft(budget));
+        if (images.length === 0) return { items: [], truncated: false };
+
+        let scale = resolutionOf(images) / 72;
+        let viewport = page.getViewport({ scale });
+        const pixels = viewport.width * viewport.height;
+        if (pixels > MAX_RASTER_PIXELS) {
+          scale *= Math.sqrt(MAX_RASTER_PIXELS / pixels);
+          viewport = page.getViewport({ scale });
+        }
+        const width = Math.max(1, Math.round(viewport.width));
+        const height = Math.max(1, Math.round(viewport.height));
+        const toDevice = viewport.transform.slice(0, 6) as unknown as Matrix;
+        const toUser = invert(toDevice);
+        if (!toUser) return { items: [], truncated: false };
+        const placed = images.flatMap((img) => {
+          const gray = toGray(img);
+          return gray
+            ? [{ width: img.width, height: img.height, gray, toRaster: multiply(img.ctm, toDevice) }]
+            : [];
+        });
+        const raster = composeRaster(width, height, placed);
+        if (looksBlank(raster)) return { items: [], truncated: false };
+
+        budget.scannedPages = (budget.scannedPages ?? 0) + 1;
+        const read = await recognize(encodePgm(width, height, raster), started, budget);
+        return { items: itemsFromLines(read.lines, toUser), truncated: false };
+      } catch (err) {
+        // A page the engine cannot read in time, or at all, is left out and reported as cut short.
+        if (!(err instanceof OcrTimeout))
+          console.error("scan reading failed:", err instanceof Error ? err.message : err);
+        return { items: [], truncated: true };
+      } finally {
+        spend(budget, Date.now() - started);
+      }
+    },
+  };
+}

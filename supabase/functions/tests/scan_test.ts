@@ -1,0 +1,211 @@
+import assert from "node:assert/strict";
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from "pdf-lib";
+import { zlibSync } from "fflate";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { draftDocument } from "../_shared/drafting/draft.ts";
+import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
+import { stopOcrEngine } from "../_shared/drafting/ocr/engine.ts";
+import { guessLanguage, languageFromTag } from "../_shared/drafting/ocr/language.ts";
+import { composeRaster, IMAGE_KIND, toGray } from "../_shared/drafting/ocr/raster.ts";
+import { withTickBox } from "../_shared/drafting/ocr/words.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+import { startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
+
+// The OCR engine is started once for the file and kept between tests, as in a function worker.
+const ENGINE = { sanitizeOps: false, sanitizeResources: false };
+
+const FORM_SCAN = new URL("./fixtures/scans/form_scan.png", import.meta.url);
+
+/** The committed scan of a printed form, wrapped in a PDF as a scanner app does: one picture a page. */
+async function scannedForm(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const img = await doc.embedPng(await Deno.readFile(FORM_SCAN));
+  const [w, h] = [(img.width * 72) / 150, (img.height * 72) / 150];
+  doc.addPage([w, h]).drawImage(img, { x: 0, y: 0, width: w, height: h });
+  return await doc.save();
+}
+
+/** A one-page PDF whose page is the given grey pixels, stored as a Flate image. */
+async function grayImagePdf(width: number, height: number, pixel: (x: number, y: number) => number) {
+  const doc = await PDFDocument.create();
+  const gray = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) gray[y * width + x] = pixel(x, y);
+  const dict = doc.context.obj({
+    Type: "XObject",
+    Subtype: "Image",
+    Width: width,
+    Height: height,
+    ColorSpace: "DeviceGray",
+    BitsPerComponent: 8,
+    Filter: "FlateDecode",
+  });
+  const ref = doc.context.register(PDFRawStream.of(dict, zlibSync(gray)));
+  const [w, h] = [(width * 72) / 150, (height * 72) / 150];
+  const page = doc.addPage([w, h]);
+  page.node.setXObject(PDFName.of("Scan"), ref);
+  const content = `q ${PDFNumber.of(w)} 0 0 ${PDFNumber.of(h)} 0 0 cm /Scan Do Q`;
+  page.node.set(PDFName.of("Contents"), doc.context.register(doc.context.flateStream(content)));
+  return await doc.save();
+}
+
+Deno.test({
+  name: "a scanned printed form drafts its fields from OCR, in page coordinates like printed text",
+  ...ENGINE,
+  async fn() {
+    const budget = makeBudget();
+    const draft = await readPdf(await scannedForm(), budget);
+    const byLabel = new Map(draft.fields.map((f) => [f.label, f.type]));
+    assert.equal(draft.truncated, false);
+    assert.equal(draft.exact, false);
+    assert.equal(byLabel.get("Name of client"), "text");
+    assert.equal(byLabel.get("Date of birth"), "date");
+    assert.ok(byLabel.has("Telephone number"), [...byLabel.keys()].join(", "));
+    assert.ok(byLabel.has("Medication given"));
+    assert.ok([...byLabel.keys()].some((l) => /Signature/.test(l)));
+    assert.ok(!byLabel.has("Daily Care Record"), "the title is no field");
+    // The title is read first: lines come top to bottom, as pdf.js gives them.
+    assert.match(draft.text, /^\[page 1\]\nDaily Care Record\n/);
+    // The page's reading was counted against the OCR allowance and moved the deadline on by as much.
+    assert.equal(budget.scannedPages, 1);
+    assert.ok(budget.ocrMs! < 40_000);
+  },
+});
+
+Deno.test({
+  name: "blank and unreadable scans give no fields and no error",
+  ...ENGINE,
+  async fn(t) {
+    const cases: [string, (x: number, y: number) => number][] = [
+      ["blank page", () => 255],
+      ["speckled page", (x, y) => ((x * 7919 + y * 104729) % 997 < 4 ? 0 : 255)],
+      ["dark smudge", (x, y) => (Math.hypot(x - 300, y - 300) < 180 ? 40 : 250)],
+    ];
+    for (const [name, pixel] of cases) {
+      await t.step(name, async () => {
+        const draft = await draftDocument(await grayImagePdf(600, 600, pixel));
+        assert.deepEqual(draft.fields, []);
+        assert.equal(draft.truncated, false);
+      });
+    }
+  },
+});
+
+Deno.test({
+  name: "OCR time counts against the budget: with none left the scanned page is not read and the draft says truncated",
+  ...ENGINE,
+  async fn() {
+    const draft = await draftDocument(await scannedForm(), { limits: { ocrTimeMs: 1 } });
+    assert.deepEqual(draft.fields, []);
+    assert.equal(draft.truncated, true);
+  },
+});
+
+Deno.test({
+  name: "with a key, a scan goes to the model as a PDF document block and its answer is validated as ever",
+  ...ENGINE,
+  async fn() {
+    const fake = startFakeAnthropic();
+    try {
+      const pdf = await scannedForm();
+      fake.reply = () =>
+        toolAnswer({
+          fields: [
+            { label: "Name of client", type: "text", required: false, prefill_source: "warrior_name" },
+            { label: "Date of birth", type: "date", required: false, prefill_source: "none" },
+          ],
+        });
+      const env: Record<string, string> = { ANTHROPIC_API_KEY: "sk-test", ANTHROPIC_BASE_URL: fake.baseUrl };
+      const draft = await draftDocument(pdf, { llm: llmConfigFromEnv((n) => env[n]) });
+      assert.deepEqual(
+        draft.fields.map((f) => [f.label, f.prefill_source]),
+        [
+          ["Name of client", "warrior_name"],
+          ["Date of birth", "none"],
+        ],
+      );
+      const body = fake.seen[0].body as { messages: { content: unknown }[] };
+      const [doc, text] = body.messages[0].content as [
+        { type: string; source: { type: string; media_type: string; data: string } },
+        { type: string; text: string },
+      ];
+      assert.deepEqual(
+        { ...doc, source: { ...doc.source, data: "" } },
+        {
+          type: "document",
+          source: { type: "base64", media_type: "application/pdf", data: "" },
+        },
+      );
+      assert.deepEqual(
+        Uint8Array.from(atob(doc.source.data), (c) => c.charCodeAt(0)),
+        pdf,
+      );
+      assert.equal(text.type, "text");
+      assert.match(text.text, /Date of birth/);
+
+      // An answer that does not fit the schema leaves our own draft.
+      fake.reply = () => toolAnswer({ fields: [{ label: "", type: "photo" }] });
+      const own = await draftDocument(pdf, { llm: llmConfigFromEnv((n) => env[n]) });
+      assert.ok(own.fields.some((f) => f.label === "Date of birth" && f.type === "date"));
+    } finally {
+      await fake.close();
+    }
+  },
+});
+
+Deno.test({ name: "the OCR engine stops cleanly", ...ENGINE, fn: stopOcrEngine });
+
+Deno.test("page pictures land on the raster where the page puts them, turned and in any pixel layout", () => {
+  // A 2×1 image, dark on its left pixel, drawn turned a quarter onto a 1×2 raster.
+  const gray = toGray({
+    width: 2,
+    height: 1,
+    kind: IMAGE_KIND.RGB_24BPP,
+    data: new Uint8Array([0, 0, 0, 255, 255, 255]),
+  });
+  assert.deepEqual(gray, new Uint8Array([0, 255]));
+  const raster = composeRaster(1, 2, [{ width: 2, height: 1, gray: gray!, toRaster: [0, 2, -1, 0, 1, 0] }]);
+  assert.deepEqual(raster, new Uint8Array([0, 255]));
+  // One bit a pixel, rows padded to whole bytes, 1 for white.
+  assert.deepEqual(
+    toGray({
+      width: 3,
+      height: 2,
+      kind: IMAGE_KIND.GRAY_1BPP,
+      data: new Uint8Array([0b10100000, 0b01000000]),
+    }),
+    new Uint8Array([255, 0, 255, 0, 255, 0]),
+  );
+  // Transparent pixels are paper.
+  assert.deepEqual(
+    toGray({ width: 1, height: 1, kind: IMAGE_KIND.RGBA_32BPP, data: new Uint8Array([0, 0, 0, 0]) }),
+    new Uint8Array([255]),
+  );
+});
+
+Deno.test("the language is the document's, else the one the words point to, else English", () => {
+  assert.equal(languageFromTag("de-DE"), "deu");
+  assert.equal(languageFromTag("fr"), "fra");
+  assert.equal(languageFromTag("ko-KR"), undefined);
+  const cases: [string, string][] = [
+    ["Name und Vorname des Kindes Datum Unterschrift der Eltern ja nein", "deu"],
+    ["Nom et prénom de la personne Date de naissance pour les enfants oui non", "fra"],
+    ["Nombre y apellidos del titular fecha de nacimiento firma para", "spa"],
+    ["Name of the client and date of birth, please sign", "eng"],
+    // A German word or two in an English form decides nothing.
+    ["Name of the client, date and signature; Datum", "eng"],
+  ];
+  for (const [text, lang] of cases) assert.equal(guessLanguage(text.split(" ")), lang, text);
+});
+
+Deno.test("tick boxes read as letters become box signs; real words stay", () => {
+  const cases: [string, string | undefined, string][] = [
+    ["QFemale", undefined, "☐ Female"],
+    ["OMale", "QFemale", "☐ Male"],
+    ["O", "Yes", "☐"],
+    ["OQ", "No", "☐"],
+    ["O", undefined, "O"],
+    ["Occupation", "Name", "Occupation"],
+    ["OSHA", "Form", "OSHA"],
+  ];
+  for (const [word, next, out] of cases) assert.equal(withTickBox(word, next), out, word);
+});
