@@ -33,6 +33,7 @@ const SCHEMA = `
     select i.id, i.name, i.crate_id as crate_ref, c.label as crate_label, c.parent_id as parent_ref
       from public.items i join public.crates c on c.id = i.crate_id;
   create view public.card_names as select id as card, name, crate_ref from public.item_cards;
+  create view public.odd_tags as select t.id as "no. (1) {id}", t.name as "a\\b c" from public.tags t;
   create function public.shout(public.crates) returns text language sql stable as 'select upper($1.label)';
   create function public.heaviest(public.crates) returns setof public.items language sql stable as
     'select * from public.items where crate_id = $1.id order by weight desc limit 1';
@@ -62,7 +63,7 @@ describe("REST query vocabulary", () => {
   });
   after(async () => {
     await platform.context.pool.query(
-      `drop view public.heavy_items, public.card_names, public.item_cards; drop function public.shout, public.heaviest;
+      `drop view public.heavy_items, public.card_names, public.item_cards, public.odd_tags; drop function public.shout, public.heaviest;
        drop table public.crate_tags, public.tags, public.items, public.crates`,
     );
     await platform.stop();
@@ -366,6 +367,18 @@ describe("REST query vocabulary", () => {
     assert.deepEqual(into.data, [{ label: "pears", item_cards: [{ name: "skin" }] }]);
     const chained = await db.from("card_names").select("card, crates(label)").eq("card", 4);
     assert.deepEqual(chained.data, [{ card: 4, crates: { label: "pears" } }]);
+    // Column names the query tree escapes; many-to-many through the join table's key to the view's table.
+    const odd = await db
+      .from("odd_tags")
+      .select("crates(label)")
+      .order("label", { referencedTable: "crates" });
+    assert.equal(odd.error, null);
+    assert.deepEqual(
+      (odd.data as { crates: { label: string }[] }[])
+        .map((row) => row.crates.map((c) => c.label).join())
+        .sort(),
+      ["apples", "apples,pears"],
+    );
     const ambiguous = await db.from("item_cards").select("name, crates(label)");
     assert.equal(ambiguous.status, 300);
     assert.equal(ambiguous.error?.code, "PGRST201");
