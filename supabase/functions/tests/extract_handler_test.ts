@@ -7,6 +7,7 @@ import { manyEntryZip, plainZip, wordCareForm } from "./fixtures/docs.ts";
 import { stall, startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
 import { fillableCareForm, flatForm, passwordProtectedPdf } from "./fixtures/pdfs.ts";
 import { startLocalPlatform } from "./fixtures/platform.ts";
+import { scannedForm } from "./fixtures/scans.ts";
 
 const PDF = "application/pdf";
 const DOCX = "application/vnd.openxmlformats-officedocument.wordprocessingml.document";
@@ -110,6 +111,29 @@ Deno.test({
         // Row-level security keeps it from the other carer.
         const seen = await other.client.from("care_form_templates").select("id").eq("id", body.template_id);
         assert.deepEqual(seen.data, []);
+      });
+
+      await t.step("a scanned form through the gateway is read by OCR in the function's worker", async () => {
+        const path = await upload(carer, await scannedForm());
+        const res = await fetch(`${platform.url}/functions/v1/extract-form-fields`, {
+          method: "POST",
+          headers: {
+            authorization: `Bearer ${carer.token}`,
+            apikey: platform.publishableKey,
+            "content-type": "application/json",
+          },
+          body: JSON.stringify({ storage_path: path, title: "Scanned record" }),
+        });
+        const { status, body } = await answer(res);
+        assert.equal(status, 200, JSON.stringify(body));
+        assert.equal(body.truncated, false);
+        const { data } = await carer.client
+          .from("care_form_templates")
+          .select("fields")
+          .eq("id", body.template_id)
+          .single();
+        const labels = ((data?.fields ?? []) as { label: string }[]).map((f) => f.label);
+        assert.ok(labels.includes("Name of client") && labels.includes("Date of birth"), labels.join(", "));
       });
 
       await t.step("a Word form and a printed PDF are drafted from their text", async (t) => {

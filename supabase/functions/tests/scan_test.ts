@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from "pdf-lib";
-import { zlibSync } from "fflate";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
@@ -10,43 +8,10 @@ import { composeRaster, IMAGE_KIND, toGray } from "../_shared/drafting/ocr/raste
 import { withTickBox } from "../_shared/drafting/ocr/words.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
+import { grayImagePdf, scannedForm } from "./fixtures/scans.ts";
 
 // The OCR engine is started once for the file and kept between tests, as in a function worker.
 const ENGINE = { sanitizeOps: false, sanitizeResources: false };
-
-const FORM_SCAN = new URL("./fixtures/scans/form_scan.png", import.meta.url);
-
-/** The committed scan of a printed form, wrapped in a PDF as a scanner app does: one picture a page. */
-async function scannedForm(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const img = await doc.embedPng(await Deno.readFile(FORM_SCAN));
-  const [w, h] = [(img.width * 72) / 150, (img.height * 72) / 150];
-  doc.addPage([w, h]).drawImage(img, { x: 0, y: 0, width: w, height: h });
-  return await doc.save();
-}
-
-/** A one-page PDF whose page is the given grey pixels, stored as a Flate image. */
-async function grayImagePdf(width: number, height: number, pixel: (x: number, y: number) => number) {
-  const doc = await PDFDocument.create();
-  const gray = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) gray[y * width + x] = pixel(x, y);
-  const dict = doc.context.obj({
-    Type: "XObject",
-    Subtype: "Image",
-    Width: width,
-    Height: height,
-    ColorSpace: "DeviceGray",
-    BitsPerComponent: 8,
-    Filter: "FlateDecode",
-  });
-  const ref = doc.context.register(PDFRawStream.of(dict, zlibSync(gray)));
-  const [w, h] = [(width * 72) / 150, (height * 72) / 150];
-  const page = doc.addPage([w, h]);
-  page.node.setXObject(PDFName.of("Scan"), ref);
-  const content = `q ${PDFNumber.of(w)} 0 0 ${PDFNumber.of(h)} 0 0 cm /Scan Do Q`;
-  page.node.set(PDFName.of("Contents"), doc.context.register(doc.context.flateStream(content)));
-  return await doc.save();
-}
 
 Deno.test({
   name: "a scanned printed form drafts its fields from OCR, in page coordinates like printed text",

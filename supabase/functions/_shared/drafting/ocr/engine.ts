@@ -21,11 +21,12 @@ const PACKAGES: Record<OcrLanguage, () => Promise<unknown>> = {
 /** The integer LSTM models: a quarter of the size of the full ones and faster, at nearly their accuracy. */
 const MODEL_DIR = "4.0.0_best_int";
 
-async function readTrainedData(lang: OcrLanguage): Promise<Uint8Array> {
+/** The folder of a language's traineddata inside its npm package, read by the engine itself. */
+async function trainedDataDir(lang: OcrLanguage): Promise<string> {
   await PACKAGES[lang]();
   const url = new URL(import.meta.resolve(`@tesseract.js-data/${lang}/${MODEL_DIR}/${lang}.traineddata.gz`));
   if (url.protocol !== "file:") throw new Error(`The ${lang} OCR data is not on disk (${url.href}).`);
-  return await Deno.readFile(url);
+  return decodeURIComponent(new URL(".", url).pathname);
 }
 
 // ---- what the engine answers, checked ---------------------------------------------------------
@@ -60,7 +61,6 @@ export interface OcrPage {
 // ---- the worker -------------------------------------------------------------------------------
 
 interface TesseractWorker {
-  reinitialize(langs: string, oem: number): Promise<unknown>;
   recognize(image: Uint8Array, options: object, output: object): Promise<{ data: unknown }>;
   terminate(): Promise<unknown>;
 }
@@ -68,31 +68,24 @@ interface TesseractWorker {
 interface Engine {
   worker: TesseractWorker;
   lang: OcrLanguage;
-  /** Where the traineddata files are put for the engine to read: one folder for every language. */
-  dataDir: string;
-  copied: Set<OcrLanguage>;
 }
 
 const LSTM_ONLY = 1;
 
+/**
+ * One engine, in one language: another language starts a fresh one, since the engine reads all its
+ * traineddata from one folder and each package has its own (the function may not write a shared one).
+ */
 let engine: Promise<Engine> | undefined;
 /** One page at a time: a page read in another language must not switch the engine under another. */
 let queue: Promise<unknown> = Promise.resolve();
 
-async function copyData(e: Pick<Engine, "dataDir" | "copied">, lang: OcrLanguage): Promise<void> {
-  if (e.copied.has(lang)) return;
-  await Deno.writeFile(`${e.dataDir}/${lang}.traineddata.gz`, await readTrainedData(lang));
-  e.copied.add(lang);
-}
-
 async function startEngine(lang: OcrLanguage): Promise<Engine> {
-  const dataDir = await Deno.makeTempDir({ prefix: "quillby-ocr-" });
-  const copied = new Set<OcrLanguage>();
-  await copyData({ dataDir, copied }, lang);
+  const langPath = await trainedDataDir(lang);
   const { createWorker } = (await import("tesseract.js")).default;
   let failure: unknown;
   const worker = (await createWorker(lang, LSTM_ONLY, {
-    langPath: dataDir,
+    langPath,
     gzip: true,
     // Never write a converted copy beside the function.
     cacheMethod: "none",
@@ -103,18 +96,27 @@ async function startEngine(lang: OcrLanguage): Promise<Engine> {
   }).catch((e: unknown) => {
     throw new Error(`The OCR engine did not start: ${String(failure ?? e)}`);
   })) as unknown as TesseractWorker;
-  return { worker, lang, dataDir, copied };
+  return { worker, lang };
 }
 
 function dropEngine(): void {
   const old = engine;
   engine = undefined;
-  old
-    ?.then(async (e) => {
-      await e.worker.terminate().catch(() => {});
-      await Deno.remove(e.dataDir, { recursive: true }).catch(() => {});
-    })
-    .catch(() => {});
+  old?.then((e) => e.worker.terminate()).catch(() => {});
+}
+
+/** The engine for a language, started on first use and kept while pages come in that language. */
+async function engineFor(lang: OcrLanguage): Promise<Engine> {
+  if (engine) {
+    const e = await engine.catch(() => undefined);
+    if (e?.lang === lang) return e;
+    dropEngine();
+  }
+  const started = (engine = startEngine(lang));
+  started.catch(() => {
+    if (engine === started) engine = undefined;
+  });
+  return await started;
 }
 
 export class OcrTimeout extends Error {
@@ -131,21 +133,12 @@ export class OcrTimeout extends Error {
 export function recognizePage(pgm: Uint8Array, lang: OcrLanguage, deadline: number): Promise<OcrPage> {
   const run = queue.then(async () => {
     if (Date.now() >= deadline) throw new OcrTimeout();
-    const started = (engine ??= startEngine(lang));
-    started.catch(() => {
-      if (engine === started) engine = undefined;
-    });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new OcrTimeout()), Math.max(0, deadline - Date.now()));
     });
     try {
-      const e = await Promise.race([started, expired]);
-      if (e.lang !== lang) {
-        await copyData(e, lang);
-        await Promise.race([e.worker.reinitialize(lang, LSTM_ONLY), expired]);
-        e.lang = lang;
-      }
+      const e = await Promise.race([engineFor(lang), expired]);
       const result = await Promise.race([
         e.worker.recognize(pgm, {}, { blocks: true, text: false }),
         expired,
@@ -174,12 +167,9 @@ function parseResult(data: unknown): OcrPage {
 
 /** Stops the engine, for tests and benchmarks that end their process cleanly. */
 export async function stopOcrEngine(): Promise<void> {
+  await queue;
   const old = engine;
   engine = undefined;
-  await queue;
-  if (!old) return;
-  const e = await old.catch(() => undefined);
-  if (!e) return;
-  await e.worker.terminate().catch(() => {});
-  await Deno.remove(e.dataDir, { recursive: true }).catch(() => {});
+  const e = await old?.catch(() => undefined);
+  await e?.worker.terminate().catch(() => {});
 }
