@@ -109,3 +109,41 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "a grid cell takes its row's caption and its column's heading, past units and cells before it",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        const line = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+        line("(a) Car 1", 210, 802);
+        line("(b) Car 2", 310, 802);
+        const rows = ["Miles driven . . . . . 1", "Business miles . . . . 2", "Fuel costs . . . . . . 3"];
+        rows.forEach((caption, i) => {
+          const y = 780 - 18 * i;
+          line(caption, 40, y + 2);
+          box(form, page, `a${i}`, 200, y, 70);
+          box(form, page, `b${i}`, 300, y, 70);
+          if (i < 2) {
+            line("miles", 272, y + 2);
+            line("miles", 372, y + 2);
+          }
+        });
+        // Boxes of another size further along a row are no cells of that grid.
+        line("Phone", 40, 702);
+        box(form, page, "phone", 100, 700, 80);
+        box(form, page, "phone_ext", 400, 700, 30);
+      }),
+    );
+    assert.deepEqual(shape(fields), [
+      ["Miles driven – Car 1", "number"],
+      ["Miles driven – Car 2", "number"],
+      ["Business miles – Car 1", "number"],
+      ["Business miles – Car 2", "number"],
+      ["Fuel costs – Car 1", "number"],
+      ["Fuel costs – Car 2", "number"],
+      ["Phone", "text"],
+      ["phone ext", "text"],
+    ]);
+  },
+);

@@ -364,9 +364,15 @@ function pageText(segs: Segment[]): PageText {
 /**
  * The printed caption of a fill-in box: beside it on the left or just above it, whichever is nearer
  * (a caption above must sit close and count at four times its distance: the left neighbour is the usual place).
+ * A unit printed after the box before it ("miles", "%") names neither.
  */
-function captionFor(page: PageText, r: Rect, taken: (s: Segment) => boolean): Segment | undefined {
-  const free = [...page.captionable].filter((s) => !taken(s));
+function captionFor(
+  page: PageText,
+  r: Rect,
+  taken: (s: Segment) => boolean,
+  boxes: readonly Rect[] = [],
+): Segment | undefined {
+  const free = [...page.captionable].filter((s) => !taken(s) && !isUnit(s.text));
   // A box laid over a printed dotted or ruled line: the words that start the line are its caption.
   const under = free.find(
     (s) =>
@@ -378,9 +384,89 @@ function captionFor(page: PageText, r: Rect, taken: (s: Segment) => boolean): Se
   if (left && above) {
     const leftGap = r[0] - (left.x + left.width);
     const aboveGap = Math.max(0, above.y - r[3]);
-    return aboveGap <= 12 && 4 * aboveGap < leftGap ? above : left;
+    // Over a column of boxes, the words above are the column's heading and the left ones the row's.
+    const column = boxes.some(
+      (b) =>
+        b !== r &&
+        Math.abs(b[0] - r[0]) <= 4 &&
+        Math.abs(b[2] - r[2]) <= 4 &&
+        b[3] <= r[1] + 2 &&
+        r[1] - b[3] <= r[3] - r[1] + 6,
+    );
+    return aboveGap <= 12 && 4 * aboveGap < leftGap && !column ? above : left;
   }
-  return left ?? above ?? captionBelow(free, r);
+  if (left) return left;
+  const below = captionBelow(free, r);
+  // A cell of a grid row answers the row's caption (its column's heading tells it apart), unless a
+  // caption of its own is printed right under it.
+  const row = below ? undefined : rowCaption(page, r, boxes);
+  if (row) {
+    gridCells.add(r);
+    return row;
+  }
+  return above ?? below;
+}
+
+/**
+ * The heading over a box's column: right above the top one of the cells stacked over it, or printed
+ * between two of them (where a new part of the table starts).
+ */
+function columnHeading(page: PageText, r: Rect, boxes: readonly Rect[]): Segment | undefined {
+  const heads = [...page.captionable].filter(
+    (s) => wordCount(s.text) <= 6 && !isUnit(s.text) && yesNoWord(s.text) === undefined,
+  );
+  let top = r;
+  for (let steps = 0; steps < 60; steps++) {
+    const t = top;
+    const head = nearestAbove(heads, t, 30, true, (s) => s.x < t[2] && s.x + s.width > t[0]);
+    const h = t[3] - t[1];
+    const up = boxes.find(
+      (b) =>
+        b !== t &&
+        Math.abs(b[0] - t[0]) <= 4 &&
+        Math.abs(b[2] - t[2]) <= 4 &&
+        b[1] >= t[3] - 2 &&
+        b[1] - t[3] <= 2 * h + 6,
+    );
+    if (!up || (head && head.y < up[1])) return head;
+    top = up;
+  }
+  return undefined;
+}
+
+/** Boxes named by their grid row's caption rather than a caption of their own. */
+const gridCells = new WeakSet<Rect>();
+
+/**
+ * A cell of a grid row: a box with another box of its row between it and the row's caption, and
+ * nothing worded between but units, answers that caption too (under a column heading of its own).
+ */
+function rowCaption(page: PageText, r: Rect, boxes: readonly Rect[]): Segment | undefined {
+  const h = r[3] - r[1];
+  // Cells of one row: of about one size, side by side, the next one no further on than a cell's width.
+  const cellBefore = (b: Rect, next: Rect) =>
+    b !== next &&
+    Math.abs(b[3] - b[1] - (next[3] - next[1])) <= Math.max(3, 0.25 * h) &&
+    Math.abs(b[2] - b[0] - (next[2] - next[0])) <= 0.25 * Math.max(b[2] - b[0], next[2] - next[0]) &&
+    Math.abs(b[3] - next[3]) <= 0.5 * h &&
+    b[2] <= next[0] + 4 &&
+    next[0] - b[2] <= 1.6 * (b[2] - b[0]);
+  let best: Segment | undefined;
+  for (const s of page.captionable) {
+    if (!sameRow(s, r) || isUnit(s.text) || s.x + s.width > r[0] + 4) continue;
+    if (!best || s.x + s.width > best.x + best.width) best = s;
+  }
+  if (!best || !columnHeading(page, r, boxes)) return undefined;
+  const end = best.x + best.width;
+  // Walk back from the box through the cells before it to the one the caption names.
+  let cur = r;
+  for (let steps = 0; steps < 8; steps++) {
+    const prev = boxes.find((b) => cellBefore(b, cur) && b[0] >= end - 4);
+    if (!prev) return undefined;
+    if (prev[0] - end <= 160 && !boxes.some((b) => cellBefore(b, prev) && b[0] >= end - 4)) return best;
+    cur = prev;
+  }
+  return undefined;
 }
 
 /** A caption printed just under a box, as under a signature or date line, when nothing names it beside or above. */
@@ -883,11 +969,16 @@ function typedAnswerField(
   const segs = scan.segsByPage.get(w.page) ?? [];
   const rect = normRect(w.rect);
   const taken = (s: Segment) => scan.used.has(s) || scan.reserved.has(s);
-  const caption = captionFor(scan.pageOf(w.page), rect, taken);
+  const caption = captionFor(scan.pageOf(w.page), rect, taken, scan.boxesOn(w.page));
   // A caption that is only a note in brackets or a line reference says less than a tooltip does.
   const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
-  let printed = weak && tooltipLabel(w) ? undefined : usable(caption?.text);
   const tip = tooltipLabel(w);
+  let printed = weak && tip ? undefined : usable(caption?.text);
+  // A grid cell's tooltip that names its row and more (its column) says more than the row does.
+  if (printed && tip && gridCells.has(rect)) {
+    const [p, t] = [captionKey(printed), captionKey(tip)];
+    if (t.length > p.length && t.includes(p)) printed = tip;
+  }
   const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
   if (notAsked(group, segs, rect, [printed, tip, nameLabel], printed !== undefined || tip !== undefined))
     return undefined;
@@ -975,26 +1066,27 @@ function nameColumns(fields: Placed[], scan: WidgetScan): void {
     );
     if (!oneRow || !apart) continue;
     const text = scan.pageOf(page);
-    const heads = rects.map((r) => {
-      const above = nearestAbove(
-        [...text.captionable].filter(
-          (s) =>
-            wordCount(s.text) <= 5 &&
-            !text.para.has(s) &&
-            !scan.used.has(s) &&
-            !scan.reserved.has(s) &&
-            yesNoWord(s.text) === undefined,
-        ),
-        r,
-        400,
-        true,
-        (s) => s.x >= r[0] - 6 && s.x + s.width <= r[2] + 6,
-      );
-      return usable(above?.text);
-    });
-    const distinct =
-      heads.every((h) => h !== undefined) &&
-      new Set(heads.map((h) => captionKey(h ?? ""))).size === list.length;
+    const columnHeads = rects.map((r) => usable(columnHeading(text, r, scan.boxesOn(page))?.text));
+    const headings = [...text.captionable].filter(
+      (s) =>
+        wordCount(s.text) <= 5 &&
+        !text.para.has(s) &&
+        !scan.used.has(s) &&
+        !scan.reserved.has(s) &&
+        yesNoWord(s.text) === undefined,
+    );
+    // Printed within the column, or else the nearest one reaching over it.
+    const searched = (within: boolean) =>
+      rects.map((r) => {
+        const above = nearestAbove(headings, r, 400, true, (s) =>
+          within ? s.x >= r[0] - 6 && s.x + s.width <= r[2] + 6 : s.x < r[2] && s.x + s.width > r[0],
+        );
+        return usable(above?.text);
+      });
+    const allDistinct = (hs: (string | undefined)[]) =>
+      hs.every((h) => h !== undefined) && new Set(hs.map((h) => captionKey(h ?? ""))).size === list.length;
+    const heads = [columnHeads, searched(true), searched(false)].find(allDistinct) ?? [];
+    const distinct = allDistinct(heads);
     const order = rects.map((r) => r[0]).sort((a, b) => a - b);
     list.forEach((f, i) => {
       const head = distinct && heads[i] ? heads[i] : String(order.indexOf(rects[i][0]) + 1);
@@ -1567,8 +1659,8 @@ function fieldsFromWidgets(
   out.push(...tickBoxLists(optionsNamedByQuestion(loneBoxes), scan));
   out.push(...pairYesNoBoxes(scan, yesNoBoxes));
   out.push(...tickAllThatApply(ticks));
-  headRepeats(out, scan.pageOf, scan.used);
   nameColumns(out, scan);
+  headRepeats(out, scan.pageOf, scan.used);
   const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
