@@ -292,13 +292,9 @@ async function main(): Promise<void> {
     repoRoot: REPO_ROOT,
     dataDir,
     stdio: ["ignore", "ignore", "inherit"],
-    env:
-      profileDir === undefined
-        ? process.env
-        : {
-            ...process.env,
-            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --cpu-prof --cpu-prof-dir=${path.resolve(profileDir)}`,
-          },
+    ...(profileDir === undefined
+      ? {}
+      : { nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profileDir)}`] }),
   });
   const processes: ClientProcess[] = [];
   try {

@@ -18,7 +18,7 @@ import {
   stopLeftoverPostgres,
 } from "./postgresStart.js";
 import { bearerToken, sendEmpty, sendJson } from "./http.js";
-import { authenticateRequest } from "./rest/authenticate.js";
+import { authenticateRequest, VerifiedTokens } from "./rest/authenticate.js";
 import { createRestHandler } from "./rest/routes.js";
 import { loadApiConfig, type ApiConfig } from "./rest/apiConfig.js";
 import { createFunctionsService } from "./functions/index.js";
@@ -221,6 +221,7 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
     const { port } = server.address() as AddressInfo;
     const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
+    const verifiedTokens = new VerifiedTokens();
     const context: PlatformContext = {
       url,
       dataDir,
@@ -228,7 +229,7 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Running
       keys,
       pool,
       dbUrl,
-      authenticate: (req) => authenticateRequest(keys, req),
+      authenticate: (req) => authenticateRequest(keys, req, verifiedTokens),
       withRole: (auth, fn, options) =>
         withRole(pool, auth, fn, options?.readOnly === true, options?.settings),
       onReset: [],

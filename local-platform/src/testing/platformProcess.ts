@@ -72,6 +72,8 @@ export interface PlatformProcessOptions {
   env?: typeof process.env;
   /** The Node.js to run it with; default this process's own, which is not Node under Deno. */
   node?: string;
+  /** Further options for that Node.js, such as `--cpu-prof` (which NODE_OPTIONS may not carry). */
+  nodeArgs?: string[];
   /** How long `stop()` waits after SIGTERM before it kills the process; default 15 s. */
   killAfterMs?: number;
   /**
@@ -101,6 +103,7 @@ export function spawnPlatformProcess(options: PlatformProcessOptions): PlatformP
   const child = spawn(
     options.node ?? process.execPath,
     [
+      ...(options.nodeArgs ?? []),
       "--import",
       "tsx",
       path.join(options.repoRoot, "local-platform", "src", "cli.ts"),
