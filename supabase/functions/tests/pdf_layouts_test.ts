@@ -147,3 +147,35 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "captions repeated under several headings keep their heading, taken from the row when none is over them",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        const line = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+        ["Home address", "Previous address"].forEach((heading, i) => {
+          const y = 800 - 90 * i;
+          line(heading, 36, y);
+          line("Street", 36, y - 16);
+          box(form, page, `street${i}`, 36, y - 32, 300);
+          line("City", 36, y - 48);
+          line("State", 350, y - 48);
+          box(form, page, `city${i}`, 36, y - 64, 300);
+          box(form, page, `state${i}`, 350, y - 64, 60);
+        });
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      [
+        "Home address – Street",
+        "Home address – City",
+        "Home address – State",
+        "Previous address – Street",
+        "Previous address – City",
+        "Previous address – State",
+      ],
+    );
+  },
+);

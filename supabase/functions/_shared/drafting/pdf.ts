@@ -1714,6 +1714,8 @@ function printedYesNo(
  */
 function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Set<Segment>): void {
   const byLabel = groupByCaption(fields);
+  const headed = new Map<Placed, string>();
+  const unresolved: Placed[][] = [];
   for (const list of byLabel.values()) {
     if (list.length < 2 || new Set(list.map((f) => captionKey(f.name ?? ""))).size !== list.length) continue;
     const heads = list.map((f) => {
@@ -1724,6 +1726,30 @@ function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Se
       return nearestAbove(free, f.rect, 60);
     });
     const texts = heads.map((h) => usable(h?.text));
+    if (
+      texts.some((t) => t === undefined) ||
+      new Set(texts.map((t) => captionKey(t ?? ""))).size !== list.length
+    ) {
+      unresolved.push(list);
+      continue;
+    }
+    list.forEach((f, i) => {
+      f.label = `${texts[i]} – ${f.label}`;
+      headed.set(f, texts[i] ?? "");
+    });
+  }
+  // A repeat without a heading of its own ("State" beside "City or Town") shares the heading of the
+  // field before it on its row, or of the nearest one above it that has one.
+  for (const list of unresolved) {
+    const texts = list.map((f) => {
+      let best: Placed | undefined;
+      for (const [g] of headed) {
+        if (g.page !== f.page || g.rect[3] < f.rect[3] - 4 || g.rect[0] > f.rect[0]) continue;
+        if (!best || g.rect[3] < best.rect[3] || (g.rect[3] === best.rect[3] && g.rect[0] > best.rect[0]))
+          best = g;
+      }
+      return best ? headed.get(best) : undefined;
+    });
     if (
       texts.some((t) => t === undefined) ||
       new Set(texts.map((t) => captionKey(t ?? ""))).size !== list.length
