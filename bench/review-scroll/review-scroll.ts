@@ -176,7 +176,11 @@ async function timeKeys(
   readValue: () => Promise<string>,
 ): Promise<TypingTiming> {
   await page.evaluate(typingProbe);
-  for (const key of keys) await page.keyboard.press(key, { delay: 10 });
+  // 40 ms apart, as bench/fill-form types: a fast typist's pace.
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(40);
+  }
   await page.waitForFunction(`window.__typeBench.latencies.length >= ${keys.length}`);
   const shown = await readValue();
   if (shown !== expected) throw new Error(`The box shows ${JSON.stringify(shown)} after typing`);

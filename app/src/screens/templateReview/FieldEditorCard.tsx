@@ -91,42 +91,75 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             />
           </Tooltip>
         </View>
-        <View style={styles.dropdownRow}>
-          <View style={styles.dropdown}>
-            <Dropdown
-              label="Type"
-              value={shownFieldType(field)}
-              options={typeOptions}
-              onChange={(type) => onChange(fieldKey, { type })}
-            />
-          </View>
-          {showPrefill ? (
-            <View style={styles.dropdown}>
-              <Dropdown
-                label="Pre-fill from"
-                value={shownPrefillSource(field)}
-                options={prefillOptions}
-                onChange={(source) => onChange(fieldKey, { prefill_source: source })}
-              />
-            </View>
-          ) : null}
-        </View>
-        {hasOptions(field) ? (
-          <TextInput
-            mode="outlined"
-            label="Options (comma-separated)"
-            accessibilityLabel="Options (comma-separated)"
-            placeholder="Yes, No, Partly"
-            defaultValue={optionsText(field)}
-            onChangeText={(text) => onChange(fieldKey, { options: parseOptionsText(text) })}
-          />
-        ) : null}
-        <RequiredCheckbox
-          checked={field.required === true}
-          onToggle={() => onChange(fieldKey, { required: field.required !== true })}
+        <FieldSettings
+          fieldKey={fieldKey}
+          type={shownFieldType(field)}
+          prefillSource={shownPrefillSource(field)}
+          showPrefill={showPrefill}
+          options={hasOptions(field) ? optionsText(field) : null}
+          required={field.required === true}
+          onChange={onChange}
         />
       </Card.Content>
     </Card>
+  );
+});
+
+interface FieldSettingsProps {
+  fieldKey: string;
+  type: FieldType;
+  prefillSource: PrefillSource;
+  showPrefill: boolean;
+  /** The options box's first text; null when the type takes no options. */
+  options: string | null;
+  required: boolean;
+  onChange: (fieldKey: string, changes: FieldChanges) => void;
+}
+
+/** Everything below the label, memoised apart from it, so typing a label redraws no drop-down. */
+const FieldSettings = memo(function FieldSettings({
+  fieldKey,
+  type,
+  prefillSource,
+  showPrefill,
+  options,
+  required,
+  onChange,
+}: FieldSettingsProps) {
+  return (
+    <>
+      <View style={styles.dropdownRow}>
+        <View style={styles.dropdown}>
+          <Dropdown
+            label="Type"
+            value={type}
+            options={typeOptions}
+            onChange={(chosen) => onChange(fieldKey, { type: chosen })}
+          />
+        </View>
+        {showPrefill ? (
+          <View style={styles.dropdown}>
+            <Dropdown
+              label="Pre-fill from"
+              value={prefillSource}
+              options={prefillOptions}
+              onChange={(source) => onChange(fieldKey, { prefill_source: source })}
+            />
+          </View>
+        ) : null}
+      </View>
+      {options !== null ? (
+        <TextInput
+          mode="outlined"
+          label="Options (comma-separated)"
+          accessibilityLabel="Options (comma-separated)"
+          placeholder="Yes, No, Partly"
+          defaultValue={options}
+          onChangeText={(text) => onChange(fieldKey, { options: parseOptionsText(text) })}
+        />
+      ) : null}
+      <RequiredCheckbox checked={required} onToggle={() => onChange(fieldKey, { required: !required })} />
+    </>
   );
 });
 

@@ -2,6 +2,7 @@ import { useHeaderHeight } from "@react-navigation/elements";
 import { usePreventRemove } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import {
+  memo,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -10,20 +11,13 @@ import {
   useReducer,
   useRef,
 } from "react";
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  TextInput as PlainTextInput,
-  View,
-} from "react-native";
-import { ActivityIndicator, IconButton, Text, TextInput, Tooltip, useTheme } from "react-native-paper";
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from "react-native";
+import { ActivityIndicator, Text, useTheme } from "react-native-paper";
 import { z } from "zod";
 
 import type { RootStackParamList } from "../../navigation/routes";
 import { fieldListSchema } from "../../rules/fieldDefinitions";
-import { invalidRecipients, isValidRecipient } from "../../rules/recipients";
+import { invalidRecipients } from "../../rules/recipients";
 import { RecordService } from "../../services/RecordService";
 import { TemplateService } from "../../services/TemplateService";
 import { showMessage } from "../../ui/messages";
@@ -34,7 +28,8 @@ import { FieldEditorCard } from "./FieldEditorCard";
 import { fieldCountText } from "./fieldFilter";
 import { showFieldInfoDialog } from "./FieldInfoDialog";
 import { askLeaveReview } from "./LeaveReviewDialog";
-import { RecipientChip } from "./RecipientChip";
+import { addFieldText, ReviewFooter } from "./ReviewFooter";
+import { ReviewFilterBar } from "./ReviewFilterBar";
 import {
   type EditedField,
   type FieldChanges,
@@ -45,6 +40,7 @@ import {
   shownFields,
 } from "./reviewState";
 import { AppButton } from "../../components/AppButton";
+import { TooltipIconButton } from "../../components/TooltipIconButton";
 
 type Props = NativeStackScreenProps<RootStackParamList, "TemplateReview">;
 
@@ -53,7 +49,6 @@ const recipientListSchema = z.array(z.string()).nullable().optional();
 const reviewAdvice =
   "Review and edit before activating -- nothing is sent to anyone until you activate and fill a record.";
 
-const addFieldText = "Add Field";
 export const noFieldsDraftedText = `No questions could be read from this document. Add fields by hand with "${addFieldText}".`;
 
 /** The notice above a draft's fields names the model only when the model drafted them. */
@@ -67,7 +62,6 @@ function draftNotice(draftedBy: string | null | undefined): string {
 
 export function TemplateReviewScreen({ navigation, route }: Props) {
   const { templateId } = route.params;
-  const theme = useTheme();
   const context = useScreenContext();
   const headerHeight = useHeaderHeight();
 
@@ -119,13 +113,11 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
       headerRight:
         loadedTitle !== null && hasLinkedWarriors
           ? () => (
-              <Tooltip title="What do these fields mean?">
-                <IconButton
-                  icon="information-outline"
-                  accessibilityLabel="What do these fields mean?"
-                  onPress={showFieldInfoDialog}
-                />
-              </Tooltip>
+              <TooltipIconButton
+                icon="information-outline"
+                label="What do these fields mean?"
+                onPress={showFieldInfoDialog}
+              />
             )
           : undefined,
     });
@@ -161,7 +153,10 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   });
   useBrowserBack(guarding, () => void leaveIfConfirmed(() => navigation.goBack()));
 
-  const commitDraftEmail = () => dispatch({ type: "addressBoxCommitted" });
+  const commitDraftEmail = useCallback(() => dispatch({ type: "addressBoxCommitted" }), []);
+  const changeAddressBox = useCallback((text: string) => dispatch({ type: "addressBoxChanged", text }), []);
+  const addField = useCallback(() => dispatch({ type: "fieldAdded" }), []);
+  const changeFilter = useCallback((text: string) => dispatch({ type: "filterChanged", text }), []);
   const editField = useCallback(
     (key: string, changes: FieldChanges) => dispatch({ type: "fieldEdited", key, changes }),
     [],
@@ -172,19 +167,18 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     [],
   );
 
-  const saveFields = () =>
-    TemplateService.updateFields(
-      templateId,
-      state.fields.map((field) => field.definition),
-    );
-
   /** A refused save points at the recipients, which stand below every field. */
   const showRecipients = () => list.current?.scrollToEnd({ animated: true });
 
-  const saveRecipientsAndMaybeActivate = async (isDraft: boolean) => {
+  // Stable, reading the state of the moment it runs, so the bar around the button is not redrawn
+  // on every key typed into a card.
+  const saveRecipientsAndMaybeActivate = useCallback(async () => {
     // A second press while a save runs is ignored, so the screen closes at most once.
     if (saving.current || closed.current) return;
-    const recipients = [...recipientsToSave(state)];
+    const current = latestState.current;
+    const isDraft = current.template?.status === "draft";
+    const recipients = [...recipientsToSave(current)];
+    const fields = current.fields.map((field) => field.definition);
     commitDraftEmail();
     const invalid = invalidRecipients(recipients);
     if (invalid.length > 0) {
@@ -202,7 +196,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
       // Each step needs the one before: a draft goes live only with the fields the carer approved.
       const succeeded = await runGuarded(context, async () => {
         await TemplateService.updateRecipients(templateId, recipients);
-        await saveFields();
+        await TemplateService.updateFields(templateId, fields);
         if (isDraft) await TemplateService.activate(templateId);
       });
       if (succeeded && context.isOpen() && !closed.current) {
@@ -212,7 +206,11 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     } finally {
       saving.current = false;
     }
-  };
+  }, [commitDraftEmail, context, navigation, templateId]);
+  const pressMainButton = useCallback(
+    () => void saveRecipientsAndMaybeActivate(),
+    [saveRecipientsAndMaybeActivate],
+  );
 
   // The numbers change only when fields come or go, so typing into a label leaves the other cards alone.
   const fieldOrder = state.fields.map((field) => field.key).join(" ");
@@ -262,66 +260,9 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   }
 
   const isDraft = template.status === "draft";
-  const { recipients, filter } = state;
-  const anyInvalid = recipients.some((address) => !isValidRecipient(address));
   const totalFields = state.fields.length;
   const filtering = deferredFilter.shownKeys !== null;
   const noFieldsDrafted = isDraft && state.loadedFields.length === 0 && totalFields === 0;
-
-  const listHeader = (
-    <View style={styles.headerBlock}>
-      {isDraft ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {draftNotice(template.drafted_by)}
-        </Text>
-      ) : null}
-      {noFieldsDrafted ? <Text variant="bodyLarge">{noFieldsDraftedText}</Text> : null}
-    </View>
-  );
-
-  const listFooter = (
-    <View style={styles.footerBlock}>
-      <AppButton
-        mode="outlined"
-        icon="plus"
-        contentStyle={styles.buttonContent}
-        onPress={() => dispatch({ type: "fieldAdded" })}
-      >
-        {addFieldText}
-      </AppButton>
-      <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
-        Recipient emails
-      </Text>
-      <View style={[styles.recipientBox, { borderColor: theme.colors.outline }]}>
-        {recipients.map((address, index) => (
-          <RecipientChip
-            key={`${index}:${address}`}
-            address={address}
-            valid={isValidRecipient(address)}
-            onRemove={removeRecipient}
-          />
-        ))}
-        <PlainTextInput
-          accessibilityLabel="Recipient email"
-          value={state.draftEmail}
-          onChangeText={(text) => dispatch({ type: "addressBoxChanged", text })}
-          onSubmitEditing={commitDraftEmail}
-          submitBehavior="submit"
-          placeholder="name@example.org"
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          keyboardType={addressKeyboard}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={[styles.addressBox, { color: theme.colors.onSurface }]}
-        />
-      </View>
-      {anyInvalid ? (
-        <Text variant="bodySmall" style={{ color: theme.colors.error }}>
-          One or more addresses above don&apos;t look valid.
-        </Text>
-      ) : null}
-    </View>
-  );
 
   return (
     <KeyboardAvoidingView
@@ -331,26 +272,11 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
       keyboardVerticalOffset={headerHeight}
     >
       {totalFields > 0 || filtering ? (
-        <View style={[styles.filterBar, { borderColor: theme.colors.outlineVariant }]}>
-          <TextInput
-            mode="outlined"
-            label="Find a field"
-            accessibilityLabel="Find a field by its label"
-            value={filter.text}
-            onChangeText={(text) => dispatch({ type: "filterChanged", text })}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="search"
-          />
-          <Text
-            variant="labelLarge"
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-            style={[styles.count, { color: theme.colors.onSurfaceVariant }]}
-          >
-            {fieldCountText(visibleFields.length, totalFields, filtering)}
-          </Text>
-        </View>
+        <ReviewFilterBar
+          text={state.filter.text}
+          countText={fieldCountText(visibleFields.length, totalFields, filtering)}
+          onChangeText={changeFilter}
+        />
       ) : null}
       <FlatList
         ref={list}
@@ -363,67 +289,77 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
         initialNumToRender={8}
         // About four screens of cards each way: enough for a quick fling, few to redraw on each edit.
         windowSize={9}
-        ListHeaderComponent={listHeader}
-        ListFooterComponent={listFooter}
+        ListHeaderComponent={
+          <ReviewHeader
+            notice={isDraft ? draftNotice(template.drafted_by) : null}
+            noFieldsDrafted={noFieldsDrafted}
+          />
+        }
+        ListFooterComponent={
+          <ReviewFooter
+            recipients={state.recipients}
+            draftEmail={state.draftEmail}
+            onAddField={addField}
+            onAddressChange={changeAddressBox}
+            onAddressSubmit={commitDraftEmail}
+            onRemoveRecipient={removeRecipient}
+          />
+        }
       />
-      {/* The main button stays in reach below the list, however long the form. */}
-      <View style={[styles.bottomBar, { borderColor: theme.colors.outlineVariant }]}>
-        <AppButton
-          mode="contained"
-          contentStyle={styles.buttonContent}
-          onPress={() => void saveRecipientsAndMaybeActivate(isDraft)}
-        >
-          {isDraft ? "Activate Template" : "Save Changes"}
-        </AppButton>
-      </View>
+      <MainButtonBar label={isDraft ? "Activate Template" : "Save Changes"} onPress={pressMainButton} />
     </KeyboardAvoidingView>
   );
 }
 
-const fieldKeyOf = (field: EditedField) => field.key;
+/** The draft notice, and in place of the list the sentence for a draft that came with no field. */
+const ReviewHeader = memo(function ReviewHeader({
+  notice,
+  noFieldsDrafted,
+}: {
+  notice: string | null;
+  noFieldsDrafted: boolean;
+}) {
+  const theme = useTheme();
+  if (notice === null && !noFieldsDrafted) return null;
+  return (
+    <View style={styles.header}>
+      {notice !== null ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {notice}
+        </Text>
+      ) : null}
+      {noFieldsDrafted ? <Text variant="bodyLarge">{noFieldsDraftedText}</Text> : null}
+    </View>
+  );
+});
 
-// A browser's e-mail input drops a typed trailing space before the app sees it, so the space would
-// never turn the address into a chip there; the web build takes a plain text box.
-const addressKeyboard = Platform.OS === "web" ? "default" : "email-address";
+/** The main button stays in reach below the list, however long the form. */
+const MainButtonBar = memo(function MainButtonBar({
+  label,
+  onPress,
+}: {
+  label: string;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.bottomBar, { borderColor: theme.colors.outlineVariant }]}>
+      <AppButton mode="contained" contentStyle={styles.buttonContent} onPress={onPress}>
+        {label}
+      </AppButton>
+    </View>
+  );
+});
+
+const fieldKeyOf = (field: EditedField) => field.key;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centred: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, gap: 16 },
   centredText: { textAlign: "center" },
-  filterBar: {
-    paddingHorizontal: 16,
-    paddingTop: 4,
-    paddingBottom: 8,
-    gap: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  count: { paddingHorizontal: 4 },
   list: { flex: 1 },
   column: { padding: 16 },
-  headerBlock: { gap: 12, marginBottom: 12 },
-  footerBlock: { gap: 12 },
-  heading: { fontWeight: "bold", marginTop: 8 },
-  recipientBox: {
-    flexDirection: "row",
-    flexWrap: "wrap",
-    alignItems: "center",
-    gap: 6,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 8,
-  },
-  // No border of its own: the box around the chips frames it.
-  addressBox: {
-    flexGrow: 1,
-    minWidth: 160,
-    minHeight: 48,
-    paddingVertical: 8,
-    paddingHorizontal: 4,
-    fontSize: 16,
-    // A zero-width solid outline replaces the browser's focus ring, which ignores a zero width.
-    outlineStyle: "solid",
-    outlineWidth: 0,
-  },
+  header: { gap: 12, marginBottom: 12 },
   bottomBar: {
     paddingHorizontal: 16,
     paddingVertical: 8,
