@@ -179,3 +179,19 @@ Deno.test(
     );
   },
 );
+
+Deno.test("captions printed close together over a row of boxes part where the boxes do", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      // Printed as one run of text with a narrow gap, as form tools often do.
+      page.drawText("Date of birth (mm/dd/yyyy)", { x: 36, y: 802, size: 9, font });
+      page.drawText("Registration number (if any)", { x: 156, y: 802, size: 9, font });
+      box(form, page, "dob", 36, 784, 110);
+      box(form, page, "reg", 160, 784, 140);
+    }),
+  );
+  assert.deepEqual(shape(fields), [
+    ["Date of birth (mm/dd/yyyy)", "date"],
+    ["Registration number (if any)", "text"],
+  ]);
+});

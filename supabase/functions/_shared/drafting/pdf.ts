@@ -177,7 +177,18 @@ export function segmentsFromItems(
         const boxBetween = boxes.some(
           (b) => b[0] >= end - 2 && b[2] <= it.x + 2 && b[1] <= it.y + h * 0.7 && b[3] >= it.y,
         );
-        if (gap > Math.max(3 * h, 24) || boxBetween) flush();
+        // Captions over a row of boxes part where one box ends and the next begins.
+        const below = (b: readonly number[]) => b[3] <= it.y + 2 && it.y - b[3] <= 30;
+        const boxesPart =
+          gap > 0.5 * h &&
+          boxes.some(
+            (a) =>
+              below(a) &&
+              Math.abs(a[0] - cur!.x) <= 12 &&
+              a[2] <= it.x + 4 &&
+              boxes.some((b) => below(b) && b[0] >= a[2] - 2 && b[0] >= it.x - 12 && b[0] <= it.x + 40),
+          );
+        if (gap > Math.max(3 * h, 24) || boxBetween || boxesPart) flush();
       }
       if (!cur) {
         cur = { text: it.str, x: it.x, end: it.x + it.w, y: it.y, h };
