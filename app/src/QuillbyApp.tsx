@@ -1,5 +1,8 @@
+import { useMemo } from "react";
+
 import type { Deployment } from "./config/deployments";
 import { _initSupabase } from "./main";
+import { webLinking } from "./navigation/linking";
 import { RootNavigator } from "./navigation/RootNavigator";
 import { RootFrame } from "./RootFrame";
 import { AuthService } from "./services/AuthService";
@@ -17,8 +20,12 @@ async function connectToDeployment(deployment: Deployment): Promise<void> {
 
 /** The root of the screen tree. */
 export function QuillbyApp({ showDeploymentPicker }: QuillbyAppProps) {
+  const linking = useMemo(
+    () => webLinking(showDeploymentPicker ? "DeploymentPicker" : "AuthGate"),
+    [showDeploymentPicker],
+  );
   return (
-    <RootFrame>
+    <RootFrame linking={linking}>
       <RootNavigator showDeploymentPicker={showDeploymentPicker} onDeploymentSelected={connectToDeployment} />
     </RootFrame>
   );

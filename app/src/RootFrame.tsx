@@ -1,11 +1,13 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { type LinkingOptions, NavigationContainer } from "@react-navigation/native";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Animated, AppState, StyleSheet } from "react-native";
+import { Animated, AppState, StyleSheet, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { initialWindowMetrics, SafeAreaProvider } from "react-native-safe-area-context";
 
 import { onLifecycleChange } from "./lifecycle";
 import { navigatorKey } from "./navigation/navigatorKey";
+import type { RootStackParamList } from "./navigation/routes";
+import { contentMaxWidth } from "./theme/layout";
 import { themeProvider, useThemeData } from "./theme/ThemeProvider";
 import { DialogHost } from "./ui/dialogs";
 import { HiddenIcon } from "./ui/hiddenIcon";
@@ -43,12 +45,19 @@ function useBlendedBackground(color: string): Animated.AnimatedInterpolation<str
   return progress.interpolate({ inputRange: [0, 1], outputRange: [blend.from, blend.to] });
 }
 
+export interface RootFrameProps {
+  children: ReactNode;
+  /** How the navigator and the browser's addresses agree (web only). */
+  linking?: LinkingOptions<RootStackParamList>;
+}
+
 /**
  * Everything around the navigator: the theme (rebuilt whenever the theme provider notifies),
  * the navigation container under `navigatorKey`, the app-level message and dialog hosts, and the
- * lifecycle hook that starts an update check when the app returns to the foreground.
+ * lifecycle hook that starts an update check when the app returns to the foreground. On a wide
+ * screen the screens and messages keep to a phone-like column in the middle.
  */
-export function RootFrame({ children }: { children: ReactNode }) {
+export function RootFrame({ children, linking }: RootFrameProps) {
   const provider = themeProvider();
   const theme = useThemeData(provider);
   const background = useBlendedBackground(theme.quillby.screenBackground);
@@ -64,14 +73,17 @@ export function RootFrame({ children }: { children: ReactNode }) {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <Animated.View style={[styles.fill, { backgroundColor: background }]}>
-          <NavigationContainer
-            ref={navigatorKey}
-            theme={theme.quillby.navigationTheme}
-            documentTitle={{ formatter: () => appTitle }}
-          >
-            {children}
-          </NavigationContainer>
-          <MessageHost />
+          <View style={styles.column}>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme.quillby.navigationTheme}
+              documentTitle={{ formatter: () => appTitle }}
+              linking={linking}
+            >
+              {children}
+            </NavigationContainer>
+            <MessageHost />
+          </View>
         </Animated.View>
         <DialogHost />
       </PaperProvider>
@@ -79,4 +91,7 @@ export function RootFrame({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flex: 1, width: "100%", maxWidth: contentMaxWidth, alignSelf: "center" },
+});

@@ -1,10 +1,18 @@
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { HeaderBackButton } from "@react-navigation/elements";
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from "@react-navigation/native-stack";
+import { Platform, StyleSheet } from "react-native";
+
 import type { Deployment } from "../config/deployments";
 import { AuthGateScreen } from "../screens/auth/AuthGateScreen";
 import { DeploymentPickerScreen } from "../screens/auth/DeploymentPickerScreen";
 import { LoginScreen } from "../screens/auth/LoginScreen";
 import { useQuillbyTheme } from "../theme/ThemeProvider";
+import { touchTargetSize } from "../theme/layout";
 import { deferredScreen } from "./deferredScreen";
+import { rememberResume } from "./linking";
 import type { RootStackParamList } from "./routes";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -27,6 +35,18 @@ function preloadScreensAfterSignIn(): void {
     void screen.preload().catch(() => undefined);
 }
 
+/**
+ * The title bar's back arrow in the browser, in a box a finger hits (React Navigation's own is 30 ×
+ * 30 there). On a phone the system's title bar draws its own, already that large.
+ */
+function webBackButton(goBack: () => void): NativeStackNavigationOptions {
+  if (Platform.OS !== "web") return {};
+  return {
+    headerLeft: ({ canGoBack, ...props }) =>
+      canGoBack ? <HeaderBackButton {...props} onPress={goBack} style={styles.backButton} /> : null,
+  };
+}
+
 export interface RootNavigatorProps {
   /** True: the first screen is the deployment picker; otherwise the auth gate. */
   showDeploymentPicker: boolean;
@@ -40,10 +60,17 @@ export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: Ro
   return (
     <Stack.Navigator
       initialRouteName={showDeploymentPicker ? "DeploymentPicker" : "AuthGate"}
-      screenOptions={theme.quillby.stackScreenOptions}
+      screenOptions={({ navigation }) => ({
+        ...theme.quillby.stackScreenOptions,
+        ...webBackButton(() => navigation.goBack()),
+      })}
       screenListeners={({ route }) => ({
-        // Once the login or home screen is up, the rest is fetched, so a later tap rarely waits.
         focus: () => {
+          // A reloaded page's sign-in check goes on to the screen it showed; one that has to sign
+          // in anew starts at home.
+          if (route.name === "AuthGate") rememberResume(route.params?.resume ?? null);
+          if (route.name === "Login") rememberResume(null);
+          // Once the login or home screen is up, the rest is fetched, so a later tap rarely waits.
           if (route.name === "Login" || route.name === "Home") preloadScreensAfterSignIn();
         },
       })}
@@ -64,3 +91,12 @@ export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: Ro
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  backButton: {
+    minWidth: touchTargetSize,
+    minHeight: touchTargetSize,
+    justifyContent: "center",
+    marginVertical: 0,
+  },
+});

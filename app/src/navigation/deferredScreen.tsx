@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Text } from "react-native-paper";
+import { ActivityIndicator, Text } from "react-native-paper";
+import { AppButton } from "../components/AppButton";
 
 /** A screen whose code is loaded on first use, and `preload` to fetch it ahead of that. */
 export interface DeferredScreen<Props extends object> {
@@ -58,7 +59,7 @@ export function deferredScreen<Props extends object>(
           <Text variant="bodyLarge" style={styles.centredText}>
             This screen could not be loaded. Check the connection and try again.
           </Text>
-          <Button
+          <AppButton
             mode="contained"
             onPress={() => {
               setFailed(false);
@@ -66,7 +67,7 @@ export function deferredScreen<Props extends object>(
             }}
           >
             Retry
-          </Button>
+          </AppButton>
         </View>
       );
     }

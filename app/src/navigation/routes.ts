@@ -1,9 +1,11 @@
 import type { TemplateListRow } from "../services/TemplateService";
+import type { ResumeTarget } from "./webAddresses";
 
 /** The screens of the root stack and the parameters each takes. */
 export type RootStackParamList = {
   DeploymentPicker: undefined;
-  AuthGate: undefined;
+  /** `resume`: where a reloaded page goes on to once the sign-in check has passed (web only). */
+  AuthGate: { resume?: ResumeTarget } | undefined;
   Login: undefined;
   Home: undefined;
   TemplateReview: { templateId: number };

@@ -1,6 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from "react";
+import { useWindowDimensions } from "react-native";
 import { Dialog, Portal } from "react-native-paper";
 
+import { dialogWidth } from "../theme/layout";
 import { createChangeSignal } from "./changeSignal";
 import { ModalFrame } from "./modalFrame";
 
@@ -76,6 +78,8 @@ export function openDialogCount(): number {
 /** Renders the open dialogs; mount it once, inside the Paper provider. */
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, () => openDialogs);
+  // A phone-like width, centred, on a wide screen too.
+  const width = dialogWidth(useWindowDimensions().width);
   return (
     <Portal>
       {dialogs.map((dialog) => (
@@ -85,6 +89,7 @@ export function DialogHost() {
           dismissable={dialog.dismissable}
           dismissableBackButton
           onDismiss={() => dialog.close(undefined)}
+          style={{ width, alignSelf: "center" }}
         >
           <ModalFrame onEscape={dialog.dismissable ? () => dialog.close(undefined) : undefined}>
             {dialog.render(dialog.close)}

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
-import { Button, Dialog, ProgressBar, Text } from "react-native-paper";
+import { Dialog, ProgressBar, Text } from "react-native-paper";
 
 import { friendlyError } from "../ui/friendlyError";
 import { DialogTitle } from "../ui/modalFrame";
+import { AppButton } from "../components/AppButton";
 
 export interface UpdatePromptProps {
   /** Closes the prompt's dialog; a second call does nothing. */
@@ -67,12 +68,12 @@ export function UpdatePrompt({ close, download }: UpdatePromptProps) {
         {errorText !== null ? <Text style={styles.error}>{errorText}</Text> : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={later}>
+        <AppButton mode="text" onPress={later}>
           Later
-        </Button>
-        <Button mode="contained" disabled={downloading} onPress={() => void updateNow()}>
+        </AppButton>
+        <AppButton mode="contained" disabled={downloading} onPress={() => void updateNow()}>
           Update Now
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </>
   );

@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ImageSourcePropType, Image, StyleSheet, View } from "react-native";
-import { Button, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { type Deployment, deployments } from "../../config/deployments";
 import type { RootStackParamList } from "../../navigation/routes";
 import { useScreenContext } from "../../ui/screenContext";
+import { AppButton } from "../../components/AppButton";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon: ImageSourcePropType = require("../../../assets/icon.png");
@@ -30,7 +31,7 @@ export function DeploymentPickerScreen({ navigation, onSelected }: Props) {
         <Image source={appIcon} style={styles.icon} resizeMode="contain" accessibilityIgnoresInvertColors />
         <Text style={styles.question}>Which organization?</Text>
         {deployments.map((deployment) => (
-          <Button
+          <AppButton
             key={deployment.id}
             mode="contained"
             style={styles.button}
@@ -39,7 +40,7 @@ export function DeploymentPickerScreen({ navigation, onSelected }: Props) {
             onPress={() => void choose(deployment).catch(() => undefined)}
           >
             {deployment.displayName}
-          </Button>
+          </AppButton>
         ))}
       </View>
     </SafeAreaView>

@@ -9,7 +9,7 @@ import {
   StyleSheet,
   type TextInput as NativeTextInput,
 } from "react-native";
-import { ActivityIndicator, Button, Text, TextInput, useTheme } from "react-native-paper";
+import { ActivityIndicator, Text, TextInput, useTheme } from "react-native-paper";
 
 import type { RootStackParamList } from "../../navigation/routes";
 import { AuthService } from "../../services/AuthService";
@@ -18,6 +18,7 @@ import { friendlyError } from "../../ui/friendlyError";
 import { showMessage } from "../../ui/messages";
 import { useScreenContext } from "../../ui/screenContext";
 import { AppUpdater } from "../../updater/AppUpdater";
+import { AppButton } from "../../components/AppButton";
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const appIcon: ImageSourcePropType = require("../../../assets/icon.png");
@@ -103,7 +104,7 @@ export function LoginScreen({ navigation }: Props) {
           onSubmitEditing={() => void login()}
           style={styles.input}
         />
-        <Button
+        <AppButton
           mode="contained"
           onPress={() => void login()}
           disabled={signingIn}
@@ -118,7 +119,7 @@ export function LoginScreen({ navigation }: Props) {
           ) : (
             "Sign In"
           )}
-        </Button>
+        </AppButton>
       </ScrollView>
     </KeyboardAvoidingView>
   );

@@ -1,7 +1,8 @@
-import { Button, Dialog, Text } from "react-native-paper";
+import { Dialog, Text } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
 import { DialogTitle } from "../../ui/modalFrame";
+import { AppButton } from "../../components/AppButton";
 
 export type DraftRestoreChoice = "restore" | "discard";
 
@@ -15,10 +16,10 @@ function DraftRestoreDialog({ onChoose }: { onChoose: (choice: DraftRestoreChoic
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onChoose("discard")}>Discard</Button>
-        <Button mode="contained" onPress={() => onChoose("restore")}>
+        <AppButton onPress={() => onChoose("discard")}>Discard</AppButton>
+        <AppButton mode="contained" onPress={() => onChoose("restore")}>
           Restore
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </>
   );

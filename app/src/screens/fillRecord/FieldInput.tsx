@@ -3,6 +3,7 @@ import { StyleSheet, View } from "react-native";
 import { Checkbox, Text, TextInput } from "react-native-paper";
 
 import { Dropdown } from "../../components/Dropdown";
+import { touchTargetSize } from "../../theme/layout";
 import {
   fieldCaption,
   fieldName,
@@ -171,7 +172,8 @@ export const FieldInput = memo(function FieldInput({ field, store }: FieldInputP
 
 const styles = StyleSheet.create({
   checkRow: { paddingHorizontal: 0 },
-  compactCheckRow: { paddingHorizontal: 0, paddingVertical: 0 },
+  // Compact, yet each option's row is still a 48-high touch target.
+  compactCheckRow: { paddingHorizontal: 0, paddingVertical: 0, minHeight: touchTargetSize },
   checkLabel: { textAlign: "left" },
   multiCaption: { marginBottom: 2 },
   measure: { position: "absolute", left: 0, right: 0, opacity: 0, paddingHorizontal: inputPaddingHorizontal },

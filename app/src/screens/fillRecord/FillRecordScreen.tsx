@@ -3,7 +3,7 @@ import { usePreventRemove } from "@react-navigation/native";
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Text } from "react-native-paper";
+import { ActivityIndicator, Text } from "react-native-paper";
 
 import { Dropdown } from "../../components/Dropdown";
 import type { RootStackParamList } from "../../navigation/routes";
@@ -27,7 +27,8 @@ import { askRestoreDraft } from "./DraftRestoreDialog";
 import { FieldInput } from "./FieldInput";
 import { createFormStore, type FormStore, useFormSlice } from "./formStore";
 import { askLeaveForm } from "./LeaveFormDialog";
-import { useBrowserBack, useOnBackground, usePageHide } from "./pageEvents";
+import { useOnBackground, usePageHide } from "./pageEvents";
+import { AppButton } from "../../components/AppButton";
 
 type Props = NativeStackScreenProps<RootStackParamList, "FillRecord">;
 
@@ -237,12 +238,12 @@ export function FillRecordScreen({ navigation, route }: Props) {
     [confirmBackNavigation, context],
   );
 
-  // The system back action and the title bar's arrow; the loading and failure views close freely.
+  // The system back action, the title bar's arrow and, in the browser, its Back button (the
+  // navigator follows the page's history); the loading and failure views close freely.
   usePreventRemove(formShown, ({ data }) => {
     if (closing.current) navigation.dispatch(data.action);
     else void leaveIfConfirmed(() => navigation.dispatch(data.action));
   });
-  useBrowserBack(formShown, () => void leaveIfConfirmed(() => navigation.goBack()));
 
   const submit = useCallback(async () => {
     if (submitRunning.current) return;
@@ -294,9 +295,9 @@ export function FillRecordScreen({ navigation, route }: Props) {
         <Text variant="bodyLarge" style={styles.centredText}>
           {loadFailedText}
         </Text>
-        <Button mode="contained" onPress={retry}>
+        <AppButton mode="contained" onPress={retry}>
           Retry
-        </Button>
+        </AppButton>
       </View>
     );
   }
@@ -323,7 +324,7 @@ export function FillRecordScreen({ navigation, route }: Props) {
           ) : null
         }
         ListFooterComponent={
-          <Button
+          <AppButton
             mode="contained"
             onPress={() => void submit()}
             disabled={submitting}
@@ -336,7 +337,7 @@ export function FillRecordScreen({ navigation, route }: Props) {
             ) : (
               "Submit and Email"
             )}
-          </Button>
+          </AppButton>
         }
       />
     </KeyboardAvoidingView>

@@ -1,7 +1,8 @@
-import { Button, Dialog, Text } from "react-native-paper";
+import { Dialog, Text } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
 import { DialogTitle } from "../../ui/modalFrame";
+import { AppButton } from "../../components/AppButton";
 
 export type LeaveFormChoice = "cancel" | "discard" | "save";
 
@@ -17,13 +18,13 @@ function LeaveFormDialog({ onChoose }: { onChoose: (choice: LeaveFormChoice) => 
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onChoose("cancel")}>Keep Editing</Button>
-        <Button textColor={discardRed} onPress={() => onChoose("discard")}>
+        <AppButton onPress={() => onChoose("cancel")}>Keep Editing</AppButton>
+        <AppButton textColor={discardRed} onPress={() => onChoose("discard")}>
           Discard
-        </Button>
-        <Button mode="contained" onPress={() => onChoose("save")}>
+        </AppButton>
+        <AppButton mode="contained" onPress={() => onChoose("save")}>
           Save Draft
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </>
   );

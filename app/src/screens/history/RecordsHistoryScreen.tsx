@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, RefreshControl, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Card, Icon, Text } from "react-native-paper";
+import { ActivityIndicator, Card, Icon, Text } from "react-native-paper";
 
 import { AppCard } from "../../components/AppCard";
 import { historySubtitle, historyTitle, isEmailed } from "../../rules/recordHistory";
@@ -9,6 +9,7 @@ import { friendlyError } from "../../ui/friendlyError";
 import { showMessage } from "../../ui/messages";
 import { useScreenContext } from "../../ui/screenContext";
 import { useLoadedRows } from "../../ui/useLoadedRows";
+import { AppButton } from "../../components/AppButton";
 
 /** One submitted record: whether it went out, and a way to send it again when it did not. */
 function RecordCard({
@@ -33,9 +34,9 @@ function RecordCard({
           if (emailed) return null;
           if (resending) return <ActivityIndicator size="small" accessibilityLabel="Resending" />;
           return (
-            <Button mode="text" onPress={() => onResend(record.id)}>
+            <AppButton mode="text" onPress={() => onResend(record.id)}>
               Resend
-            </Button>
+            </AppButton>
           );
         }}
         rightStyle={styles.trailing}
@@ -90,9 +91,9 @@ export function RecordsHistoryScreen() {
     return (
       <View style={styles.centre}>
         <Text style={styles.centredText}>Could not load your records history.</Text>
-        <Button mode="text" onPress={() => void fetch()} style={styles.retry}>
+        <AppButton mode="text" onPress={() => void fetch()} style={styles.retry}>
           Retry
-        </Button>
+        </AppButton>
       </View>
     );
   }

@@ -1,13 +1,16 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Card, Icon, IconButton, Text, Tooltip } from "react-native-paper";
+import { ActivityIndicator, Card, Icon, Text } from "react-native-paper";
 
+import { takeResume } from "../../navigation/linking";
 import type { RootStackParamList } from "../../navigation/routes";
 import { AuthService } from "../../services/AuthService";
 import { type TemplateListRow, TemplateService } from "../../services/TemplateService";
+import { AppButton } from "../../components/AppButton";
 import { AppCard } from "../../components/AppCard";
 import { AppFab } from "../../components/AppFab";
+import { TooltipIconButton } from "../../components/TooltipIconButton";
 import { openDialog } from "../../ui/dialogs";
 import { runGuarded } from "../../ui/runGuarded";
 import { useLoadedRows } from "../../ui/useLoadedRows";
@@ -120,6 +123,13 @@ export function HomeScreen({ navigation }: Props) {
     [navigation, fetch],
   );
 
+  // A reloaded page comes back to the screen it showed, with the list reloaded after a review.
+  useEffect(() => {
+    const resume = takeResume();
+    if (resume?.screen === "TemplateReview") reviewThenReload(resume.templateId);
+    else if (resume?.screen === "RecordsHistory") navigation.navigate("RecordsHistory");
+  }, [navigation, reviewThenReload]);
+
   const openTemplate = useCallback(
     (template: TemplateListRow) => {
       if (template.status === "draft") reviewThenReload(template.id);
@@ -153,23 +163,17 @@ export function HomeScreen({ navigation }: Props) {
       title: "Quillby",
       headerRight: () => (
         <View style={styles.actions}>
-          <Tooltip title="Records History">
-            <IconButton
-              icon="history"
-              accessibilityLabel="Records History"
-              onPress={() => navigation.navigate("RecordsHistory")}
-            />
-          </Tooltip>
-          <Tooltip title="Settings">
-            <IconButton
-              icon="cog-outline"
-              accessibilityLabel="Settings"
-              onPress={() => void openReminderSettingsDialog()}
-            />
-          </Tooltip>
-          <Tooltip title="Sign Out">
-            <IconButton icon="logout" accessibilityLabel="Sign Out" onPress={() => void signOut()} />
-          </Tooltip>
+          <TooltipIconButton
+            icon="history"
+            label="Records History"
+            onPress={() => navigation.navigate("RecordsHistory")}
+          />
+          <TooltipIconButton
+            icon="cog-outline"
+            label="Settings"
+            onPress={() => void openReminderSettingsDialog()}
+          />
+          <TooltipIconButton icon="logout" label="Sign Out" onPress={() => void signOut()} />
         </View>
       ),
     });
@@ -186,9 +190,9 @@ export function HomeScreen({ navigation }: Props) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.centredText}>Could not load your templates.</Text>
-        <Button mode="text" onPress={() => void fetch()} style={styles.retry}>
+        <AppButton mode="text" onPress={() => void fetch()} style={styles.retry}>
           Retry
-        </Button>
+        </AppButton>
       </View>
     );
   } else if (templates.length === 0) {

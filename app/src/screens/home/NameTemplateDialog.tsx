@@ -1,8 +1,9 @@
 import { useRef } from "react";
-import { Button, Dialog, TextInput } from "react-native-paper";
+import { Dialog, TextInput } from "react-native-paper";
 
 import { openDialog } from "../../ui/dialogs";
 import { DialogTitle } from "../../ui/modalFrame";
+import { AppButton } from "../../components/AppButton";
 
 interface NameTemplateDialogProps {
   defaultTitle: string;
@@ -30,8 +31,8 @@ export function NameTemplateDialog({ defaultTitle, onCancel, onContinue }: NameT
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onCancel}>Cancel</Button>
-        <Button onPress={submit}>Continue</Button>
+        <AppButton onPress={onCancel}>Cancel</AppButton>
+        <AppButton onPress={submit}>Continue</AppButton>
       </Dialog.Actions>
     </>
   );

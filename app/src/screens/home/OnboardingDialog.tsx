@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
-import { Button, Dialog, Icon, Text, useTheme } from "react-native-paper";
+import { Dialog, Icon, Text, useTheme } from "react-native-paper";
 import { DialogTitle } from "../../ui/modalFrame";
+import { AppButton } from "../../components/AppButton";
 
 const steps: readonly { icon: string; text: string }[] = [
   {
@@ -55,9 +56,9 @@ export function OnboardingDialog({ onClose }: { onClose: () => void }) {
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button mode="contained" onPress={onClose}>
+        <AppButton mode="contained" onPress={onClose}>
           Got it
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </>
   );

@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, StyleSheet } from "react-native";
 import { List, Modal, Portal, useTheme } from "react-native-paper";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
+import { contentMaxWidth } from "../../theme/layout";
 import { ModalFrame } from "../../ui/modalFrame";
 
 interface TemplateActionsSheetProps {
@@ -95,5 +96,13 @@ export function TemplateActionsSheet({
 
 const styles = StyleSheet.create({
   modal: { justifyContent: "flex-end", marginBottom: 0 },
-  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingVertical: 12 },
+  sheet: {
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingVertical: 12,
+    // A phone-like width, centred, on a wide screen too.
+    width: "100%",
+    maxWidth: contentMaxWidth,
+    alignSelf: "center",
+  },
 });

@@ -4,7 +4,7 @@ import { isValid } from "date-fns/isValid";
 import { parseISO } from "date-fns/parseISO";
 import { useCallback, useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { ActivityIndicator, Button, Dialog, Text } from "react-native-paper";
+import { ActivityIndicator, Dialog, Text } from "react-native-paper";
 import { z } from "zod";
 
 import { appDateLocale } from "../../config/locale";
@@ -15,6 +15,7 @@ import { friendlyError } from "../../ui/friendlyError";
 import { showMessage } from "../../ui/messages";
 import { useScreenContext } from "../../ui/screenContext";
 import { DialogTitle } from "../../ui/modalFrame";
+import { AppButton } from "../../components/AppButton";
 
 /** A scheduled deletion takes effect 30 days (2,592,000 seconds) after it was requested. */
 export const purgeDelaySeconds = 2_592_000;
@@ -124,8 +125,8 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
           <Text>{deletionWarning}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onClose}>Cancel</Button>
-          <Button
+          <AppButton onPress={onClose}>Cancel</AppButton>
+          <AppButton
             mode="contained"
             buttonColor={darkRed}
             textColor="#FFFFFF"
@@ -135,7 +136,7 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
             onPress={() => void requestDeletion()}
           >
             {busy ? "" : "Delete My Account"}
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </>
     );
@@ -150,8 +151,8 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
         </Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onClose}>Close</Button>
-        <Button
+        <AppButton onPress={onClose}>Close</AppButton>
+        <AppButton
           mode="contained"
           disabled={busy}
           loading={busy}
@@ -159,7 +160,7 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
           onPress={() => void cancelDeletion()}
         >
           {busy ? "" : "Cancel Deletion"}
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </>
   );

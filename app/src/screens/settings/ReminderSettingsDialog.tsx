@@ -1,15 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Divider,
-  Icon,
-  Switch,
-  Text,
-  TouchableRipple,
-} from "react-native-paper";
+import { ActivityIndicator, Dialog, Divider, Icon, Switch, Text, TouchableRipple } from "react-native-paper";
 
 import {
   readRemindTime,
@@ -25,6 +16,7 @@ import { clockText, deviceUses24HourClock } from "./clockStyle";
 import { describeFailure } from "./describeFailure";
 import { ReminderTimePicker } from "./ReminderTimePicker";
 import { DialogTitle } from "../../ui/modalFrame";
+import { AppButton } from "../../components/AppButton";
 
 export const reminderExplanation =
   "We'll only remind you if a record is actually still outstanding for the day -- not every day regardless.";
@@ -93,14 +85,14 @@ export function ReminderSettingsDialog({ onClose, onDeleteAccount }: ReminderSet
             </View>
             <View style={styles.row}>
               <Text variant="bodyLarge">Around</Text>
-              <Button
+              <AppButton
                 mode="text"
                 disabled={!enabled}
                 accessibilityLabel="Reminder time"
                 onPress={() => setPicking(true)}
               >
                 {clockText(time, uses24HourClock)}
-              </Button>
+              </AppButton>
             </View>
             <Divider style={styles.divider} />
             <TouchableRipple onPress={onDeleteAccount} accessibilityRole="button">
@@ -125,8 +117,8 @@ export function ReminderSettingsDialog({ onClose, onDeleteAccount }: ReminderSet
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onClose}>Cancel</Button>
-        <Button
+        <AppButton onPress={onClose}>Cancel</AppButton>
+        <AppButton
           mode="contained"
           disabled={loading || saving}
           loading={saving}
@@ -134,7 +126,7 @@ export function ReminderSettingsDialog({ onClose, onDeleteAccount }: ReminderSet
           onPress={() => void save()}
         >
           {saving ? "" : "Save"}
-        </Button>
+        </AppButton>
       </Dialog.Actions>
     </>
   );
