@@ -150,7 +150,8 @@ Deno.test("page pictures land on the raster where the page puts them, turned and
 Deno.test("the language is the document's, else the one the words point to, else English", () => {
   assert.equal(languageFromTag("de-DE"), "deu");
   assert.equal(languageFromTag("fr"), "fra");
-  assert.equal(languageFromTag("ko-KR"), undefined);
+  assert.equal(languageFromTag("ko-KR"), "kor");
+  assert.equal(languageFromTag("ja"), undefined);
   const cases: [string, string][] = [
     ["Name und Vorname des Kindes Datum Unterschrift der Eltern ja nein", "deu"],
     ["Nom et prénom de la personne Date de naissance pour les enfants oui non", "fra"],

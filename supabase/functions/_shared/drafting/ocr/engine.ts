@@ -4,7 +4,7 @@
 import { z } from "zod";
 
 /** The languages the scan reader can read, by tesseract code. */
-export const OCR_LANGUAGES = ["eng", "deu", "fra", "spa"] as const;
+export const OCR_LANGUAGES = ["eng", "deu", "fra", "spa", "kor"] as const;
 export type OcrLanguage = (typeof OCR_LANGUAGES)[number];
 
 /**
@@ -16,6 +16,7 @@ const PACKAGES: Record<OcrLanguage, () => Promise<unknown>> = {
   deu: () => import("@tesseract.js-data/deu/package.json", { with: { type: "json" } }),
   fra: () => import("@tesseract.js-data/fra/package.json", { with: { type: "json" } }),
   spa: () => import("@tesseract.js-data/spa/package.json", { with: { type: "json" } }),
+  kor: () => import("@tesseract.js-data/kor/package.json", { with: { type: "json" } }),
 };
 
 /** The integer LSTM models: a quarter of the size of the full ones and faster, at nearly their accuracy. */
@@ -62,6 +63,7 @@ export interface OcrPage {
 
 interface TesseractWorker {
   recognize(image: Uint8Array, options: object, output: object): Promise<{ data: unknown }>;
+  setParameters(params: Record<string, string>): Promise<unknown>;
   terminate(): Promise<unknown>;
 }
 
@@ -71,6 +73,7 @@ interface Engine {
 }
 
 const LSTM_ONLY = 1;
+const SPARSE_TEXT = "11";
 
 /**
  * One engine, in one language: another language starts a fresh one, since the engine reads all its
@@ -96,6 +99,9 @@ async function startEngine(lang: OcrLanguage): Promise<Engine> {
   }).catch((e: unknown) => {
     throw new Error(`The OCR engine did not start: ${String(failure ?? e)}`);
   })) as unknown as TesseractWorker;
+  // Sparse text: a form's captions stand apart among boxes and lines, and the drafter puts them in
+  // reading order itself; the engine's own page layout loses many of them.
+  await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
   return { worker, lang };
 }
 

@@ -3,7 +3,7 @@
 
 import { OCR_LANGUAGES, type OcrLanguage } from "./engine.ts";
 
-const BY_TAG: Record<string, OcrLanguage> = { en: "eng", de: "deu", fr: "fra", es: "spa" };
+const BY_TAG: Record<string, OcrLanguage> = { en: "eng", de: "deu", fr: "fra", es: "spa", ko: "kor" };
 
 /** A BCP 47 tag ("de-DE") or a tesseract code ("deu") to a language the reader has, if any. */
 export function languageFromTag(tag: string | undefined): OcrLanguage | undefined {
@@ -13,8 +13,15 @@ export function languageFromTag(tag: string | undefined): OcrLanguage | undefine
   return BY_TAG[t.split(/[-_]/)[0]];
 }
 
+/**
+ * Languages of another script: the English model reads their print as gibberish of low confidence,
+ * so when it is unsure these are tried in turn.
+ */
+export const OTHER_SCRIPTS: readonly OcrLanguage[] = ["kor"];
+
 /** Short words that are common in forms of one language and rare in the others. */
 const MARKERS: Record<OcrLanguage, readonly string[]> = {
+  kor: [],
   eng: ["the", "and", "of", "to", "for", "your", "name", "date", "please", "with", "if", "yes", "no", "is"],
   deu: [
     "der",

@@ -5,7 +5,7 @@
 import type { Budget } from "../types.ts";
 import { DEFAULT_LIMITS } from "../budget.ts";
 import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage } from "./engine.ts";
-import { guessLanguage, languageFromTag } from "./language.ts";
+import { guessLanguage, languageFromTag, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
 import { composeRaster, encodePgm, invert, looksBlank, type Matrix, multiply, toGray } from "./raster.ts";
 import { itemsFromLines, type ScanTextItem } from "./words.ts";
@@ -21,11 +21,16 @@ export function hasUsableText(strings: readonly string[]): boolean {
   return false;
 }
 
+/** Mean word confidences (0–100): below the first the English read is unsure, and another
+ * script's read must beat it by the second. */
+const UNSURE_CONFIDENCE = 50;
+const CLEARLY_SURER = 15;
+
 /** Print is read at the scan's own resolution within these bounds (dots per inch). */
 const MIN_DPI = 150;
-const MAX_DPI = 300;
+const MAX_DPI = 200;
 /** The engine's memory grows with the picture: no raster is larger than this. */
-export const MAX_RASTER_PIXELS = 12_000_000;
+export const MAX_RASTER_PIXELS = 4_500_000;
 
 export interface ScanResult {
   items: ScanTextItem[];
@@ -89,18 +94,23 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     if (lang) return await recognizePage(pgm, lang, deadline);
     lang = await declaredLanguage();
     if (lang) return await recognizePage(pgm, lang, deadline);
-    // Unknown: read in English, then again in the language the words point to, keeping the surer.
+    // Unknown: read in English, then again in the language the words point to, keeping the surer;
+    // a read that is unsure of most words may be print of another script.
     const first = await recognizePage(pgm, "eng", deadline);
     const guess = guessLanguage(first.lines.flatMap((l) => l.words.map((w) => w.text)));
-    lang = guess;
-    if (guess === "eng") return first;
-    try {
-      const second = await recognizePage(pgm, guess, deadline);
-      if (second.confidence >= first.confidence) return second;
-    } catch (err) {
-      if (!(err instanceof OcrTimeout)) throw err;
+    const candidates = guess !== "eng" ? [guess] : first.confidence < UNSURE_CONFIDENCE ? OTHER_SCRIPTS : [];
+    lang = "eng";
+    let best = first;
+    for (const candidate of candidates) {
+      try {
+        const next = await recognizePage(pgm, candidate, deadline);
+        const margin = guess === candidate ? 0 : CLEARLY_SURER;
+        if (next.confidence > best.confidence + margin) [best, lang] = [next, candidate];
+      } catch (err) {
+        if (!(err instanceof OcrTimeout)) throw err;
+      }
     }
-    return first;
+    return best;
   }
 
   return {
