@@ -1,15 +1,15 @@
 // Reads a Word (.docx) form: finds word/document.xml from the archive's central directory, unpacks it
-// with the runtime's own inflater under hard bounds and streams it through a SAX parser, keeping what a
+// with the runtime's own inflater under hard bounds and reads its XML as it comes (xmlstream.ts), keeping what a
 // form is made of (paragraphs, table cells, blanks, tick boxes, legacy form fields, content controls).
 // A whole-document converter would drop most of that and use far more memory; the rest of the archive
 // (pictures, mostly) is never unpacked or passed through.
 
-import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { formFieldName, sdtName } from "../record/source.ts";
 import { DocumentError } from "./errors.ts";
 import { cleanLabel } from "./labels.ts";
 import { draftBlocks, tokenise, type Block, type Segment, type Slot } from "./text.ts";
 import type { Budget, DocumentDraft } from "./types.ts";
+import { XmlStream, type XmlTag } from "./xmlstream.ts";
 
 /** Bounds on the archive itself; real Word files stay far below them. */
 export const ZIP_LIMITS = {
@@ -403,7 +403,7 @@ class DocumentReader {
     return { index: t.index, row: t.row, col: t.cellCol, span: t.span };
   }
 
-  open(tag: SaxesTagPlain): void {
+  open(tag: XmlTag): void {
     this.depth++;
     if (++this.events % 2048 === 0 && Date.now() > this.budget.deadline) {
       this.truncated = true;
@@ -414,8 +414,8 @@ class DocumentReader {
     else if (this.fallbackNest === 0 && tag.name === "w:ffData") this.ffCount++;
     if (this.skipTo >= 0 || this.fallbackDepth >= 0) return;
     const name = tag.name;
-    const a = tag.attributes as Record<string, string>;
-    const val = a["w:val"];
+    // Attributes are read only for the few elements that need them.
+    const attr = (key: string): string | undefined => tag.attributes[key];
     switch (name) {
       case "mc:Fallback":
         // The same content again for older readers.
@@ -426,7 +426,7 @@ class DocumentReader {
         return;
       case "w:tab":
         if (this.para?.run) this.addText(this.para.leaderTabs ? " ____ " : "\t");
-        else if (LEADERS.has(a["w:leader"] ?? "") && this.para) this.para.leaderTabs = true;
+        else if (LEADERS.has(attr("w:leader") ?? "") && this.para) this.para.leaderTabs = true;
         return;
       case "w:r":
         if (this.para) this.para.run = { buf: "", underline: false };
@@ -435,20 +435,20 @@ class DocumentReader {
         this.inRunProps = true;
         return;
       case "w:u":
-        if (this.inRunProps && this.para?.run && val !== "none") this.para.run.underline = true;
+        if (this.inRunProps && this.para?.run && attr("w:val") !== "none") this.para.run.underline = true;
         return;
       case "w:t":
         this.inText = true;
         return;
       case "w:br":
       case "w:cr":
-        if (a["w:type"] !== "page" && a["w:type"] !== "column") this.addText("\t");
+        if (attr("w:type") !== "page" && attr("w:type") !== "column") this.addText("\t");
         return;
       case "w:noBreakHyphen":
         this.addText("-");
         return;
       case "w:sym": {
-        const g = symGlyph(a["w:font"], a["w:char"]);
+        const g = symGlyph(attr("w:font"), attr("w:char"));
         if (g) this.addText(g);
         return;
       }
@@ -466,7 +466,7 @@ class DocumentReader {
       }
       case "w:gridBefore": {
         const t = this.tables[this.tables.length - 1];
-        if (t) t.col += Math.max(0, parseInt(val ?? "0", 10) || 0);
+        if (t) t.col += Math.max(0, parseInt(attr("w:val") ?? "0", 10) || 0);
         return;
       }
       case "w:tc": {
@@ -479,11 +479,11 @@ class DocumentReader {
       }
       case "w:gridSpan": {
         const t = this.tables[this.tables.length - 1];
-        if (t) t.span = Math.max(1, Math.min(64, parseInt(val ?? "1", 10) || 1));
+        if (t) t.span = Math.max(1, Math.min(64, parseInt(attr("w:val") ?? "1", 10) || 1));
         return;
       }
       case "w:fldChar": {
-        const type = a["w:fldCharType"];
+        const type = attr("w:fldCharType");
         if (type === "begin") {
           this.flushRun();
           this.fields.push({ form: false, result: false, emitted: false });
@@ -545,28 +545,29 @@ class DocumentReader {
         return;
       }
     }
-    if (this.ff) this.openFormData(name, a);
+    if (this.ff) this.openFormData(name, attr);
     const s = this.sdts[this.sdts.length - 1];
-    if (s?.inPr) this.openSdtProps(s, name, a);
+    if (s?.inPr) this.openSdtProps(s, name, attr);
   }
 
-  private openFormData(name: string, a: Record<string, string>): void {
+  private openFormData(name: string, attr: (key: string) => string | undefined): void {
     const ff = this.ff;
     if (!ff) return;
-    const val = a["w:val"];
     switch (name) {
       case "w:name":
-        ff.name = val;
+        ff.name = attr("w:val");
         break;
       case "w:statusText":
-      case "w:helpText":
-        if (val && !ff.hint) ff.hint = val;
+      case "w:helpText": {
+        const hint = attr("w:val");
+        if (hint && !ff.hint) ff.hint = hint;
         break;
+      }
       case "w:textInput":
         ff.kind = "text";
         break;
       case "w:type":
-        if (ff.kind === "text") ff.textType = val;
+        if (ff.kind === "text") ff.textType = attr("w:val");
         break;
       case "w:checkBox":
         ff.kind = "check";
@@ -574,26 +575,29 @@ class DocumentReader {
       case "w:ddList":
         ff.kind = "dropdown";
         break;
-      case "w:listEntry":
-        if (ff.kind === "dropdown" && val !== undefined) ff.options.push(val);
+      case "w:listEntry": {
+        const option = attr("w:val");
+        if (ff.kind === "dropdown" && option !== undefined) ff.options.push(option);
         break;
+      }
     }
   }
 
-  private openSdtProps(s: SdtState, name: string, a: Record<string, string>): void {
-    const val = a["w:val"] ?? a["w14:val"];
+  private openSdtProps(s: SdtState, name: string, attr: (key: string) => string | undefined): void {
     switch (name) {
       case "w:alias":
-        s.alias = val;
+        s.alias = attr("w:val") ?? attr("w14:val");
         break;
       case "w:tag":
-        s.tag = val;
+        s.tag = attr("w:val") ?? attr("w14:val");
         break;
-      case "w:showingPlcHdr":
-        s.placeholder = val !== "0" && val !== "false";
+      case "w:showingPlcHdr": {
+        const shown = attr("w:val") ?? attr("w14:val");
+        s.placeholder = shown !== "0" && shown !== "false";
         break;
+      }
       case "w:text":
-        s.kind = a["w:multiLine"] === "1" || a["w:multiLine"] === "true" ? "textarea" : "text";
+        s.kind = attr("w:multiLine") === "1" || attr("w:multiLine") === "true" ? "textarea" : "text";
         s.sawType = true;
         break;
       case "w:date":
@@ -606,7 +610,7 @@ class DocumentReader {
         s.sawType = true;
         break;
       case "w:listItem": {
-        const o = a["w:displayText"] ?? a["w:value"];
+        const o = attr("w:displayText") ?? attr("w:value");
         if (s.kind === "choice" && o !== undefined) s.options.push(o);
         break;
       }
@@ -746,13 +750,11 @@ export async function readDocx(bytes: Uint8Array, budget: Budget): Promise<Docum
   if (main.originalSize > ZIP_LIMITS.maxEntryUnpacked) throw new DocumentError(BOMB, 413);
 
   const reader = new DocumentReader(budget);
-  const parser = new SaxesParser({ xmlns: false });
-  parser.on("doctype", () => {
-    throw new DocumentError(CORRUPT);
+  const parser = new XmlStream({
+    open: (tag) => reader.open(tag),
+    close: (name) => reader.close(name),
+    text: (t) => reader.text(t),
   });
-  parser.on("opentag", (tag) => reader.open(tag));
-  parser.on("closetag", (tag) => reader.close(tag.name));
-  parser.on("text", (t) => reader.text(t));
   const decoder = new TextDecoder("utf-8");
   let stopped = false;
   try {

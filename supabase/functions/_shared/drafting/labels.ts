@@ -4,22 +4,47 @@ import type { FieldType, PrefillSource } from "./types.ts";
 
 const BOX_GLYPHS = /[☐☑☒□■▢▣◻◼❏❐❑❒✓✔✗✘⬜⬛]/gu;
 
+/**
+ * Remembers the answers of a pure function of one string: every caption passes through the same
+ * rules several times while a document is drafted. Emptied when full, so it never grows without end.
+ */
+function remembered(fn: (text: string) => string, size = 4096): (text: string) => string {
+  const seen = new Map<string, string>();
+  return (text) => {
+    let out = seen.get(text);
+    if (out === undefined) {
+      if (seen.size >= size) seen.clear();
+      out = fn(text);
+      seen.set(text, out);
+    }
+    return out;
+  };
+}
+
 /** Lower case, diacritics removed, apostrophes unified, spaces collapsed: for matching only. */
-export function normaliseForMatch(text: string): string {
-  return text
-    .normalize("NFKD")
-    .replace(/\p{M}+/gu, "")
-    .replace(/[’‘`´]/g, "'")
+export const normaliseForMatch = remembered((text: string): string => {
+  // Plain ASCII has no diacritics to take apart.
+  const plain = !/[\u0080-\uffff]/.test(text);
+  return (
+    plain
+      ? text.replace(/`/g, "'")
+      : text
+          .normalize("NFKD")
+          .replace(/\p{M}+/gu, "")
+          .replace(/[’‘`´]/g, "'")
+  )
     .toLowerCase()
     .replace(/\s+/g, " ")
     .trim();
-}
+});
 
 /**
  * Tidies a printed caption into a field label: blanks (underscores, dot leaders), box glyphs, empty
  * choice markers, required markers, trailing colons and leading numbering go; the wording stays.
  */
-export function cleanLabel(text: string): string {
+export const cleanLabel = remembered(tidyCaption);
+
+function tidyCaption(text: string): string {
   let s = text
     .replace(/[\u00a0\u2000-\u200b\u202f\u3000]/g, " ")
     .replace(/\t/g, " ")

@@ -997,11 +997,10 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   }
   const first: FirstInBlock = { options: [] };
   let prev: Part | undefined;
-  const under = columnCaptions(b, cell, r.blocks, i, parts)
-    ? undefined
-    : captionsUnder(b, r.blocks, i, parts);
+  const over = columnCaptions(b, cell, r.blocks, i, parts);
+  const under = over ? undefined : captionsUnder(b, r.blocks, i, parts);
   if (under) r.captionRows.add(under.block);
-  const columns = columnCaptions(b, cell, r.blocks, i, parts) ?? under?.captions;
+  const columns = over ?? under?.captions;
   for (const [k, p] of parts.entries()) {
     const before = prev;
     prev = p;
