@@ -63,13 +63,7 @@ export function finaliseFields(fields: readonly FieldInput[]): DraftField[] {
       required: f.required === true,
     };
     if (options.length > 0) field.options = options;
-    const key = JSON.stringify([
-      field.label,
-      field.type,
-      field.prefill_source,
-      field.required,
-      field.options,
-    ]);
+    const key = `${field.label}\u0000${field.type}\u0000${field.prefill_source}\u0000${field.required}\u0000${options.join("\u0000")}`;
     const repeat = seen.get(key);
     if (repeat) {
       // One question asked in two places is one field; both places are filled with its answer.

@@ -8,7 +8,7 @@ const BOX_GLYPHS = /[☐☑☒□■▢▣◻◼❏❐❑❒✓✔✗✘⬜⬛]/
  * Remembers the answers of a pure function of one string: every caption passes through the same
  * rules several times while a document is drafted. Emptied when full, so it never grows without end.
  */
-function remembered(fn: (text: string) => string, size = 4096): (text: string) => string {
+function remembered(fn: (text: string) => string, size = 16_384): (text: string) => string {
   const seen = new Map<string, string>();
   return (text) => {
     let out = seen.get(text);

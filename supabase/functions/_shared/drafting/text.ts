@@ -1427,22 +1427,22 @@ function joinDateParts(fields: Pending[]): Pending[] {
 }
 
 function prefixRepeated(fields: Pending[]): FieldInput[] {
-  const key = (f: Pending) => normaliseForMatch(f.label);
+  const keys = fields.map((f) => normaliseForMatch(f.label));
   const counts = new Map<string, number>();
-  for (const f of fields) counts.set(key(f), (counts.get(key(f)) ?? 0) + 1);
+  for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   // Sections that share a label with another section: a repeat within one section (Day, Month, Year
   // twice under the form's title) says nothing about whose details the section holds.
   const sectionsOf = new Map<string, Set<string>>();
-  for (const f of fields) {
-    if (!f.section) continue;
-    const set = sectionsOf.get(key(f));
+  fields.forEach((f, i) => {
+    if (!f.section) return;
+    const set = sectionsOf.get(keys[i]);
     if (set) set.add(f.section);
-    else sectionsOf.set(key(f), new Set([f.section]));
-  }
+    else sectionsOf.set(keys[i], new Set([f.section]));
+  });
   const repeatedAcross = new Set<string>();
   for (const set of sectionsOf.values()) if (set.size > 1) for (const sec of set) repeatedAcross.add(sec);
-  return fields.map(({ section, ...f }) => {
-    const k = normaliseForMatch(f.label);
+  return fields.map(({ section, ...f }, i) => {
+    const k = keys[i];
     if (!section || k.startsWith(normaliseForMatch(section))) return f;
     const repeated = (counts.get(k) ?? 0) > 1;
     const detail = repeatedAcross.has(section) && PERSON_DETAIL.test(k.replace(/[?:.]+$/, ""));
