@@ -8,9 +8,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { createAuthHandler } from "./auth/routes.js";
-import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "./context.js";
+import { HttpError, type Handler, type PlatformContext } from "./context.js";
 import { applyCors } from "./cors.js";
 import { prepareDatabase, reseed } from "./db.js";
+import { withRole } from "./roleTransaction.js";
 import {
   checkNoOtherPlatform,
   makeDataDirPrivate,
@@ -115,46 +116,6 @@ async function clearDataDir(dataDir: string): Promise<void> {
       .filter((name) => !KEPT_ON_RESET.has(name))
       .map((name) => rm(path.join(dataDir, name), { recursive: true, force: true })),
   );
-}
-
-async function withRole<T>(
-  pool: pg.Pool,
-  auth: RequestAuth,
-  fn: (client: pg.PoolClient) => Promise<T>,
-  readOnly: boolean,
-  settings: [string, string][] = [],
-): Promise<T> {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    // The transaction, the caller's role and claims, and further settings (a role's statement timeout)
-    // go in one round trip: a simple query takes several statements, but no parameters, so every value
-    // is quoted as a literal.
-    const values: [string, string][] = [
-      ["role", auth.role],
-      ["request.jwt.claims", JSON.stringify(auth.claims)],
-      ["request.jwt.claim.sub", auth.userId ?? ""],
-      ["request.jwt.claim.role", auth.role],
-      ["request.jwt.claim.email", typeof auth.claims.email === "string" ? auth.claims.email : ""],
-      ...settings,
-    ];
-    const setConfig = values
-      .map(([name, value]) => `set_config(${pg.escapeLiteral(name)}, ${pg.escapeLiteral(value)}, true)`)
-      .join(", ");
-    await client.query(`${readOnly ? "begin read only" : "begin"}; select ${setConfig}`);
-    const result = await fn(client);
-    await client.query("commit");
-    return result;
-  } catch (error) {
-    try {
-      await client.query("rollback");
-    } catch {
-      broken = true;
-    }
-    throw error;
-  } finally {
-    client.release(broken);
-  }
 }
 
 export async function startPlatform(opts: StartPlatformOptions): Promise<RunningPlatform> {
