@@ -163,7 +163,7 @@ describe("templates from document to active", () => {
         .first()
         .fill("Client's full name");
       const lastIndex = drafted.length - 1;
-      await page.getByRole("button", { name: "Type", exact: true }).nth(lastIndex).click();
+      await page.getByRole("button", { name: /^Type / }).nth(lastIndex).click();
       await page.getByRole("menuitem", { name: "select", exact: true }).click();
       await page.getByLabel("Options (comma-separated)").fill("Good, Fair,, Poor ,");
 
@@ -206,6 +206,41 @@ describe("templates from document to active", () => {
       assert.equal(await storedObjectCount(), 0);
     });
   }
+
+  it("asks before the browser's Back drops unsaved edits on the review, and leaves at once without any", async () => {
+    await db.query(
+      `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails)
+       select id, 'Visit notes', 'active', '[{"id":"a","label":"Name","type":"text"}]', '["ann@example.com"]'
+       from auth.users where email = $1`,
+      [CARER_EMAIL],
+    );
+    const before = await templates();
+    const page = await signedInPage();
+    const home = page.getByRole("button", { name: "New Template" });
+    const save = page.getByRole("button", { name: "Save Changes" });
+    const openReview = async () => {
+      await page.getByText("Visit notes", { exact: true }).click();
+      await page.getByText("Edit Fields / Recipients").click();
+      await save.waitFor();
+    };
+
+    await openReview();
+    await page.goBack();
+    await home.waitFor();
+
+    await openReview();
+    await page.getByLabel("Label, field 1", { exact: true }).fill("Full name");
+    await page.goBack();
+    await page.getByText("Discard your changes?").waitFor();
+    await page.getByRole("button", { name: "Keep Editing" }).click();
+    await page.getByText("Discard your changes?").waitFor({ state: "detached" });
+    assert.equal(await page.getByLabel("Label, field 1", { exact: true }).inputValue(), "Full name");
+
+    await page.goBack();
+    await page.getByRole("button", { name: "Discard" }).click();
+    await home.waitFor();
+    assert.deepEqual(await templates(), before);
+  });
 
   it("refuses a file over 20 MB with the size message and uploads nothing", async () => {
     const page = await signedInPage();

@@ -1,15 +1,6 @@
 import { memo } from "react";
 import { Platform, StyleSheet, type TextStyle, View } from "react-native";
-import {
-  Card,
-  Icon,
-  IconButton,
-  Text,
-  TextInput,
-  Tooltip,
-  TouchableRipple,
-  useTheme,
-} from "react-native-paper";
+import { Card, Icon, Text, TextInput, TouchableRipple, useTheme } from "react-native-paper";
 
 import {
   fieldTypes,
@@ -24,6 +15,7 @@ import {
   type PrefillSource,
 } from "../../rules/fieldDefinitions";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown";
+import { TooltipIconButton } from "../../components/TooltipIconButton";
 import type { FieldChanges } from "./reviewState";
 
 const typeOptions: readonly DropdownOption<FieldType>[] = fieldTypes.map((type) => ({
@@ -82,14 +74,7 @@ export const FieldEditorCard = memo(function FieldEditorCard({
             defaultValue={typeof field.label === "string" ? field.label : ""}
             onChangeText={(text) => onChange(fieldKey, { label: text })}
           />
-          <Tooltip title={removeLabel}>
-            <IconButton
-              icon="delete-outline"
-              accessibilityLabel={removeLabel}
-              style={styles.removeButton}
-              onPress={() => onRemove(fieldKey)}
-            />
-          </Tooltip>
+          <TooltipIconButton icon="delete-outline" label={removeLabel} onPress={() => onRemove(fieldKey)} />
         </View>
         <FieldSettings
           fieldKey={fieldKey}
@@ -196,24 +181,24 @@ function RequiredCheckbox({ checked, onToggle }: { checked: boolean; onToggle: (
 }
 
 const labelLineHeight = 22;
-const labelPadding = 16;
+const labelPaddingTop = 14;
+// Little room below: a box's padding shows the next line, which would look cut.
+const labelPaddingBottom = 6;
 
 /**
  * The label box grows with its text up to two lines, then scrolls. A browser's text area does not
  * grow by itself: it is sized to its content there.
  */
 const labelText: TextStyle = {
-  maxHeight: 2 * labelLineHeight + 2 * labelPadding,
-  paddingTop: labelPadding,
-  paddingBottom: labelPadding,
+  maxHeight: 2 * labelLineHeight + labelPaddingTop + labelPaddingBottom,
+  paddingTop: labelPaddingTop,
+  paddingBottom: labelPaddingBottom,
   ...(Platform.OS === "web" ? ({ fieldSizing: "content" } as TextStyle) : null),
 };
 
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   labelBox: { flex: 1, lineHeight: labelLineHeight },
-  // A full 48 × 48 touch target; the bin icon keeps its size.
-  removeButton: { width: 48, height: 48, margin: 0 },
   content: { gap: 8 },
   row: { flexDirection: "row", alignItems: "center", gap: 8 },
   // The two drop-downs stand side by side where each has room for its longest choice, and one

@@ -1,16 +1,17 @@
-import { Dialog, Text } from "react-native-paper";
+import { Dialog, Text, useTheme } from "react-native-paper";
 
-import { openDialog } from "../../ui/dialogs";
 import { AppButton } from "../../components/AppButton";
+import { openDialog } from "../../ui/dialogs";
+import { DialogTitle } from "../../ui/modalFrame";
 
 export type LeaveReviewChoice = "keep" | "discard";
 
-const discardRed = "#DC2626";
-
 function LeaveReviewDialog({ onChoose }: { onChoose: (choice: LeaveReviewChoice) => void }) {
+  // The theme's error tone keeps the red's meaning and reads clearly on the dialog in both looks.
+  const theme = useTheme();
   return (
     <>
-      <Dialog.Title>Discard your changes?</Dialog.Title>
+      <DialogTitle>Discard your changes?</DialogTitle>
       <Dialog.Content>
         <Text variant="bodyMedium">
           Your changes to the fields and recipients have not been saved. Keep editing, or discard them.
@@ -18,7 +19,7 @@ function LeaveReviewDialog({ onChoose }: { onChoose: (choice: LeaveReviewChoice)
       </Dialog.Content>
       <Dialog.Actions>
         <AppButton onPress={() => onChoose("keep")}>Keep Editing</AppButton>
-        <AppButton textColor={discardRed} onPress={() => onChoose("discard")}>
+        <AppButton textColor={theme.colors.error} onPress={() => onChoose("discard")}>
           Discard
         </AppButton>
       </Dialog.Actions>

@@ -2,6 +2,8 @@ import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 import { Icon, Text, TouchableRipple, useTheme } from "react-native-paper";
 
+import { touchTargetSize } from "../../theme/layout";
+
 const paleRed = "rgba(220, 38, 38, 0.12)";
 
 interface RecipientChipProps {
@@ -46,11 +48,17 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     maxWidth: "100%",
-    minHeight: 48,
+    minHeight: touchTargetSize,
     borderWidth: 1,
     borderRadius: 8,
     paddingLeft: 12,
   },
   address: { flexShrink: 1 },
-  remove: { width: 48, height: 48, borderRadius: 24, alignItems: "center", justifyContent: "center" },
+  remove: {
+    width: touchTargetSize,
+    height: touchTargetSize,
+    borderRadius: touchTargetSize / 2,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

@@ -1,8 +1,11 @@
 import { memo } from "react";
 import { Platform, StyleSheet, TextInput as PlainTextInput, View } from "react-native";
-import { Button, Text, useTheme } from "react-native-paper";
+import { Text, useTheme } from "react-native-paper";
+
+import { AppButton } from "../../components/AppButton";
 
 import { isValidRecipient } from "../../rules/recipients";
+import { touchTargetSize } from "../../theme/layout";
 import { RecipientChip } from "./RecipientChip";
 
 export const addFieldText = "Add Field";
@@ -33,9 +36,9 @@ export const ReviewFooter = memo(function ReviewFooter({
   const anyInvalid = recipients.some((address) => !isValidRecipient(address));
   return (
     <View style={styles.footer}>
-      <Button mode="outlined" icon="plus" contentStyle={styles.buttonContent} onPress={onAddField}>
+      <AppButton mode="outlined" icon="plus" onPress={onAddField}>
         {addFieldText}
-      </Button>
+      </AppButton>
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         Recipient emails
       </Text>
@@ -91,7 +94,7 @@ const styles = StyleSheet.create({
   addressBox: {
     flexGrow: 1,
     minWidth: 160,
-    minHeight: 48,
+    minHeight: touchTargetSize,
     paddingVertical: 8,
     paddingHorizontal: 4,
     fontSize: 16,
@@ -99,5 +102,4 @@ const styles = StyleSheet.create({
     outlineStyle: "solid",
     outlineWidth: 0,
   },
-  buttonContent: { minHeight: 48 },
 });

@@ -15,6 +15,8 @@ import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from "reac
 import { ActivityIndicator, Text, useTheme } from "react-native-paper";
 import { z } from "zod";
 
+import { AppButton } from "../../components/AppButton";
+import { TooltipIconButton } from "../../components/TooltipIconButton";
 import type { RootStackParamList } from "../../navigation/routes";
 import { fieldListSchema } from "../../rules/fieldDefinitions";
 import { invalidRecipients } from "../../rules/recipients";
@@ -23,7 +25,6 @@ import { TemplateService } from "../../services/TemplateService";
 import { showMessage } from "../../ui/messages";
 import { runGuarded } from "../../ui/runGuarded";
 import { useScreenContext } from "../../ui/screenContext";
-import { useBrowserBack } from "../fillRecord/pageEvents";
 import { FieldEditorCard } from "./FieldEditorCard";
 import { fieldCountText } from "./fieldFilter";
 import { showFieldInfoDialog } from "./FieldInfoDialog";
@@ -39,8 +40,6 @@ import {
   reviewReducer,
   shownFields,
 } from "./reviewState";
-import { AppButton } from "../../components/AppButton";
-import { TooltipIconButton } from "../../components/TooltipIconButton";
 
 type Props = NativeStackScreenProps<RootStackParamList, "TemplateReview">;
 
@@ -145,13 +144,12 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
     [context],
   );
 
-  // The system back action and the title bar's arrow; the browser's back on the web. Only edits
-  // arm the guard, so a screen nobody touched closes as before.
-  const guarding = loadedView && state.touched;
-  usePreventRemove(guarding, ({ data }) => {
+  // The system back action, the title bar's arrow and, in the browser, its Back button (the
+  // navigator follows the page's history). Only edits arm the guard: a screen nobody touched
+  // closes as before.
+  usePreventRemove(loadedView && state.touched, ({ data }) => {
     void leaveIfConfirmed(() => navigation.dispatch(data.action));
   });
-  useBrowserBack(guarding, () => void leaveIfConfirmed(() => navigation.goBack()));
 
   const commitDraftEmail = useCallback(() => dispatch({ type: "addressBoxCommitted" }), []);
   const changeAddressBox = useCallback((text: string) => dispatch({ type: "addressBoxChanged", text }), []);
@@ -252,7 +250,7 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
         <Text variant="bodyLarge" style={styles.centredText}>
           Could not load this template. It may have been deleted.
         </Text>
-        <AppButton mode="contained" contentStyle={styles.buttonContent} onPress={() => void fetch()}>
+        <AppButton mode="contained" onPress={() => void fetch()}>
           Retry
         </AppButton>
       </View>
@@ -344,7 +342,7 @@ const MainButtonBar = memo(function MainButtonBar({
   const theme = useTheme();
   return (
     <View style={[styles.bottomBar, { borderColor: theme.colors.outlineVariant }]}>
-      <AppButton mode="contained" contentStyle={styles.buttonContent} onPress={onPress}>
+      <AppButton mode="contained" onPress={onPress}>
         {label}
       </AppButton>
     </View>
@@ -365,5 +363,4 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  buttonContent: { minHeight: 48 },
 });
