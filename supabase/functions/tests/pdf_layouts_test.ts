@@ -195,3 +195,52 @@ Deno.test("captions printed close together over a row of boxes part where the bo
     ["Registration number (if any)", "text"],
   ]);
 });
+
+/** Prints a sentence of words and dotted blanks on one line, with a box laid over each blank. */
+function sentence(page: PDFPage, font: PDFFont, form: Form, y: number, parts: (string | { box: string })[]) {
+  let x = 40;
+  let line = "";
+  for (const part of parts) {
+    const piece = typeof part === "string" ? part : ". . . . . . . . . . . . . .";
+    if (typeof part !== "string") {
+      const width = font.widthOfTextAtSize(piece, 9);
+      form.createTextField(part.box).addToPage(page, { x, y: y + 1, width, height: 11 });
+    }
+    line += piece;
+    x += font.widthOfTextAtSize(piece, 9);
+  }
+  page.drawText(line, { x: 40, y, size: 9, font });
+}
+
+Deno.test("boxes over the dotted blanks of a sentence answer the words before each blank", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      sentence(page, font, form, 800, [
+        "I, the undersigned ",
+        { box: "name" },
+        " born on ",
+        { box: "d" },
+        " / ",
+        { box: "m" },
+        " / ",
+        { box: "y" },
+        ", living at",
+      ]);
+      sentence(page, font, form, 786, [
+        { box: "street" },
+        ", postcode ",
+        { box: "pc" },
+        " and telephone ",
+        { box: "tel" },
+      ]);
+    }),
+  );
+  assert.deepEqual(shape(fields), [
+    ["I, the undersigned", "text"],
+    // Three blanks joined by "/" are one date; the words carried over from the line above name the next.
+    ["Born on", "date"],
+    ["Living at", "text"],
+    ["Postcode", "text"],
+    ["Telephone", "text"],
+  ]);
+});

@@ -16,6 +16,7 @@ import {
   looksRequired,
   normaliseForMatch,
 } from "./labels.ts";
+import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentences.ts";
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText } from "./ocr/scan.ts";
@@ -178,7 +179,7 @@ export function segmentsFromItems(
           (b) => b[0] >= end - 2 && b[2] <= it.x + 2 && b[1] <= it.y + h * 0.7 && b[3] >= it.y,
         );
         // Captions over a row of boxes part where one box ends and the next begins.
-        const below = (b: readonly number[]) => b[3] <= it.y + 2 && it.y - b[3] <= 30;
+        const below = (b: readonly number[]) => b[3] <= it.y + 2 && it.y - b[3] <= 1.5 * h;
         const boxesPart =
           gap > 0.5 * h &&
           boxes.some(
@@ -186,7 +187,14 @@ export function segmentsFromItems(
               below(a) &&
               Math.abs(a[0] - cur!.x) <= 12 &&
               a[2] <= it.x + 4 &&
-              boxes.some((b) => below(b) && b[0] >= a[2] - 2 && b[0] >= it.x - 12 && b[0] <= it.x + 40),
+              boxes.some(
+                (b) =>
+                  below(b) &&
+                  Math.abs(b[3] - a[3]) <= 4 &&
+                  b[0] >= a[2] - 2 &&
+                  b[0] >= it.x - 12 &&
+                  b[0] <= it.x + 40,
+              ),
           );
         if (gap > Math.max(3 * h, 24) || boxBetween || boxesPart) flush();
       }
@@ -228,7 +236,9 @@ export function joinWrappedQuestions(
   const endsCaption = (s: Segment) => /[?:]$/.test(s.text) || LEADER_END.test(s.text) || boxAfter(s);
   for (let i = 0; i < out.length; i++) {
     const a = out[i];
-    if (/[.:?!;]$/.test(a.text) || !/\p{L}{2,}/u.test(a.text) || boxAfter(a)) continue;
+    // A line with a blank inside it is a sentence to fill in, not a caption carried on.
+    if (/[.:?!;]$/.test(a.text) || !/\p{L}{2,}/u.test(a.text) || boxAfter(a) || hasInnerBlank(a.text))
+      continue;
     const h = Math.max(a.height, 6);
     const indent = /^\(?\d{1,3}[a-z]?[.)]?\s/.test(a.text) ? 30 : 0;
     const chain = [a];
@@ -242,7 +252,8 @@ export function joinWrappedQuestions(
           cur.y - o.y <= 1.8 * h &&
           o.x - a.x >= -20 &&
           o.x - a.x <= 20 + indent &&
-          /^[\p{Ll}(]/u.test(o.text),
+          /^[\p{Ll}(]/u.test(o.text) &&
+          !hasInnerBlank(o.text),
       );
       if (!b) break;
       chain.push(b);
@@ -807,6 +818,8 @@ interface WidgetScan {
   captionOf: Map<Placed, Segment>;
   /** Lone tick boxes that are questions of their own, until a list of them under one question is found. */
   tickBoxes: Map<Placed, { box: Rect; captionSeg?: Segment }>;
+  /** Boxes laid over the dotted blanks of a printed sentence, with the words that ask for each. */
+  blanks: Map<Widget, SentenceBlank>;
 }
 
 /** A lone tick box under a "tick all that apply" question, until its question's boxes are gathered. */
@@ -847,6 +860,18 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
     const cap = nearestRight(segsByPage.get(w.page) ?? [], normRect(w.rect), 12);
     if (cap) reserved.add(cap);
   }
+  const blanks = new Map<Widget, SentenceBlank>();
+  for (const [page, segs] of segsByPage) {
+    const typed = widgets.filter(
+      (w) => w.page === page && !w.hidden && (w.fieldType === "Tx" || w.fieldType === "Ch"),
+    );
+    const rects = typed.map((w) => normRect(w.rect));
+    const found = sentenceBlanks(segs, rects);
+    rects.forEach((r, i) => {
+      const b = found.get(r);
+      if (b) blanks.set(typed[i], b);
+    });
+  }
   return {
     segsByPage,
     pageOf,
@@ -856,6 +881,7 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
     answerBoxes: new Map(),
     captionOf: new Map(),
     tickBoxes: new Map(),
+    blanks,
   };
 }
 
@@ -980,7 +1006,19 @@ function typedAnswerField(
   const segs = scan.segsByPage.get(w.page) ?? [];
   const rect = normRect(w.rect);
   const taken = (s: Segment) => scan.used.has(s) || scan.reserved.has(s);
-  const caption = captionFor(scan.pageOf(w.page), rect, taken, scan.boxesOn(w.page));
+  const blank = scan.blanks.get(w);
+  const blankWords = usable(blank?.caption);
+  const caption: Segment | undefined =
+    blank && blankWords
+      ? {
+          text: blank.caption,
+          page: w.page,
+          x: rect[0],
+          y: rect[1],
+          width: rect[2] - rect[0],
+          height: rect[3] - rect[1],
+        }
+      : captionFor(scan.pageOf(w.page), rect, taken, scan.boxesOn(w.page));
   // A caption that is only a note in brackets or a line reference says less than a tooltip does.
   const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
   const tip = tooltipLabel(w);
@@ -989,6 +1027,12 @@ function typedAnswerField(
   if (printed && tip && gridCells.has(rect)) {
     const [p, t] = [captionKey(printed), captionKey(tip)];
     if (t.length > p.length && t.includes(p)) printed = tip;
+  }
+  // The words of a sentence before its blank ("Que he superado el NIVEL") say less than a tooltip
+  // that picks out the word the blank is for ("Nivel").
+  if (printed && tip && blank && wordCount(printed) > wordCount(tip)) {
+    const key = (t: string) => captionKey(normaliseForMatch(t));
+    if (key(printed).endsWith(key(tip))) printed = tip;
   }
   const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
   if (notAsked(group, segs, rect, [printed, tip, nameLabel], printed !== undefined || tip !== undefined))
@@ -1038,7 +1082,10 @@ function typedAnswerField(
     (w.multiLine ? questionAbove(segs, rect, scan.used) : undefined) ??
     tip ??
     (/\p{L}{2,}/u.test(partsName) ? partsName : nameLabel);
-  const inferred = inferTypeFromLabel(label) ?? (amountCue(w, segs, rect) ? "number" : undefined);
+  // Three blanks joined by "de" or "/" are a day, a month and a year.
+  const dateInParts = parts.length === 2 && parts.every((p) => scan.blanks.get(p)?.partOf !== undefined);
+  const inferred =
+    inferTypeFromLabel(label) ?? (dateInParts ? "date" : amountCue(w, segs, rect) ? "number" : undefined);
   let type: FieldType = inferred ?? "text";
   // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
   if (w.multiLine && inferred !== "date") type = "textarea";
@@ -1629,6 +1676,21 @@ function fieldsFromWidgets(
   const buttons: [string, Widget[]][] = [];
   const groups = groupWidgetsByName(widgets);
   const runs = splitAnswerRuns(groups, segsByPage);
+  // Blanks joined to the blank before them by "de" or "/" are further parts of its answer.
+  const nameOf = new Map<Widget, string>();
+  for (const [name, group] of groups) for (const w of group) nameOf.set(w, name);
+  const byBox = new Map<string, Widget>();
+  for (const w of scan.blanks.keys()) byBox.set(`${w.page}:${normRect(w.rect).join(",")}`, w);
+  for (const [w, blank] of scan.blanks) {
+    if (!blank.partOf) continue;
+    const head = byBox.get(`${w.page}:${blank.partOf.join(",")}`);
+    const headName = head && nameOf.get(head);
+    if (!headName || groups.get(headName)?.length !== 1 || groups.get(nameOf.get(w) ?? "")?.length !== 1)
+      continue;
+    const list = runs.get(headName);
+    if (!list) runs.set(headName, [w]);
+    else if (!list.includes(w)) list.push(w);
+  }
   const partOfRun = new Set([...runs.values()].flat());
   for (const [name, group] of groups) {
     if (outOfTime(budget)) {
