@@ -369,3 +369,22 @@ Deno.test(
     );
   },
 );
+
+Deno.test("a grid of empty rows under its headings ends where a row is cut into other cells", async () => {
+  const grid = tbl(
+    tr(tc(p(t("Task"))), wide(2, p(t("Hazards"))), tc(p(t("Responsible")))),
+    tr(tc(), wide(2, "<w:p/>"), tc()),
+    tr(tc(), wide(2, "<w:p/>"), tc()),
+    tr(tc(), wide(2, "<w:p/>"), tc()),
+    // Questions under the grid, cut differently: their own fields, not grid rows.
+    tr(tc(p(t("Meeting held?"))), tc(), tc(p(t("Crew briefed?"))), tc()),
+  );
+  const d = await readDocx(docxOf(grid), roomy());
+  assert.deepEqual(summary(d), [
+    ["Entry – Task", "text", null],
+    ["Entry – Hazards", "text", null],
+    ["Entry – Responsible", "text", null],
+    ["Meeting held?", "boolean", null],
+    ["Crew briefed?", "boolean", null],
+  ]);
+});

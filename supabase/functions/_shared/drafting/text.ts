@@ -1281,6 +1281,25 @@ interface TableBlankInput {
   lastHeading: string;
 }
 
+/**
+ * A cell of a column sits right under the column's heading, edge to edge: a row cut into other cells
+ * (a line of yes/no questions under a grid) is no row of that grid.
+ */
+function underHeading(slot: Cell, heading: Cell): boolean {
+  return slot.col === heading.col && slot.span === heading.span;
+}
+
+/** Rows of one grid are cut alike from its first heading on: a row cut otherwise is something else. */
+function cutAlike(t: Table, header: number, row: number): boolean {
+  const from = (t.rows.get(header) ?? []).find((h) => cellText(h) !== "")?.col ?? 0;
+  const cut = (r: number) =>
+    (t.rows.get(r) ?? [])
+      .filter((x) => x.col >= from)
+      .map((x) => `${x.col}+${x.span}`)
+      .join(",");
+  return cut(header) === cut(row);
+}
+
 function tableBlank({
   table: t,
   cell: c,
@@ -1338,10 +1357,12 @@ function tableBlank({
     const labelled: { label: Cell; row: number }[] = [];
     for (let r = c.row + 1; t.rows.has(r); r++) {
       const slot = cellAt(t, r, c.col);
-      if (!isEmptyCell(slot)) break;
+      if (!isEmptyCell(slot) || !underHeading(slot, c)) break;
       const first = t.rows.get(r)?.[0];
-      if (first && first !== slot && isLabelCell(first) && !isNumberLabel(cellText(first)))
+      if (first && first !== slot && isLabelCell(first) && !isNumberLabel(cellText(first))) {
+        if (!cutAlike(t, c.row, r)) break;
         labelled.push({ label: first, row: r });
+      }
     }
     if (c.col > 0 && header && labelled.length > 0) {
       const heads = (t.rows.get(c.row) ?? []).filter((h) => h.col > 0 && isLabelCell(h));
@@ -1363,7 +1384,11 @@ function tableBlank({
       }
     } else {
       let rows = 0;
-      for (let r = c.row + 1; isEmptyCell(cellAt(t, r, c.col)); r++) rows++;
+      for (let r = c.row + 1; ; r++) {
+        const slot = cellAt(t, r, c.col);
+        if (!isEmptyCell(slot) || !underHeading(slot, c)) break;
+        rows++;
+      }
       const f = makeField(
         header && rows >= 2 ? `Entry – ${text}` : text,
         { kind: "text", exact: false },
