@@ -244,3 +244,27 @@ Deno.test("boxes over the dotted blanks of a sentence answer the words before ea
     ["Telephone", "text"],
   ]);
 });
+
+Deno.test("a multi-line box is a textarea only when it is tall enough for several lines", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText("Facility name", { x: 50, y: 802, size: 9, font });
+      const one = form.createTextField("facility");
+      one.enableMultiline();
+      one.addToPage(page, { x: 150, y: 798, width: 200, height: 13 });
+      page.drawText("Number of staff", { x: 50, y: 782, size: 9, font });
+      const staff = form.createTextField("staff");
+      staff.enableMultiline();
+      staff.addToPage(page, { x: 150, y: 778, width: 200, height: 13 });
+      page.drawText("What happened?", { x: 50, y: 760, size: 9, font });
+      const tall = form.createTextField("happened");
+      tall.enableMultiline();
+      tall.addToPage(page, { x: 150, y: 700, width: 300, height: 64 });
+    }),
+  );
+  assert.deepEqual(shape(fields), [
+    ["Facility name", "text"],
+    ["Number of staff", "number"],
+    ["What happened?", "textarea"],
+  ]);
+});

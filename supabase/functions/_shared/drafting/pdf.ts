@@ -1087,8 +1087,9 @@ function typedAnswerField(
   const inferred =
     inferTypeFromLabel(label) ?? (dateInParts ? "date" : amountCue(w, segs, rect) ? "number" : undefined);
   let type: FieldType = inferred ?? "text";
-  // A box sized for several lines is a textarea, unless its caption clearly asks for a date.
-  if (w.multiLine && inferred !== "date") type = "textarea";
+  // A box sized for several lines is a textarea, unless its caption clearly asks for a date. The
+  // multi-line flag alone does not make one: form tools set it on boxes of a single line too.
+  if (w.multiLine && inferred !== "date" && rect[3] - rect[1] >= 24) type = "textarea";
   const field: Placed = {
     ...place,
     label,
