@@ -46,7 +46,8 @@ export function DateFieldInput({ field, store }: { field: FillableField; store: 
             value={text}
             editable={false}
             importantForAccessibility="no-hide-descendants"
-            right={<TextInput.Icon icon="calendar" />}
+            // A picture only: the whole box is the button, named by the caption.
+            right={<TextInput.Icon icon="calendar" aria-hidden focusable={false} />}
           />
         </View>
       </Pressable>

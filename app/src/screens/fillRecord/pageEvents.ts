@@ -3,8 +3,8 @@ import { AppState, Platform } from "react-native";
 
 /*
  * The moments a screen hears about from outside the navigator: the app going to the background
- * (on the web also the page being hidden or closed, where no dialog can be shown) and the
- * browser's back button.
+ * (on the web also the page being hidden or closed, where no dialog can be shown). The browser's
+ * back button reaches screens through the navigator, which follows the page's history.
  */
 
 function useLatest<T>(value: T): { readonly current: T } {
@@ -41,32 +41,4 @@ export function usePageHide(onPageHide: () => void): void {
     window.addEventListener("pagehide", listener);
     return () => window.removeEventListener("pagehide", listener);
   }, [latest]);
-}
-
-let nextGuardId = 1;
-
-/**
- * While `active`, the browser's back button does not leave the page or the screen: it calls
- * `onBack` instead, which decides. The screen holds one extra history entry for that, and gives it
- * back when the guard ends. Without a browser this does nothing.
- */
-export function useBrowserBack(active: boolean, onBack: () => void): void {
-  const latest = useLatest(onBack);
-  useEffect(() => {
-    if (!active || !onWeb) return;
-    const marker = { quillbyBackGuard: nextGuardId++ };
-    const holdsEntry = () =>
-      (window.history.state as typeof marker | null)?.quillbyBackGuard === marker.quillbyBackGuard;
-    window.history.pushState(marker, "");
-    const onPopState = () => {
-      // Our entry was taken off: put it back, so a second press is caught too, and let the screen decide.
-      window.history.pushState(marker, "");
-      latest.current();
-    };
-    window.addEventListener("popstate", onPopState);
-    return () => {
-      window.removeEventListener("popstate", onPopState);
-      if (holdsEntry()) window.history.back();
-    };
-  }, [active, latest]);
 }

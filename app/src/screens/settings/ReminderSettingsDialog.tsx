@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { ActivityIndicator, Dialog, Divider, Icon, Switch, Text, TouchableRipple } from "react-native-paper";
+import { ActivityIndicator, Dialog, Divider, Icon, Text, TouchableRipple } from "react-native-paper";
 
 import {
   readRemindTime,
@@ -17,6 +17,7 @@ import { describeFailure } from "./describeFailure";
 import { ReminderTimePicker } from "./ReminderTimePicker";
 import { DialogTitle } from "../../ui/modalFrame";
 import { AppButton } from "../../components/AppButton";
+import { SwitchRow } from "../../components/SwitchRow";
 
 export const reminderExplanation =
   "We'll only remind you if a record is actually still outstanding for the day -- not every day regardless.";
@@ -79,10 +80,7 @@ export function ReminderSettingsDialog({ onClose, onDeleteAccount }: ReminderSet
         ) : (
           <View>
             <Text style={styles.explanation}>{reminderExplanation}</Text>
-            <View style={styles.row}>
-              <Text variant="bodyLarge">Remind me</Text>
-              <Switch value={enabled} onValueChange={setEnabled} accessibilityLabel="Remind me" />
-            </View>
+            <SwitchRow label="Remind me" value={enabled} onValueChange={setEnabled} />
             <View style={styles.row}>
               <Text variant="bodyLarge">Around</Text>
               <AppButton
