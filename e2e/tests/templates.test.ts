@@ -163,7 +163,10 @@ describe("templates from document to active", () => {
         .first()
         .fill("Client's full name");
       const lastIndex = drafted.length - 1;
-      await page.getByRole("button", { name: /^Type / }).nth(lastIndex).click();
+      await page
+        .getByRole("button", { name: /^Type / })
+        .nth(lastIndex)
+        .click();
       await page.getByRole("menuitem", { name: "select", exact: true }).click();
       await page.getByLabel("Options (comma-separated)").fill("Good, Fair,, Poor ,");
 
@@ -208,6 +211,7 @@ describe("templates from document to active", () => {
   }
 
   it("asks before the browser's Back drops unsaved edits on the review, and leaves at once without any", async () => {
+    const page = await signedInPage();
     await db.query(
       `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails)
        select id, 'Visit notes', 'active', '[{"id":"a","label":"Name","type":"text"}]', '["ann@example.com"]'
@@ -215,7 +219,7 @@ describe("templates from document to active", () => {
       [CARER_EMAIL],
     );
     const before = await templates();
-    const page = await signedInPage();
+    await page.reload();
     const home = page.getByRole("button", { name: "New Template" });
     const save = page.getByRole("button", { name: "Save Changes" });
     const openReview = async () => {

@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useState } from "react";
 import { Platform, StyleSheet, type TextStyle, View } from "react-native";
 import { Card, Icon, Text, TextInput, TouchableRipple, useTheme } from "react-native-paper";
 
@@ -55,25 +55,14 @@ export const FieldEditorCard = memo(function FieldEditorCard({
   const label = typeof field.label === "string" ? field.label.trim() : "";
   // The tooltip and the name a screen reader hears are one text, which says which field goes.
   const removeLabel = label === "" ? `Remove field ${position}` : `Remove field ${position}: ${label}`;
+  // The box is uncontrolled: it takes the label once, and later texts come from it.
+  const [firstLabel] = useState(() => (typeof field.label === "string" ? field.label : ""));
 
   return (
     <Card mode="contained" style={styles.card} testID={`field-card-${fieldId}`}>
       <Card.Content style={styles.content}>
         <View style={styles.row}>
-          <TextInput
-            mode="outlined"
-            label="Label"
-            accessibilityLabel={`Label, field ${position}`}
-            style={styles.labelBox}
-            contentStyle={labelText}
-            // A long label wraps onto a second line instead of being cut; Enter still ends the box.
-            multiline
-            numberOfLines={Platform.OS === "web" ? 1 : undefined}
-            submitBehavior="blurAndSubmit"
-            blurOnSubmit
-            defaultValue={typeof field.label === "string" ? field.label : ""}
-            onChangeText={(text) => onChange(fieldKey, { label: text })}
-          />
+          <LabelBox fieldKey={fieldKey} position={position} firstText={firstLabel} onChange={onChange} />
           <TooltipIconButton icon="delete-outline" label={removeLabel} onPress={() => onRemove(fieldKey)} />
         </View>
         <FieldSettings
@@ -87,6 +76,33 @@ export const FieldEditorCard = memo(function FieldEditorCard({
         />
       </Card.Content>
     </Card>
+  );
+});
+
+interface LabelBoxProps {
+  fieldKey: string;
+  position: number;
+  firstText: string;
+  onChange: (fieldKey: string, changes: FieldChanges) => void;
+}
+
+/** The label's text box, memoised apart from the card, so a key typed into it redraws nothing else of it. */
+const LabelBox = memo(function LabelBox({ fieldKey, position, firstText, onChange }: LabelBoxProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label="Label"
+      accessibilityLabel={`Label, field ${position}`}
+      style={styles.labelBox}
+      contentStyle={labelText}
+      // A long label wraps onto a second line instead of being cut; Enter still ends the box.
+      multiline
+      numberOfLines={Platform.OS === "web" ? 1 : undefined}
+      submitBehavior="blurAndSubmit"
+      blurOnSubmit
+      defaultValue={firstText}
+      onChangeText={(text) => onChange(fieldKey, { label: text })}
+    />
   );
 });
 
