@@ -73,8 +73,11 @@ export function TemplateReviewScreen({ navigation, route }: Props) {
   // Set once the screen may close without asking: after a successful save, or an answered question.
   const closed = useRef(false);
   const askingToLeave = useRef(false);
+  // The state last drawn, for the handlers that must not change with every key typed.
   const latestState = useRef(state);
-  latestState.current = state;
+  useLayoutEffect(() => {
+    latestState.current = state;
+  }, [state]);
   const list = useRef<FlatList<EditedField>>(null);
 
   const fetch = useCallback(async () => {
