@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type pg from "pg";
 import { HttpError, type Handler, type PlatformContext, type RequestAuth } from "../context.js";
 import { cancelRunningQuery } from "../db.js";
+import { lastQuery } from "../roleTransaction.js";
 import { sendEmpty, sendJsonText } from "../http.js";
 import { CallerSlots, callerKey, clientGone } from "./admission.js";
 import { loadCatalog, type Catalog, type Table } from "./catalog.js";
@@ -89,7 +90,7 @@ async function run(client: pg.PoolClient, query: BuiltQuery): Promise<QueryResul
     n: number;
     total?: number | null;
     inserted?: number | null;
-  }>(query.text, query.values);
+  }>(query);
   const row = result.rows[0];
   // A data-changing statement without RETURNING answers with its row count only.
   if (row === undefined || !("n" in row)) {
@@ -334,7 +335,9 @@ export function createRestHandler(
       request,
       await currentCatalog(request.schema),
       async (client) => {
-        const result = await run(client, query.rows);
+        // Without a count, the rows are the transaction's last statement: the commit goes along with them.
+        const last = prefer.count === null && !prefer.rollback;
+        const result = await run(client, last ? lastQuery({ ...query.rows }) : query.rows);
         return { result, total: await countRows(client, query, prefer.count) };
       },
       true,

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type pg from "pg";
 import type { RequestAuth } from "../../src/context.js";
-import { withRole } from "../../src/roleTransaction.js";
+import { lastQuery, withRole } from "../../src/roleTransaction.js";
 import { SEED_USERS } from "../../src/seedUsers.js";
 import { startTestPlatform, type TestPlatform } from "../../src/testing/platform.js";
 
@@ -113,5 +113,47 @@ describe("a caller's transaction", () => {
       true,
     );
     assert.equal(role, "authenticated");
+  });
+
+  it("commits with a query marked as the last, and runs nothing after it", async () => {
+    const inserted = await withRole(
+      pool,
+      carer,
+      async (client) => {
+        await client.query("insert into public.role_transaction_probe values ($1)", ["before the last"]);
+        const last = await client.query(
+          lastQuery({
+            text: "insert into public.role_transaction_probe values ($1) returning name",
+            values: ["last"],
+          }),
+        );
+        // Past the commit this would run as the pool's superuser.
+        assert.throws(() => client.query("select current_user"), /committed/);
+        return last.rows;
+      },
+      false,
+    );
+    assert.deepEqual(inserted, [{ name: "last" }]);
+    const { rows } = await pool.query(
+      "select name from public.role_transaction_probe where name in ('before the last', 'last') order by name",
+    );
+    assert.deepEqual(rows, [{ name: "before the last" }, { name: "last" }]);
+  });
+
+  it("rolls back everything when the last query fails", async () => {
+    await assert.rejects(
+      withRole(
+        pool,
+        carer,
+        async (client) => {
+          await client.query("insert into public.role_transaction_probe values ($1)", ["undone"]);
+          await client.query(lastQuery({ text: "select 1 / $1::int", values: [0] }));
+        },
+        false,
+      ),
+      { code: "22012" },
+    );
+    const { rows } = await pool.query("select name from public.role_transaction_probe where name = 'undone'");
+    assert.deepEqual(rows, []);
   });
 });
