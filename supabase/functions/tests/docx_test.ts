@@ -388,3 +388,21 @@ Deno.test("a grid of empty rows under its headings ends where a row is cut into 
     ["Crew briefed?", "boolean", null],
   ]);
 });
+
+Deno.test(
+  "a yes statement over a no statement, each beside a box to tick, is one yes/no question",
+  async () => {
+    const body =
+      p(t("If you would like to hear about later studies, please tick the appropriate box below.")) +
+      tbl(
+        tr(tc(p(t("Yes, I would be happy to be contacted"))), tc()),
+        tr(tc(p(t("No, I would not like to be contacted"))), tc()),
+      ) +
+      tbl(tr(tc(p(t("Yes, send me the results"))), tc()), tr(tc(p(t("No, thank you"))), tc()));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["You would like to hear about later studies", "boolean", null],
+      ["Send me the results", "boolean", null],
+    ]);
+  },
+);

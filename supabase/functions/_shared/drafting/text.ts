@@ -590,6 +590,8 @@ interface Reading {
   section?: string;
   /** The last line of plain text, a heading or caption for what follows. */
   lastHeading: string;
+  /** Running text right before a table, which may ask what the table answers; emptied once used. */
+  lastProse: { text: string };
   /** A caption ending in ":" or "?" whose blank may come in the next block. */
   caption?: { text: string; block: number };
   /** Tick boxes one per line or cell, gathered into one question. */
@@ -795,6 +797,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
       consumed: r.consumed,
       numberedDone: r.numberedDone,
       lastHeading: r.lastHeading,
+      lastProse: r.lastProse,
     })
   ) {
     return;
@@ -808,6 +811,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     return;
   }
   if (isProse(text)) {
+    if (!b.table) r.lastProse = { text };
     // A caption followed by running text was an introduction, not a question.
     r.caption = undefined;
     if (!b.table) r.section = undefined;
@@ -1056,6 +1060,7 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     tables: buildTables(blocks),
     out: [],
     lastHeading: "",
+    lastProse: { text: "" },
     numberedRun: false,
     consumed: new Set(),
     numberedDone: new Set(),
@@ -1074,6 +1079,8 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     const table = b.table ? r.tables.get(b.table.index) : undefined;
     const cell = b.table && table ? cellAt(table, b.table.row, b.table.col) : undefined;
     if (r.captionRows.has(i) || skipOfficeUse(r, b, raw, table) || isEmptyBlock(b)) continue;
+    // Only running text right before a table asks what the table answers.
+    if (!b.table) r.lastProse = { text: "" };
     if (hasSlots(b)) readSlots(r, b, i, table, cell);
     else readWording(r, b, i, raw, table, cell);
   }
@@ -1266,6 +1273,56 @@ function tickColumnStatement(
   return true;
 }
 
+/** "Yes, I agree …" / "No, I do not …": the answer word a statement starts with. */
+function statementAnswer(text: string): boolean | undefined {
+  const m = /^([\p{L}]+)\s*[,.:;–-]\s*\p{L}/u.exec(text.trim());
+  return m ? yesNoWord(m[1]) : undefined;
+}
+
+/**
+ * Two statements one under the other, one starting with yes and one with no, each beside an empty
+ * cell to tick, answer one question: a boolean, asked by the running text before the table (without
+ * its "please tick …") or, failing that, by the yes statement.
+ */
+function yesNoStatements(
+  t: Table,
+  c: Cell,
+  right: Cell | undefined,
+  lastProse: { text: string },
+  out: Pending[],
+  section: string | undefined,
+  consumed: Set<Cell>,
+): boolean {
+  if (!isEmptyCell(right) || consumed.has(right)) return false;
+  const text = cellText(c);
+  const answer = statementAnswer(text);
+  if (answer === undefined) return false;
+  const other = cellAt(t, c.row + 1, c.col);
+  const otherRight = other && rightOf(t, other);
+  if (!other || other.col !== c.col || !isEmptyCell(otherRight)) return false;
+  if (statementAnswer(cellText(other)) !== !answer) return false;
+  consumed.add(right);
+  consumed.add(other);
+  consumed.add(otherRight);
+  const yes = answer ? text : cellText(other);
+  const asked = lastProse.text
+    .replace(/[,;]?\s*(?:please\s+)?(?:tick|check|mark|initial|cross)\b[^.]*\.?$/i, "")
+    .replace(/^if\s+/i, "")
+    .trim();
+  const label =
+    asked && !asked.endsWith(".") && words(asked) <= 60 ? asked : yes.replace(/^\p{L}+\s*[,.:;–-]\s*/u, "");
+  lastProse.text = "";
+  const tidy = cleanLabel(label);
+  out.push({
+    label: tidy.charAt(0).toUpperCase() + tidy.slice(1),
+    type: "boolean",
+    prefill_source: "none",
+    required: false,
+    section,
+  });
+  return true;
+}
+
 /** A table cell without blanks, with what the drafter knows at that point. */
 interface TableBlankInput {
   table: Table;
@@ -1279,6 +1336,7 @@ interface TableBlankInput {
   /** Tables whose numbered rows were already drafted as one long answer. */
   numberedDone: Set<string>;
   lastHeading: string;
+  lastProse: { text: string };
 }
 
 /**
@@ -1309,6 +1367,7 @@ function tableBlank({
   consumed,
   numberedDone,
   lastHeading,
+  lastProse,
 }: TableBlankInput): boolean {
   if (
     c.blocks[0] !== b &&
@@ -1337,6 +1396,7 @@ function tableBlank({
     return true;
   }
   if (tickColumnStatement(t, c, right, out, section, consumed)) return true;
+  if (yesNoStatements(t, c, right, lastProse, out, section, consumed)) return true;
   // The heading of such a column is no question of its own.
   if (TICK_COLUMN.test(text) && words(text) <= 3) {
     const under = cellAt(t, c.row + 1, c.col);
