@@ -268,3 +268,21 @@ Deno.test("a multi-line box is a textarea only when it is tall enough for severa
     ["What happened?", "textarea"],
   ]);
 });
+
+Deno.test("identical rows at the end of a column of different rows are one entry set", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText("Beds", { x: 150, y: 814, size: 9, font });
+      page.drawText("Ward A", { x: 50, y: 802, size: 9, font });
+      box(form, page, "a", 150, 800, 60);
+      page.drawText("Ward B", { x: 50, y: 788, size: 9, font });
+      box(form, page, "b", 150, 786, 60);
+      for (const n of [1, 2, 3])
+        box(form, page, `other${n}`, 150, 786 - 14 * n, 60, `Other ward ${n} number of beds`);
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Ward A", "Ward B", "Entry – Other ward number of beds"],
+  );
+});

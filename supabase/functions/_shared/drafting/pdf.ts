@@ -402,7 +402,11 @@ function captionFor(
   );
   if (under) return under;
   const left = nearestLeft(free, r, 160);
-  const above = nearestAbove(free, r, 30);
+  // Words above another box over this one name that box, not this one.
+  const above = [nearestAbove(free, r, 30)].find(
+    (s) =>
+      s && !boxes.some((b) => b !== r && b[0] < r[2] && b[2] > r[0] && b[1] >= r[3] - 2 && b[3] <= s.y + 2),
+  );
   if (left && above) {
     const leftGap = r[0] - (left.x + left.width);
     const aboveGap = Math.max(0, above.y - r[3]);
@@ -776,6 +780,11 @@ function distinguishRepeats(fields: Placed[]): Placed[] {
   return fields;
 }
 
+/** Wording that only asks for more about the question before: a few words besides a note in brackets ("Other (specify)", "If other, please specify"). */
+function isFollowUp(label: string): boolean {
+  return FOLLOW_UP.test(label) && wordCount(label.replace(/\([^()]*\)/g, " ").trim()) <= 4;
+}
+
 /**
  * "Other (specify)" beside several questions is several answers: each says which question it
  * follows, so that none is taken for a repeat of another.
@@ -783,9 +792,6 @@ function distinguishRepeats(fields: Placed[]): Placed[] {
 function nameFollowUps(fields: Placed[]): Placed[] {
   const counts = new Map<string, number>();
   for (const f of fields) counts.set(captionKey(f.label), (counts.get(captionKey(f.label)) ?? 0) + 1);
-  // Only a few words besides a note in brackets: "Other (specify)", "If other, please specify".
-  const isFollowUp = (label: string) =>
-    FOLLOW_UP.test(label) && wordCount(label.replace(/\([^()]*\)/g, " ").trim()) <= 4;
   let question: string | undefined;
   return fields.map((f) => {
     if (!isFollowUp(f.label)) {
@@ -1164,7 +1170,7 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
   const boxes = fields.flatMap((f) => {
     const info = scan.answerBoxes.get(f);
     // "Other (specify)" boxes of different questions are no table rows.
-    if (!info || FOLLOW_UP.test(f.label)) return [];
+    if (!info || isFollowUp(f.label)) return [];
     return [{ f, ...info }];
   });
   type Box = (typeof boxes)[number];
@@ -1191,13 +1197,27 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
       .replace(/row\s*$/, "")
       .replace(/\s+/g, " ")
       .trim();
-  const repeats = columns.filter((c) => {
+  const repeatsWhole = (c: Box[]) => {
     if (c.length < 2) return false;
     const lower = c.slice(1);
     // One row under the first says it repeats only by repeating the first's name.
     const key = rowKey((lower.length === 1 ? c[0] : lower[0]).f.label);
     return lower.every(
       (b) => rowKey(b.f.label) === key && (!b.printed || captionKey(b.f.label) === captionKey(c[0].f.label)),
+    );
+  };
+  // A column whose rows differ may still end (or start) with identical rows: each such run of rows
+  // named alike but for their number is a table of its own.
+  const repeats = columns.flatMap((c) => {
+    if (repeatsWhole(c)) return [c];
+    const runs: Box[][] = [];
+    for (const b of c) {
+      const run = runs[runs.length - 1];
+      if (run && rowKey(run[0].f.label) === rowKey(b.f.label) && !b.printed && !run[0].printed) run.push(b);
+      else runs.push([b]);
+    }
+    return runs.filter(
+      (r) => r.length >= 2 && new Set(r.map((b) => captionKey(b.f.label))).size === r.length,
     );
   });
   const secondRowAt = (c: Box[]) => `${c[0].f.page}:${Math.round(c[1].box[3] / 4)}`;
@@ -1208,8 +1228,12 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
     if (c.length < 3 && (rowCount.get(secondRowAt(c)) ?? 0) < 2) continue;
     for (const b of c.slice(1)) dropped.add(b.f);
     const head = c[0].f;
-    // A name numbered by its row ("Signature1") says its column without the number.
-    if (!c[0].printed) head.label = head.label.replace(/\s*\d+$/, "") || head.label;
+    // A name numbered by its row ("Signature1", "Other Unit Type 1 Rooms") says its column without
+    // the number.
+    if (!c[0].printed) {
+      const rowNumber = /(?<=\S)\s*\d+$|\s\d+(?=\s)/u;
+      head.label = head.label.replace(rowNumber, "") || head.label;
+    }
     if (!/^entry\b/i.test(head.label)) head.label = `Entry – ${head.label}`;
   }
   // A box that only its internal name labels, right under a captioned box of its size, carries on
