@@ -110,12 +110,21 @@ function setConfigText(count: number): string {
   return text;
 }
 
+/**
+ * The last opening statements built for each claims object: a verified token's claims are one object for
+ * as long as it is used, so its requests need not serialise them again.
+ */
+const lastOpenings = new WeakMap<object, { key: string; statements: Statement[] }>();
+
 /** The statements that open a transaction as `auth`'s role, with its claims and `settings`. */
 export function openingStatements(
   auth: RequestAuth,
   readOnly: boolean,
   settings: readonly [string, string][],
 ): Statement[] {
+  const key = `${auth.role}\u0000${readOnly}\u0000${settings.flat().join("\u0000")}`;
+  const known = lastOpenings.get(auth.claims);
+  if (known?.key === key) return known.statements;
   const values: [string, string][] = [
     ["role", auth.role],
     ["request.jwt.claims", JSON.stringify(auth.claims)],
@@ -124,10 +133,12 @@ export function openingStatements(
     ["request.jwt.claim.email", typeof auth.claims.email === "string" ? auth.claims.email : ""],
     ...settings,
   ];
-  return [
+  const statements = [
     { text: readOnly ? "begin read only" : "begin", values: [] },
     { text: setConfigText(values.length), values: values.flat() },
   ];
+  lastOpenings.set(auth.claims, { key, statements });
+  return statements;
 }
 
 function isQueryConfig(value: unknown): value is pg.QueryConfig {

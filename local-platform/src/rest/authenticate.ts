@@ -59,7 +59,8 @@ export class VerifiedTokens {
       const oldest = this.claims.keys().next();
       if (oldest.done !== true) this.claims.delete(oldest.value);
     }
-    this.claims.set(token, claims);
+    // Shared by every request with this token (and what is built from them is kept per object).
+    this.claims.set(token, Object.freeze(claims));
   }
 }
 
