@@ -406,3 +406,30 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("a cell of tick boxes beside a cell of options, one per paragraph, is one question", async () => {
+  const body = tbl(
+    tr(wide(2, p(t("5 - Purpose of visit (check the item that is the most applicable to your visit)")))),
+    tr(
+      tc(p(formCheck("c1")), p(formCheck("c2")), p(formCheck("c3"))),
+      tc(
+        p(t("Business meetings with partners (attach a letter from the company that invites you)")),
+        p(t("Tourism")),
+        p(t("Other: "), formText("other")),
+      ),
+    ),
+  );
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    [
+      "Purpose of visit (check the item that is the most applicable to your visit)",
+      "select",
+      ["Business meetings with partners", "Tourism", "Other"],
+    ],
+    ["Purpose of visit – Other", "text", null],
+  ]);
+  assert.deepEqual(
+    d.fields[0].source?.targets.map((x) => x.when),
+    ["Business meetings with partners", "Tourism", "Other"],
+  );
+});

@@ -29,6 +29,8 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["1 période du", "période du"],
     ["2 Children", "2 Children"],
     ["18 Was your vehicle available for personal use?", "Was your vehicle available for personal use?"],
+    // An abbreviation is no numbering.
+    ["U.S.-based staff", "U.S.-based staff"],
   ];
   for (const [input, want] of cases) assert.equal(cleanLabel(input), want, input);
 });

@@ -132,7 +132,7 @@ function isMultiWording(text: string): boolean {
 }
 
 function isSingleWording(text: string): boolean {
-  return /\b(?:only one|one only|check one|tick one|select one|choose one|one box|nur eine|une seule|solo una)\b/.test(
+  return /\b(?:only one|one only|check one|tick one|select one|choose one|one box|(?:the )?most (?:applicable|appropriate|relevant)|nur eine|une seule|solo una)\b/.test(
     normaliseForMatch(text),
   );
 }
@@ -971,10 +971,93 @@ function readChecks(
 }
 
 /** A block with blanks or boxes: each slot becomes a field named by the wording nearest to it. */
+/** A paragraph that is one tick box and nothing else. */
+function bareBox(b: Block): Slot | undefined {
+  let box: Slot | undefined;
+  for (const s of b.segments) {
+    if ("text" in s) {
+      if (s.text.trim()) return undefined;
+    } else if (s.slot.kind !== "check" || box) return undefined;
+    else box = s.slot;
+  }
+  return box;
+}
+
+/** An option as printed beside its box, without a trailing note in brackets ("(attach a letter …)"). */
+function boxOption(b: Block): string {
+  const before: string[] = [];
+  for (const s of b.segments) {
+    if (!("text" in s)) break;
+    before.push(s.text);
+  }
+  return cleanLabel(
+    before
+      .join("")
+      .replace(/\s*\(([^()]*)\)\s*$/, (m, inner: string) => (words(inner) >= 4 ? "" : m))
+      .replace(/:\s*$/, ""),
+  );
+}
+
+/**
+ * A cell holding only tick boxes, one per paragraph, beside a cell that prints one option per
+ * paragraph: one question, asked by the caption over both cells (or beside them), whose options are
+ * the paragraphs in turn. A blank printed with an option ("Other: ____") asks that option's detail.
+ */
+function readBoxColumn(r: Reading, b: Block, table: Table, cell: Cell): boolean {
+  const boxes = cell.blocks.filter((x) => hasSlots(x) || blockText(x).trim());
+  if (boxes.length < 2 || boxes[0] !== b || !boxes.every((x) => bareBox(x) !== undefined)) return false;
+  const right = rightOf(table, cell);
+  const printed = right?.blocks.filter((x) => hasSlots(x) || blockText(x).trim()) ?? [];
+  if (!right || printed.length < boxes.length) return false;
+  const paired = printed.slice(0, boxes.length);
+  const options = paired.map(boxOption);
+  if (options.some((o) => !hasLetters(o))) return false;
+  const above = cellAt(table, cell.row - 1, cell.col);
+  const left = leftOf(table, cell);
+  // The question over both cells may be long ("Purpose of trip (check the item that applies …)").
+  const asks = (c: Cell | undefined): c is Cell =>
+    !!c && !cellHasSlots(c) && hasLetters(cellText(c)) && words(cellText(c)) <= 40;
+  const asked =
+    above && above.col <= right.col && above.col + above.span > right.col && asks(above)
+      ? cellText(above)
+      : isLabelCell(left)
+        ? cellText(left)
+        : r.lastHeading;
+  const question = dropInstructions(cleanLabel(asked));
+  if (!question || !hasLetters(question)) return false;
+  flushCaption(r);
+  flushGroup(r);
+  for (const x of [...boxes.slice(1), ...paired]) r.captionRows.add(r.blocks.indexOf(x));
+  const refs = boxes.map((x) => bareBox(x)?.ref);
+  const shaped = yesNoShape(options);
+  const multi = isMultiWording(asked) || (!!bareBox(b)?.exact && !isSingleWording(asked));
+  const source = tickSource(options, refs, shaped);
+  r.out.push({
+    label: question,
+    ...(shaped.boolean
+      ? { type: "boolean" as const }
+      : { type: multi ? ("multiselect" as const) : ("select" as const), options: shaped.options }),
+    prefill_source: "none",
+    required: looksRequired(asked),
+    section: r.section,
+    ...(source ? { source } : {}),
+  });
+  paired.forEach((x, k) => {
+    const slot = x.segments.find((s): s is { slot: Slot } => "slot" in s && s.slot.kind !== "check")?.slot;
+    if (!slot) return;
+    // The detail is named by the question's own words, without its bracketed instruction.
+    const short = question.replace(/\s*\([^()]*\)\s*$/, "") || question;
+    const f = makeField(`${short} – ${options[k]}`, slot, r.section, !slot.exact);
+    if (f) r.out.push(f);
+  });
+  return true;
+}
+
 function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell): void {
   // A blank right under a question answers it; after its answer lines it is the last one's detail.
   if (r.choice && r.choice.options.length === 0) r.choice = undefined;
   else flushChoice(r);
+  if (table && cell && readBoxColumn(r, b, table, cell)) return;
   const { parts, leading } = readBlock(b);
   const bareLine =
     !b.table && parts.length === 1 && parts[0].slot?.kind === "text" && !cleanLabel(parts[0].label);
