@@ -433,3 +433,20 @@ Deno.test("a cell of tick boxes beside a cell of options, one per paragraph, is 
     ["Business meetings with partners", "Tourism", "Other"],
   );
 });
+
+Deno.test("an option whose bracket wraps onto the next line stays one option of its question", async () => {
+  const body =
+    p(t("Highest level of education (check only one box)")) +
+    p(t("☐ no diploma")) +
+    p(t("☐ professional degree (e.g., MD, DDS, LLB,")) +
+    p(t("JD)")) +
+    p(t("☐ doctorate degree"));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    [
+      "Highest level of education (check only one box)",
+      "select",
+      ["no diploma", "professional degree (e.g., MD, DDS, LLB JD)", "doctorate degree"],
+    ],
+  ]);
+});

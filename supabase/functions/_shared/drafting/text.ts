@@ -773,11 +773,22 @@ function skipOfficeUse(r: Reading, b: Block, raw: string, table: Table | undefin
   return false;
 }
 
+function unclosed(s: string): boolean {
+  return (s.match(/\(/g)?.length ?? 0) > (s.match(/\)/g)?.length ?? 0);
+}
+
 /** Printed text without blanks: a heading, running text, a caption for what follows, or a table's label cell. */
 function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table, cell?: Cell): void {
   r.numberedRun = false;
   r.underCaption = undefined;
   const text = raw.trim();
+  // An option whose bracket is still open wraps onto this line ("degree (e.g., MD, LLB," / "JD)").
+  const options = r.group?.options;
+  const last = options?.[options.length - 1];
+  if (options && last && unclosed(last) && words(text) <= 8) {
+    options[options.length - 1] = cleanLabel(`${last} ${text}`);
+    return;
+  }
   if (!b.table && readQuestionLines(r, text, i)) return;
   const soleCell =
     !b.table ||
