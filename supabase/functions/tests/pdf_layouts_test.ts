@@ -286,3 +286,30 @@ Deno.test("identical rows at the end of a column of different rows are one entry
     ["Ward A", "Ward B", "Entry – Other ward number of beds"],
   );
 });
+
+Deno.test(
+  "on a printed form, short captions stacked over two lines in a row of such captions are one",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    const line = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+    line("Camp Health Record", 200, 800);
+    line("Camper", 36, 760);
+    line("Last Name", 36, 751);
+    line("Camper", 250, 760);
+    line("First Name", 250, 751);
+    line("Unit Type", 36, 730);
+    line("Unit Number", 250, 730);
+    // A caption with its own blank beside it stacks with nothing.
+    line("Name", 36, 700);
+    line("Click or tap here to enter text.", 250, 700);
+    line("Id", 36, 689);
+    line("Click or tap here to enter text.", 250, 689);
+    const fields = (await readPdf(await doc.save(), makeBudget())).fields;
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      ["Camper Last Name", "Camper First Name", "Unit Type", "Unit Number", "Name", "Id"],
+    );
+  },
+);

@@ -16,6 +16,7 @@ import {
   looksRequired,
   normaliseForMatch,
 } from "./labels.ts";
+import { joinStackedCaptions } from "./pdfPrinted.ts";
 import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentences.ts";
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
@@ -2163,7 +2164,9 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       if (placed.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
       // A printed form with a stray fillable box or two: the printed questions are the form.
       const away = linesForDrafting(
-        lines.filter((l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l))),
+        joinStackedCaptions(
+          lines.filter((l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l))),
+        ),
       );
       const printed = draftFromLines(away, budget);
       if (printed.fields.length < Math.max(3, 2 * placed.length)) {
@@ -2176,7 +2179,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
         exact: false,
       };
     }
-    const drafted = draftFromLines(linesForDrafting(lines), budget);
+    const drafted = draftFromLines(linesForDrafting(joinStackedCaptions(lines)), budget);
     return { fields: drafted.fields, text, truncated: truncated || drafted.truncated, exact: false };
   } finally {
     await doc.destroy();

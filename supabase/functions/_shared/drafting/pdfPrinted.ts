@@ -1,0 +1,78 @@
+// Printed (flat) PDF pages: lines laid out as a person reads them before the printed-form drafter
+// sees them.
+
+import type { TextLine } from "./types.ts";
+
+/** A printed line with its place on the page. */
+export interface PageLine extends TextLine {
+  page: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const wordCount = (t: string) => t.trim().split(/\s+/).length;
+
+/** Typed blanks, box glyphs and bullets mark a line as a caption with its own blank, or a list item. */
+const NOT_STACKABLE = /_{2,}|(?:\.\s?){3,}|…|[☐□▢◻❏❑❒⬜☑☒■●•▪◦]|^\s*(?:\d{1,3}[.)]|[-–*])\s/u;
+
+function stackable(l: PageLine): boolean {
+  return wordCount(l.text) <= 4 && /\p{L}{2,}/u.test(l.text) && !NOT_STACKABLE.test(l.text);
+}
+
+/**
+ * Short captions printed over two or three tight lines at one x ("Scout(er)" / "Last Name",
+ * "Emergency" / "Phone Number(s)" / "During Camp") are one caption, placed where its last line is:
+ * the blank to fill follows that line. A stack counts when other captions stand on its rows (a row of
+ * stacked captions, as over the cells of a drawn table) or its next line carries on in lower case.
+ */
+export function joinStackedCaptions<T extends PageLine>(lines: readonly T[]): T[] {
+  const out = [...lines];
+  const sameRow = (a: PageLine, b: PageLine) => a !== b && a.page === b.page && Math.abs(a.y - b.y) <= 3;
+  // Neighbours that are captions too: a caption with its own blank beside it is no part of a stack.
+  const hasNeighbour = (l: PageLine) => lines.some((o) => sameRow(o, l) && stackable(o));
+  const consumed = new Set<T>();
+  // The joined caption takes its last line's place in reading order.
+  const replaced = new Map<T, T>();
+  for (const a of lines) {
+    if (consumed.has(a) || !stackable(a) || /[:：.?!;]\s*$/.test(a.text)) continue;
+    const stack: T[] = [a];
+    while (stack.length < 3) {
+      const top = stack[stack.length - 1];
+      const h = Math.max(top.height, 6);
+      const next = lines.find(
+        (b) =>
+          !consumed.has(b) &&
+          !stack.includes(b) &&
+          b.page === top.page &&
+          Math.abs(b.x - top.x) <= 2 &&
+          top.y - b.y >= 0.6 * h &&
+          top.y - b.y <= 1.3 * h &&
+          Math.abs(b.height - top.height) <= 1 &&
+          stackable(b),
+      );
+      if (!next) break;
+      const carriesOn = /^[\p{Ll}(]/u.test(next.text.trim());
+      const inRow = hasNeighbour(top) && hasNeighbour(next);
+      if (!carriesOn && !inRow) break;
+      stack.push(next);
+      if (/[:：.?!;]\s*$/.test(next.text)) break;
+    }
+    if (stack.length < 2) continue;
+    const last = stack[stack.length - 1];
+    const x = Math.min(...stack.map((s) => s.x));
+    replaced.set(last, {
+      ...last,
+      text: stack.map((s) => s.text.trim()).join(" "),
+      x,
+      width: Math.max(...stack.map((s) => s.x + s.width)) - x,
+    });
+    for (const s of stack) consumed.add(s);
+  }
+  if (replaced.size === 0) return out;
+  return out.flatMap((l) => {
+    const r = replaced.get(l);
+    return r ? [r] : consumed.has(l) ? [] : [l];
+  });
+}
