@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from "react-native";
 import { Icon, Menu, Text, useTheme } from "react-native-paper";
 
@@ -21,6 +21,8 @@ export function Dropdown<T extends string>({ label, value, options, onChange }: 
   const shown = options.find((option) => option.value === value)?.label ?? value;
   const anchorRef = useRef<View>(null);
   const returnFocus = useRef(false);
+  const labelId = useId();
+  const valueId = useId();
 
   // Once the menu has closed, focus goes back to the box (drawn anew by then), not to the page.
   useEffect(() => {
@@ -38,26 +40,36 @@ export function Dropdown<T extends string>({ label, value, options, onChange }: 
   };
 
   const anchor = (
-    <Pressable
-      ref={anchorRef}
-      accessibilityRole="button"
-      aria-expanded={open}
-      accessibilityLabel={label}
-      accessibilityHint={shown}
-      onPress={() => setOpen(true)}
-      style={[styles.anchor, { borderColor: theme.colors.outline }]}
-    >
-      <View style={styles.texts}>
-        <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-          {label}
-        </Text>
+    <View>
+      <Pressable
+        ref={anchorRef}
+        accessibilityRole="button"
+        aria-expanded={open}
+        accessibilityLabel={label}
+        accessibilityHint={shown}
+        // In the browser the name is the label and then the choice, as the box shows them; a
+        // phone's reader hears the choice as the hint.
+        aria-labelledby={Platform.OS === "web" ? `${labelId} ${valueId}` : undefined}
+        onPress={() => setOpen(true)}
+        style={[styles.anchor, { borderColor: theme.colors.outline }]}
+      >
         {/* Two lines, so a long choice such as "Completed Tasks Summary" stays readable on a narrow phone. */}
-        <Text variant="bodyLarge" numberOfLines={2}>
+        <Text variant="bodyLarge" numberOfLines={2} nativeID={valueId} style={styles.value}>
           {shown}
         </Text>
-      </View>
-      <Icon source="menu-down" size={24} />
-    </Pressable>
+        <Icon source="menu-down" size={24} />
+      </Pressable>
+      {/* The label sits over the box's top edge, outside the button: a button whose content is its
+          label and choice run together would not contain its own name. A tap passes through it. */}
+      <Text
+        variant="labelSmall"
+        nativeID={labelId}
+        aria-hidden
+        style={[styles.label, { color: theme.colors.onSurfaceVariant }]}
+      >
+        {label}
+      </Text>
+    </View>
   );
 
   // The menu exists only while open: Paper's Menu does not always reopen once dismissed.
@@ -81,6 +93,8 @@ export function Dropdown<T extends string>({ label, value, options, onChange }: 
   );
 }
 
+const labelLineHeight = 16;
+
 const styles = StyleSheet.create({
   anchor: {
     flexDirection: "row",
@@ -88,8 +102,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 4,
     paddingHorizontal: 12,
-    paddingVertical: 6,
+    // Room above the choice for the label, one line of 16.
+    paddingTop: 6 + labelLineHeight,
+    paddingBottom: 6,
     minHeight: 56,
   },
-  texts: { flex: 1 },
+  value: { flex: 1 },
+  label: { position: "absolute", top: 6, left: 13, right: 13, pointerEvents: "none" },
 });

@@ -10,6 +10,7 @@ import { AuthGateScreen } from "../screens/auth/AuthGateScreen";
 import { DeploymentPickerScreen } from "../screens/auth/DeploymentPickerScreen";
 import { LoginScreen } from "../screens/auth/LoginScreen";
 import { useQuillbyTheme } from "../theme/ThemeProvider";
+import { bannerHeaderOptions, ScreenMain } from "../ui/landmarks";
 import { touchTargetSize } from "../theme/layout";
 import { deferredScreen } from "./deferredScreen";
 import { rememberResume } from "./linking";
@@ -62,8 +63,10 @@ export function RootNavigator({ showDeploymentPicker, onDeploymentSelected }: Ro
       initialRouteName={showDeploymentPicker ? "DeploymentPicker" : "AuthGate"}
       screenOptions={({ navigation }) => ({
         ...theme.quillby.stackScreenOptions,
+        ...bannerHeaderOptions,
         ...webBackButton(() => navigation.goBack()),
       })}
+      screenLayout={({ children }) => <ScreenMain>{children}</ScreenMain>}
       screenListeners={({ route }) => ({
         focus: () => {
           // A reloaded page's sign-in check goes on to the screen it showed; one that has to sign

@@ -97,10 +97,15 @@ export function trapFocus(
     release(returnFocus) {
       page.removeEventListener("keydown", onKeyDown, true);
       page.removeEventListener("focusin", onFocusIn, true);
-      if (!returnFocus || opener === null || !opener.isConnected) return;
-      // Focus that the layer's own action moved elsewhere (a new screen's box) stays there.
-      const active = page.activeElement;
-      if (active === null || active === page.body || container.contains(active)) opener.focus();
+      if (!returnFocus || opener === null) return;
+      // React puts back any focus that moves while it commits a change, and a layer closes during
+      // one: hand focus back once the commit is over.
+      queueMicrotask(() => {
+        if (!opener.isConnected) return;
+        // Focus that the layer's own action moved on (into the next dialog) stays there.
+        const active = page.activeElement;
+        if (active === null || active === page.body || container.contains(active)) opener.focus();
+      });
     },
   };
 }

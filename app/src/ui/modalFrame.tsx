@@ -56,8 +56,7 @@ export function ModalFrame({ children, label, active = true, onEscape }: ModalFr
   escape.current = onEscape;
   const hasEscape = onEscape !== undefined;
 
-  // Layout effects: the layer is on the stack before anything can press a key, and on closing
-  // focus goes back while the layer's elements are still on the page.
+  // A layout effect: the layer is on the stack, and focus inside it, before anything can press a key.
   useLayoutEffect(() => {
     if (!active) return;
     const layer: ModalLayer = {

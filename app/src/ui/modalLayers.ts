@@ -65,6 +65,7 @@ function listenForEscape(): void {
     if (event.key !== "Escape" || event.defaultPrevented || isInForeignOverlay(event.target)) return;
     if (dismissTopModalLayer()) event.preventDefault();
   };
-  page.addEventListener("keydown", onKeyDown);
-  removeEscapeListener = () => page.removeEventListener("keydown", onKeyDown);
+  // On the way down: a text box of react-native-web stops its keys from bubbling up to the page.
+  page.addEventListener("keydown", onKeyDown, true);
+  removeEscapeListener = () => page.removeEventListener("keydown", onKeyDown, true);
 }

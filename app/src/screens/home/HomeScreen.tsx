@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from "react-native";
+import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, View } from "react-native";
 import { ActivityIndicator, Card, Icon, Text } from "react-native-paper";
 
 import { takeResume } from "../../navigation/linking";
@@ -46,13 +46,14 @@ function TemplateCard({ template, onPress }: { template: TemplateListRow; onPres
     </AppCard>
   );
   if (!onPress) return card;
-  // Paper's card keeps its own pressable out of reach of a role, so the press sits around it; the
-  // name leaves out the icons, whose font glyphs would be read out.
+  // Paper's card keeps its own pressable out of reach of a role, so the press sits around it.
   return (
     <Pressable
       role="button"
       accessibilityRole="button"
-      accessibilityLabel={`${template.title}, ${subtitle}`}
+      // In the browser the name comes from the card's texts, as its visible words must be part of
+      // its name (the icons are hidden from it); a phone's reader hears the label.
+      accessibilityLabel={Platform.OS === "web" ? undefined : `${template.title}, ${subtitle}`}
       onPress={onPress}
       style={styles.card}
     >
