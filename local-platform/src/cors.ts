@@ -7,7 +7,10 @@ const ALLOWED_METHODS = "GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD";
 const DEFAULT_ALLOWED_HEADERS =
   "authorization, x-client-info, apikey, content-type, accept, accept-profile, content-profile, prefer, " +
   "range, x-supabase-api-version, x-retry-count, x-upsert, cache-control";
-const EXPOSED_HEADERS = "Content-Range, Content-Location, Content-Length, X-Supabase-Api-Version, ETag";
+// A browser reads only the answer headers listed here: the REST ones (the schema an answer comes from, the
+// new row's address) among them.
+const EXPOSED_HEADERS =
+  "Content-Range, Content-Location, Content-Length, Content-Profile, Location, X-Supabase-Api-Version, ETag";
 
 /**
  * Adds the CORS headers the hosted platform sends. The API is guarded by keys and tokens in headers,

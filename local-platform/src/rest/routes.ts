@@ -650,12 +650,10 @@ export function createRestHandler(
     );
     if (fn.returnsVoid) return { status: 204, body: null, headers: {} };
     const headers: Record<string, string> = { "Content-Type": contentType(shape) };
-    let status = 200;
-    if (fn.returnsSet) {
-      const counted = prefer.count !== null ? result.total : null;
-      status = pageStatus(read.offset ?? 0, result.n, counted);
-      headers["Content-Range"] = contentRange(read.offset ?? 0, result.n, counted);
-    }
+    // A single value is a result of one row: it is ranged and counted like a set.
+    const counted = prefer.count !== null ? result.total : null;
+    const status = pageStatus(read.offset ?? 0, result.n, counted);
+    headers["Content-Range"] = contentRange(read.offset ?? 0, result.n, counted);
     const body = shape.single && fn.returnsSet ? singleElement(result) : (result.body ?? "null");
     return { status, body, headers };
   }

@@ -161,11 +161,9 @@ class SelectParser {
     }
     if (this.peek() === "(") {
       this.pos++;
-      if (this.peek() === ")") {
-        if (AGGREGATES.has(name)) refuseAggregate(name);
-        this.fail("an embedded resource needs at least one column");
-      }
-      const items = this.list(depth + 1);
+      if (this.peek() === ")" && AGGREGATES.has(name)) refuseAggregate(name);
+      // `name()` embeds nothing to answer, only to filter by.
+      const items = this.peek() === ")" ? [] : this.list(depth + 1);
       if (this.peek() !== ")")
         this.fail(
           this.peek() === undefined

@@ -162,7 +162,7 @@ function oneToMany(parent: Table, target: Table, fk: ForeignKey): Relationship {
     description: {
       cardinality: oneToOne ? "one-to-one" : "one-to-many",
       embedding: `${parent.name} with ${target.name}`,
-      relationship: `${fk.name} using ${target.name}(${fk.columns.join(", ")}) and ${parent.name}(${fk.referencedColumns.join(", ")})`,
+      relationship: `${fk.name} using ${parent.name}(${fk.referencedColumns.join(", ")}) and ${target.name}(${fk.columns.join(", ")})`,
     },
     hint: fk.name,
   };
@@ -196,15 +196,15 @@ function manyToMany(
  */
 function findRelationship(catalog: Catalog, parent: Table, name: string, hint: string | null): Relationship {
   const target = catalog.tables.get(name);
-  let candidates: Relationship[] = [];
+  const candidates: Relationship[] = [];
   if (target !== undefined) {
     for (const fk of catalog.foreignKeys) {
       if (!matchesHint(fk, hint)) continue;
       const self =
         fk.table === parent.name && fk.referencedTable === parent.name && target.name === parent.name;
-      // In a self-reference the table's name with a hint means the rows pointing here; the column's
-      // name (below) means the row pointed to.
-      if (fk.table === parent.name && fk.referencedTable === target.name && !(self && hint !== null)) {
+      // In a self-reference the table's name means the rows pointing here; the column's name (below)
+      // means the row pointed to.
+      if (fk.table === parent.name && fk.referencedTable === target.name && !self) {
         candidates.push(manyToOne(parent, target, fk));
       }
       if (fk.table === target.name && fk.referencedTable === parent.name) {
@@ -247,17 +247,25 @@ function findRelationship(catalog: Catalog, parent: Table, name: string, hint: s
       });
     }
   } else if (hint === null) {
-    // Through one of the parent's own foreign keys, by its column or its constraint name.
-    candidates = catalog.foreignKeys
-      .filter(
-        (fk) =>
-          fk.table === parent.name &&
-          (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name)),
-      )
-      .flatMap((fk) => {
-        const referenced = catalog.tables.get(fk.referencedTable);
-        return referenced === undefined ? [] : [manyToOne(parent, referenced, fk)];
-      });
+    // By a foreign key's column or constraint name: the parent's own key names the row it points to, a
+    // key pointing at the parent (by constraint name) the rows pointing here. Only tables are reached
+    // this way, so a view added over a table does not make such an embedding ambiguous.
+    const tableNamed = (tableName: string): Table | null => {
+      const table = catalog.tables.get(tableName);
+      return table !== undefined && table.kind === "table" ? table : null;
+    };
+    for (const fk of catalog.foreignKeys) {
+      if (
+        fk.table === parent.name &&
+        (fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name))
+      ) {
+        const referenced = tableNamed(fk.referencedTable);
+        if (referenced !== null) candidates.push(manyToOne(parent, referenced, fk));
+      } else if (fk.referencedTable === parent.name && fk.name === name) {
+        const referencing = tableNamed(fk.table);
+        if (referencing !== null) candidates.push(oneToMany(parent, referencing, fk));
+      }
+    }
   }
   if (candidates.length === 1) return candidates[0]!;
   if (candidates.length === 0) {
@@ -351,7 +359,11 @@ function selectParts(
       if (embeds.has(key)) throw pgrstError(400, "42712", `table name "${key}" specified more than once`);
       embeds.add(key);
     }
-    if (item.kind === "star") {
+    if (item.kind === "embed" && item.items.length === 0) {
+      // `name()` answers nothing of its own; it is there for its filters (`!inner`, `name=is.null`).
+      findRelationship(statement.catalog, table, item.name, item.hint);
+      statement.shapingOf(childPath(path, item));
+    } else if (item.kind === "star") {
       parts.push({ expression: `${alias}.*`, key: null });
     } else if (item.kind === "column") {
       const cast = item.cast === null ? "" : castSql(statement.catalog, item.cast);
@@ -411,10 +423,17 @@ function spreadParts(
   return items.flatMap((sub) => {
     const child = statement.nextAlias();
     const parts = selectParts(statement, target, child, [sub], path);
-    const where = whereClause(statement, target, child, shaping.filters, [
-      relationship.condition(parentAlias, child),
-      ...innerJoinConditions(statement, target, child, item.items, path),
-    ]);
+    const where = whereClause(
+      statement,
+      target,
+      child,
+      shaping.filters,
+      [
+        relationship.condition(parentAlias, child),
+        ...innerJoinConditions(statement, target, child, item.items, path),
+      ],
+      { items: item.items, path },
+    );
     const from = `from ${sourceOf(relationship, parentAlias, child)}${where}`;
     if (relationship.toOne) {
       return parts.map(({ expression, key }) => ({
@@ -443,10 +462,17 @@ function embedded(
   const child = statement.nextAlias();
   const shaping = statement.shapingOf(path);
   const columns = selectList(statement, relationship.target, child, item.items, path);
-  const where = whereClause(statement, relationship.target, child, shaping.filters, [
-    relationship.condition(parentAlias, child),
-    ...innerJoinConditions(statement, relationship.target, child, item.items, path),
-  ]);
+  const where = whereClause(
+    statement,
+    relationship.target,
+    child,
+    shaping.filters,
+    [
+      relationship.condition(parentAlias, child),
+      ...innerJoinConditions(statement, relationship.target, child, item.items, path),
+    ],
+    { items: item.items, path },
+  );
   let source = `from ${sourceOf(relationship, parentAlias, child)}${where}`;
   if (relationship.toOne) return `(select row_to_json(_e) from (select ${columns} ${source} limit 1) _e)`;
   source += orderClause(statement, relationship.target, child, shaping.order, { items: item.items, path });
@@ -472,10 +498,17 @@ export function innerJoinConditions(
     const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
     const child = statement.nextAlias();
     const own = childPath(path, item);
-    const where = whereClause(statement, relationship.target, child, statement.shapingOf(own).filters, [
-      relationship.condition(alias, child),
-      ...innerJoinConditions(statement, relationship.target, child, item.items, own),
-    ]);
+    const where = whereClause(
+      statement,
+      relationship.target,
+      child,
+      statement.shapingOf(own).filters,
+      [
+        relationship.condition(alias, child),
+        ...innerJoinConditions(statement, relationship.target, child, item.items, own),
+      ],
+      { items: item.items, path: own },
+    );
     conditions.push(`exists (select 1 from ${sourceOf(relationship, alias, child)}${where})`);
   }
   return conditions;
@@ -510,7 +543,58 @@ const TEXT_SEARCH_SQL = {
   wfts: "websearch_to_tsquery",
 } as const;
 
-function filterCondition(statement: Statement, table: Table, alias: string, filter: FilterCondition): string {
+/** The select list whose embedded resources a filter may name (`items=is.null`), and its embedded path. */
+interface EmbedScope {
+  items: SelectItem[];
+  path: string;
+}
+
+/**
+ * `name=is.null` / `name=not.is.null` on an embedded resource of the select list: the rows without (or
+ * with) a row of it that passes its own filters, as PostgREST filters on embeddings. Null for any other
+ * filter.
+ */
+function embedNullCondition(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  filter: FilterCondition,
+  scope: EmbedScope | undefined,
+): string | null {
+  if (scope === undefined || filter.operator !== "is" || filter.value !== "null") return null;
+  if (filter.column.json.length > 0 || table.columns.has(filter.column.name)) return null;
+  const item = scope.items.find(
+    (candidate): candidate is Extract<SelectItem, { kind: "embed" }> =>
+      candidate.kind === "embed" && (candidate.alias ?? candidate.name) === filter.column.name,
+  );
+  if (item === undefined) return null;
+  const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
+  const child = statement.nextAlias();
+  const own = childPath(scope.path, item);
+  const where = whereClause(
+    statement,
+    relationship.target,
+    child,
+    statement.shapingOf(own).filters,
+    [
+      relationship.condition(alias, child),
+      ...innerJoinConditions(statement, relationship.target, child, item.items, own),
+    ],
+    { items: item.items, path: own },
+  );
+  const exists = `exists (select 1 from ${sourceOf(relationship, alias, child)}${where})`;
+  return filter.negated ? exists : `not ${exists}`;
+}
+
+function filterCondition(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  filter: FilterCondition,
+  scope?: EmbedScope,
+): string {
+  const onEmbed = embedNullCondition(statement, table, alias, filter, scope);
+  if (onEmbed !== null) return onEmbed;
   const column = columnExpression(statement, table, alias, filter.column);
   let condition: string;
   if (filter.operator === "is") condition = `${column} is ${filter.value}`;
@@ -534,10 +618,16 @@ function filterCondition(statement: Statement, table: Table, alias: string, filt
   return filter.negated ? `not (${condition})` : condition;
 }
 
-function conditionSql(statement: Statement, table: Table, alias: string, condition: Condition): string {
-  if (condition.kind === "filter") return filterCondition(statement, table, alias, condition);
+function conditionSql(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  condition: Condition,
+  scope?: EmbedScope,
+): string {
+  if (condition.kind === "filter") return filterCondition(statement, table, alias, condition, scope);
   const joined = condition.children
-    .map((child) => conditionSql(statement, table, alias, child))
+    .map((child) => conditionSql(statement, table, alias, child, scope))
     .join(` ${condition.operator} `);
   return condition.negated ? `not (${joined})` : `(${joined})`;
 }
@@ -548,8 +638,12 @@ export function whereClause(
   alias: string,
   filters: Filter[],
   extra: string[] = [],
+  scope?: EmbedScope,
 ): string {
-  const conditions = [...filters.map((filter) => conditionSql(statement, table, alias, filter)), ...extra];
+  const conditions = [
+    ...filters.map((filter) => conditionSql(statement, table, alias, filter, scope)),
+    ...extra,
+  ];
   return conditions.length === 0 ? "" : ` where ${conditions.join(" and ")}`;
 }
 
@@ -668,7 +762,10 @@ export function buildRead(
   // The rows and their count select from the same filtered table, each statement with its own parameters.
   const filteredTable = (statement: Statement): string =>
     `from ${qualified(table)} ${alias}` +
-    whereClause(statement, table, alias, read.filters, innerJoinConditions(statement, table, alias, select));
+    whereClause(statement, table, alias, read.filters, innerJoinConditions(statement, table, alias, select), {
+      items: select,
+      path: "",
+    });
   const statement = new Statement(catalog, read.embedded);
   const columns = selectList(statement, table, alias, select);
   let inner = `select ${columns} ${filteredTable(statement)}${orderClause(statement, table, alias, read.order, { items: select, path: "" })}`;
@@ -768,7 +865,9 @@ export function buildInsert(
       mutation = `insert into ${qualified(table)} as t0 (${list}) select ${list} from ${source} _j`;
     }
     if (conflict !== null) {
-      const updates = group.columns.filter((column) => !conflict.columns.includes(column)).map(quoteIdent);
+      // Every column of the payload is merged, also one a row leaves out under `missing=default`: the
+      // proposed row (`excluded`) holds that column's default.
+      const updates = columns.filter((column) => !conflict.columns.includes(column)).map(quoteIdent);
       if (conflict.action === "ignore") {
         mutation += ` on conflict (${target}) do nothing`;
       } else {
@@ -782,13 +881,15 @@ export function buildInsert(
   if (mutations.length === 1 && conflict === null) {
     return withReturning(statement, table, mutations[0]!, returning);
   }
-  // Several groups, or an upsert: one data-changing statement each, answered together. An upsert also
-  // counts the rows it inserted (a new row has no xmax yet), which decides its status.
-  const flag = conflict === null ? "" : `, (t0.xmax = 0) as "_inserted"`;
+  // Several groups, or an upsert: one data-changing statement each, answered together. A merging upsert
+  // also counts the rows it inserted (a new row has no xmax yet), which decides its status; one that
+  // ignores duplicates is a plain insert's 201.
+  const merging = conflict !== null && conflict.action === "merge";
+  const flag = merging ? `, (t0.xmax = 0) as "_inserted"` : "";
   const parts = mutations.map((mutation, i) => `_g${i} as (${mutation} returning t0.*${flag})`);
   const all = mutations.map((_, i) => `select * from _g${i}`).join(" union all ");
   const tableColumns = [...table.columns.keys()].map(quoteIdent).join(", ");
-  const inserted = conflict === null ? "null::int" : `(select count(*) from _all where "_inserted")::int`;
+  const inserted = merging ? `(select count(*) from _all where "_inserted")::int` : "null::int";
   const ctes = `with ${parts.join(", ")}, _all as (${all}), _m as (select ${tableColumns} from _all)`;
   if (returning.select === null) {
     const text = `${ctes} select null::text as body, (select count(*) from _all)::int as n, ${inserted} as inserted`;

@@ -74,7 +74,7 @@ describe("bad input to the REST interface", () => {
       ["id::text;drop table widgets", 400, "PGRST100"],
       ["meta->", 400, "PGRST100"],
       ["parts(label", 400, "PGRST100"],
-      ["parts()", 400, "PGRST100"],
+      ["parts(,label)", 400, "PGRST100"],
       ["parts!a!b(label)", 400, "PGRST100"],
       ["parts!nope(label)", 400, "PGRST200"],
       ["pg_user(usename)", 400, "PGRST200"],

@@ -33,6 +33,7 @@ const SCHEMA = `
     select i.id, i.name, i.crate_id as crate_ref, c.label as crate_label, c.parent_id as parent_ref
       from public.items i join public.crates c on c.id = i.crate_id;
   create view public.card_names as select id as card, name, crate_ref from public.item_cards;
+  create view public.crate_list as select id, label, parent_id from public.crates;
   create view public.odd_tags as select t.id as "no. (1) {id}", t.name as "a\\b c" from public.tags t;
   create function public.shout(public.crates) returns text language sql stable as 'select upper($1.label)';
   create function public.heaviest(public.crates) returns setof public.items language sql stable as
@@ -63,7 +64,7 @@ describe("REST query vocabulary", () => {
   });
   after(async () => {
     await platform.context.pool.query(
-      `drop view public.heavy_items, public.card_names, public.item_cards, public.odd_tags; drop function public.shout, public.heaviest;
+      `drop view public.heavy_items, public.crate_list, public.card_names, public.item_cards, public.odd_tags; drop function public.shout, public.heaviest;
        drop table public.crate_tags, public.tags, public.items, public.crates`,
     );
     await platform.stop();
@@ -286,10 +287,13 @@ describe("REST query vocabulary", () => {
     ]);
     const byConstraint = await db.from("items").select("name, items_crate_id_fkey(label)").eq("id", 1);
     assert.deepEqual(byConstraint.data, [{ name: "core", items_crate_id_fkey: { label: "apples" } }]);
-    const ambiguous = await db.from("crates").select("label, crates(label)");
-    assert.equal(ambiguous.status, 300);
-    assert.equal(ambiguous.error?.code, "PGRST201");
-    assert.match(ambiguous.error?.hint ?? "", /'crates!crates_parent_id_fkey'/);
+    // In a self-reference the table's own name means the rows pointing here.
+    const selfNamed = await db
+      .from("crates")
+      .select("label, crates(label)")
+      .eq("id", 1)
+      .order("id", { referencedTable: "crates" });
+    assert.deepEqual(selfNamed.data, [{ label: "apples", crates: [{ label: "pears" }, { label: "plums" }] }]);
     const twice = await db.from("crates").select("label, items(name), items(weight)");
     assert.equal(twice.status, 400);
     assert.equal(twice.error?.code, "42712");
@@ -386,6 +390,72 @@ describe("REST query vocabulary", () => {
       ambiguous.error?.hint ?? "",
       /'crates!items_crate_id_fkey', 'crates!crates_parent_id_fkey'|'crates!crates_parent_id_fkey', 'crates!items_crate_id_fkey'/,
     );
+  });
+
+  it("embeds by a key's column or constraint name to tables only, the rows pointing here included", async () => {
+    // crate_list shows the keys of crates, so it could stand on either end of them; a column or constraint
+    // name still reaches only the table.
+    const parent = await db.from("crates").select("label, parent_id(label)").eq("id", 2);
+    assert.deepEqual(parent.data, [{ label: "pears", parent_id: { label: "apples" } }]);
+    const contents = await db
+      .from("crates")
+      .select("label, contents:items_crate_id_fkey(name)")
+      .eq("id", 1)
+      .order("id", { referencedTable: "contents" });
+    assert.deepEqual(contents.data, [
+      { label: "apples", contents: [{ name: "core" }, { name: "stalk" }, { name: "seed" }] },
+    ]);
+    // By the view's name both ends of the key fit: the detail names each from the embedding side.
+    const ambiguous = await db.from("crates").select("label, crate_list(label)");
+    assert.equal(ambiguous.status, 300);
+    assert.equal(ambiguous.error?.code, "PGRST201");
+    assert.deepEqual(ambiguous.error?.details, [
+      {
+        cardinality: "many-to-one",
+        embedding: "crates with crate_list",
+        relationship: "crates_parent_id_fkey using crates(parent_id) and crate_list(id)",
+      },
+      {
+        cardinality: "one-to-many",
+        embedding: "crates with crate_list",
+        relationship: "crates_parent_id_fkey using crates(id) and crate_list(parent_id)",
+      },
+    ]);
+  });
+
+  it("filters by an embedded resource being null or not, with its own filters, and embeds nothing for name()", async (t) => {
+    const cases: [string, (q: ReturnType<typeof crates>) => ReturnType<typeof crates>, string[]][] = [
+      ["has items", (q) => q.select("label, items()").not("items", "is", null), ["apples", "pears"]],
+      ["has no items", (q) => q.select("label, items()").is("items", null), ["plums"]],
+      [
+        "has a heavy item",
+        (q) => q.select("label, items()").gt("items.weight", 20).not("items", "is", null),
+        ["apples"],
+      ],
+      [
+        "has no heavy item",
+        (q) => q.select("label, items()").gt("items.weight", 20).is("items", null),
+        ["pears", "plums"],
+      ],
+      ["inner, empty", (q) => q.select("label, items!inner()").eq("items.name", "skin"), ["pears"]],
+      ["in a logic tree", (q) => q.select("label, items()").or("items.is.null,id.eq.1"), ["apples", "plums"]],
+      [
+        "aliased",
+        (q) => q.select("label, stock:items(name)").not("stock", "is", null).eq("stock.name", "seed"),
+        ["apples"],
+      ],
+    ];
+    for (const [name, apply, expected] of cases) {
+      await t.test(name, async () => {
+        const { data, error } = await apply(crates());
+        assert.equal(error, null);
+        assert.deepEqual(labels(data), expected);
+      });
+    }
+    const shaped = await db.from("crates").select("label, items()").eq("id", 3);
+    assert.deepEqual(shaped.data, [{ label: "plums" }], "an empty embedding adds no key");
+    const missing = await db.from("crates").select("label, nothing()");
+    assert.equal(missing.error?.code, "PGRST200");
   });
 
   it("reads a view, embeds into it and from it as through its table", async () => {

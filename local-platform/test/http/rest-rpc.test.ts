@@ -106,6 +106,22 @@ describe("REST function results", () => {
     assert.equal(counted.count, 3);
   });
 
+  it("counts a single value as a result of one row, over POST, GET and HEAD", async (t) => {
+    const calls = [
+      ["POST", { count: "exact" }, 40],
+      ["GET", { get: true, count: "exact" }, 40],
+      ["HEAD", { head: true, count: "exact" }, null],
+    ] as const;
+    for (const [method, options, value] of calls) {
+      await t.test(method, async () => {
+        const answer = await db.rpc("scale", { x: 4, factor: 10 }, options);
+        assert.equal(answer.error, null);
+        assert.equal(answer.count, 1);
+        assert.equal(answer.data, value);
+      });
+    }
+  });
+
   it("calls a changing function once, however the answer is shaped and counted; tx=rollback and max-affected hold", async () => {
     const shelved = await db
       .rpc("shelve", { title: "Kim" }, { count: "exact" })

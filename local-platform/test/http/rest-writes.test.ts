@@ -182,9 +182,24 @@ describe("REST write preferences", () => {
     const withNulls = await db.from("gadgets").insert([{ name: "iron", colour: "pink" }, { name: "mixer" }]);
     assert.equal(withNulls.error, null);
     assert.equal((await colours()).mixer, null);
+
+    // A merged row takes the default of a key it leaves out, as a new row does.
+    const merged = await db
+      .from("gadgets")
+      .upsert([{ name: "lamp" }, { name: "fan", colour: "green" }], {
+        onConflict: "name",
+        defaultToNull: false,
+      })
+      .select("name, colour")
+      .order("name");
+    assert.equal(merged.error, null);
+    assert.deepEqual(merged.data, [
+      { name: "fan", colour: "green" },
+      { name: "lamp", colour: "grey" },
+    ]);
   });
 
-  it("an upsert naming only key columns merges and returns the row; ignore-duplicates returns only new rows; 201 only when a row is new", async () => {
+  it("an upsert naming only key columns merges and returns the row; ignore-duplicates returns only new rows; a merge is 201 only when a row is new", async () => {
     const merged = await db
       .from("gadget_tags")
       .upsert([
@@ -215,7 +230,7 @@ describe("REST write preferences", () => {
     const allIgnored = await db
       .from("gadget_tags")
       .upsert({ gadget_id: 1, tag: "light" }, { ignoreDuplicates: true });
-    assert.equal(allIgnored.status, 200);
+    assert.equal(allIgnored.status, 201, "ignoring duplicates is an insert, whatever it skipped");
   });
 
   it("columns picks the keys an update writes; a listed key the body lacks is written as null", async () => {
