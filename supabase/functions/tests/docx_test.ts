@@ -450,3 +450,28 @@ Deno.test("an option whose bracket wraps onto the next line stays one option of 
     ],
   ]);
 });
+
+Deno.test(
+  "lines in lower case finish the caption before them; a blank after an option asks its detail",
+  async () => {
+    const br = "<w:r><w:br/></w:r>";
+    const body =
+      p(t("Equal opportunities are thereby:"), br, t("furthered ☐ Yes ☐ No"), br, t("impaired ☐ Yes ☐ No")) +
+      p(t("Funding for this project (tick and complete):")) +
+      p(formCheck("none"), t(" none so far")) +
+      p(formCheck("some"), t(" already granted in the amount of "), formText("sum"), t(" euros.")) +
+      p(t("Place: "), formText("place"));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Equal opportunities are thereby furthered", "boolean", null],
+      ["Equal opportunities are thereby impaired", "boolean", null],
+      [
+        "Funding for this project (tick and complete)",
+        "multiselect",
+        ["none so far", "already granted in the amount of"],
+      ],
+      ["already granted in the amount of", "number", null],
+      ["Place", "text", null],
+    ]);
+  },
+);

@@ -386,6 +386,20 @@ class DocumentReader {
     else appendText(p.block, buf);
   }
 
+  /**
+   * A line break inside a paragraph starts a new line: the drafter reads each line as a paragraph
+   * of its own, so that captions and boxes on two lines are not run together.
+   */
+  private breakLine(): void {
+    const p = this.para;
+    if (!p) return;
+    if (this.fields.some((f) => f.form && f.result)) return;
+    this.flushRun();
+    if (p.block.segments.length === 0) return;
+    this.blocks.push(p.block);
+    p.block = { segments: [], table: p.block.table };
+  }
+
   private addSlot(slot: Slot): void {
     this.flushRun();
     const p = this.para;
@@ -442,7 +456,7 @@ class DocumentReader {
         return;
       case "w:br":
       case "w:cr":
-        if (attr("w:type") !== "page" && attr("w:type") !== "column") this.addText("\t");
+        if (attr("w:type") !== "page" && attr("w:type") !== "column") this.breakLine();
         return;
       case "w:noBreakHyphen":
         this.addText("-");

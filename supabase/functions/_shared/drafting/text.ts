@@ -593,7 +593,7 @@ interface Reading {
   /** Running text right before a table, which may ask what the table answers; emptied once used. */
   lastProse: { text: string };
   /** A caption ending in ":" or "?" whose blank may come in the next block. */
-  caption?: { text: string; block: number };
+  caption?: { text: string; block: number; continued?: boolean };
   /** Tick boxes one per line or cell, gathered into one question. */
   group?: Group;
   officeTable?: number;
@@ -726,6 +726,8 @@ function flushCaption(r: Reading): void {
   if (!r.caption) return;
   const c = r.caption;
   r.caption = undefined;
+  // Its sentence was finished by the lines after it, which asked the questions.
+  if (c.continued) return;
   const t = c.text.trim();
   const type: FieldType | undefined = /\?$/.test(t)
     ? isYesNoQuestion(t)
@@ -1103,12 +1105,29 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
     const before = prev;
     prev = p;
     let label = columns?.[k] ?? p.label;
+    // "Die Chancengleichheit wird damit:" / "gefördert ☐ Ja ☐ Nein": lines that go on in lower case
+    // finish the caption's sentence.
+    const lead = r.caption;
+    if (
+      lead &&
+      i - lead.block <= 3 &&
+      /[:：]$/.test(lead.text.trim()) &&
+      /^\p{Ll}/u.test(cleanLabel(label)) &&
+      words(cleanLabel(label)) <= 4
+    ) {
+      label = `${cleanLabel(lead.text)} ${cleanLabel(label)}`;
+      lead.continued = true;
+    }
     let fromContext = false;
     if (!cleanLabel(label)) {
       label = "";
       // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
       if (first.field && !p.checks && before?.slot && before.slot.kind !== "choice") continue;
-      if (!first.field) {
+      const option = before?.checks?.options[before.checks.options.length - 1];
+      if (!first.field && option && r.group) {
+        // "☐ already granted, to the amount of ____": the blank after an option asks its detail.
+        label = option;
+      } else if (!first.field) {
         const ctx = contextLabel(b, cell, table, r.caption, i, r.blocks);
         if (ctx) {
           label = ctx.text;
@@ -1294,7 +1313,9 @@ function contextLabel(
   // "________ Signature": the caption printed after the line.
   const after = blocks[index];
   const { trailing } = readBlock(after);
-  if (trailing && !isProse(trailing) && hasLetters(trailing)) return { text: trailing, fromCaption: false };
+  // Not the end of the sentence the blank was written into ("… ____ granted.").
+  if (trailing && !isProse(trailing) && hasLetters(trailing) && !/[.!]$/.test(trailing))
+    return { text: trailing, fromCaption: false };
   return undefined;
 }
 
