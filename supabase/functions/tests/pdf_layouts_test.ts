@@ -313,3 +313,21 @@ Deno.test(
     );
   },
 );
+
+Deno.test("rows of a table whose boxes overlap a little are still one entry set", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText("Name", { x: 50, y: 806, size: 9, font });
+      page.drawText("Signature", { x: 200, y: 806, size: 9, font });
+      for (const n of [1, 2, 3, 4]) {
+        const y = 790 - 30 * n;
+        form.createTextField(`name${n}`).addToPage(page, { x: 50, y, width: 140, height: 32 });
+        form.createTextField(`signature${n}`).addToPage(page, { x: 200, y, width: 140, height: 32 });
+      }
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Entry – Name", "Entry – Signature"],
+  );
+});

@@ -1186,7 +1186,8 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
       const last = c[c.length - 1];
       const h = last.box[3] - last.box[1];
       const gap = last.box[1] - b.box[3];
-      return sameColumn(c[0], b) && gap >= -1 && gap <= 1.5 * h + 4;
+      // Rows drawn edge to edge may overlap by a point or two.
+      return sameColumn(c[0], b) && gap >= -3 && gap <= 1.5 * h + 4;
     });
     if (column) column.push(b);
     else columns.push([b]);
