@@ -460,7 +460,9 @@ Deno.test(
       p(t("Funding for this project (tick and complete):")) +
       p(formCheck("none"), t(" none so far")) +
       p(formCheck("some"), t(" already granted in the amount of "), formText("sum"), t(" euros.")) +
-      p(t("Place: "), formText("place"));
+      p(t("Place: "), formText("place")) +
+      // A sentence wrapped by hand goes on in lower case: one caption.
+      p(t("Describe any allergies the"), br, t("person has: ______"));
     const d = await readDocx(docxOf(body), roomy());
     assert.deepEqual(summary(d), [
       ["Equal opportunities are thereby furthered", "boolean", null],
@@ -472,6 +474,7 @@ Deno.test(
       ],
       ["already granted in the amount of", "number", null],
       ["Place", "text", null],
+      ["Describe any allergies the person has", "textarea", null],
     ]);
   },
 );

@@ -314,6 +314,8 @@ interface Para {
   block: Block;
   leaderTabs: boolean;
   run?: { buf: string; underline: boolean };
+  /** The line before a line break, kept until the next line shows whether it goes on. */
+  held?: Block;
 }
 
 interface TablePos {
@@ -382,13 +384,46 @@ class DocumentReader {
     const { buf, underline } = p.run;
     p.run.buf = "";
     // Underlined spaces are a writing line.
-    if (underline && /^[\s\u00a0]{2,}$/.test(buf)) appendText(p.block, " ____ ");
-    else appendText(p.block, buf);
+    if (underline && /^[\s\u00a0]{2,}$/.test(buf)) {
+      this.settleLine(p, undefined);
+      appendText(p.block, " ____ ");
+    } else {
+      if (buf.trim()) this.settleLine(p, buf);
+      appendText(p.block, buf);
+    }
+  }
+
+  /**
+   * Decides on the line before a break once the next line starts: a sentence that goes on in lower
+   * case was only wrapped ("Describe any allergies the" / "person has:"), anything else is a new line.
+   */
+  private settleLine(p: Para, next: string | undefined): void {
+    const held = p.held;
+    if (!held) return;
+    p.held = undefined;
+    const before = held.segments.map((x) => ("text" in x ? x.text : "")).join("");
+    const wrapped =
+      next !== undefined &&
+      /^\s*\p{Ll}/u.test(next) &&
+      !/[:：.?!;]\s*$/.test(before) &&
+      held.segments.every((x) => "text" in x) &&
+      tokenise(before).every((x) => "text" in x);
+    if (!wrapped) {
+      this.blocks.push(held);
+      return;
+    }
+    appendText(held, " ");
+    for (const x of p.block.segments) {
+      if ("text" in x) appendText(held, x.text);
+      else held.segments.push(x);
+    }
+    p.block = held;
   }
 
   /**
    * A line break inside a paragraph starts a new line: the drafter reads each line as a paragraph
-   * of its own, so that captions and boxes on two lines are not run together.
+   * of its own, so that captions and boxes on two lines are not run together (unless the next line
+   * shows the sentence was only wrapped).
    */
   private breakLine(): void {
     const p = this.para;
@@ -396,7 +431,8 @@ class DocumentReader {
     if (this.fields.some((f) => f.form && f.result)) return;
     this.flushRun();
     if (p.block.segments.length === 0) return;
-    this.blocks.push(p.block);
+    if (p.held) this.blocks.push(p.held);
+    p.held = p.block;
     p.block = { segments: [], table: p.block.table };
   }
 
@@ -404,6 +440,7 @@ class DocumentReader {
     this.flushRun();
     const p = this.para;
     if (p) {
+      this.settleLine(p, undefined);
       p.block.segments.push({ slot });
       return;
     }
@@ -710,6 +747,7 @@ class DocumentReader {
       case "w:p": {
         this.flushRun();
         const p = this.paras.pop();
+        if (p?.held) this.blocks.push(p.held);
         if (p) this.blocks.push(p.block);
         return;
       }
