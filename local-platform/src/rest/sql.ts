@@ -45,9 +45,10 @@ export function findTable(catalog: Catalog, name: string): Table {
   return table;
 }
 
-export function requireColumn(table: Table, name: string): string {
+/** `label` is what PostgreSQL would call the table in the statement PostgREST builds. */
+export function requireColumn(table: Table, name: string, label = table.name): string {
   if (!table.columns.has(name)) {
-    throw pgrstError(400, "42703", `column ${table.name}.${name} does not exist`);
+    throw pgrstError(400, "42703", `column ${label}.${name} does not exist`);
   }
   return quoteIdent(name);
 }
@@ -73,6 +74,7 @@ const NO_SHAPING: Shaping = { filters: [], order: [], limit: null, offset: null 
 export class Statement {
   readonly params = new Params();
   private aliases = 0;
+  private readonly labels = new Map<string, string>();
   private readonly unused: Set<string>;
   constructor(
     readonly catalog: Catalog,
@@ -80,8 +82,17 @@ export class Statement {
   ) {
     this.unused = new Set(embedded.keys());
   }
-  nextAlias(): string {
-    return `t${++this.aliases}`;
+  /**
+   * A new table alias. An embedded resource's is known by `label` in errors: PostgREST names the table
+   * of an embedding after it and its depth (`messages_1`), and its error messages show that name.
+   */
+  nextAlias(target?: Table, path?: string): string {
+    const alias = `t${++this.aliases}`;
+    if (target !== undefined && path !== undefined) this.labels.set(alias, `${target.name}_${depthOf(path)}`);
+    return alias;
+  }
+  labelOf(alias: string): string | undefined {
+    return this.labels.get(alias);
   }
   shapingOf(path: string): Shaping {
     this.unused.delete(path);
@@ -99,6 +110,11 @@ export class Statement {
       `Verify that '${path}' is included in the 'select' query parameter.`,
     );
   }
+}
+
+/** How deep an embedded path (`a.b`) is: 1 for an embedding of the top resource. */
+function depthOf(path: string): number {
+  return path.split(".").length;
 }
 
 interface Relationship {
@@ -305,7 +321,7 @@ export function columnExpression(
   // A computed field: a function of the row, read like a column.
   if (computed !== null && !computed.returnsRows && !computed.returnsSet) {
     expression = `${functionName(computed)}(${alias})`;
-  } else expression = `${alias}.${requireColumn(table, column.name)}`;
+  } else expression = `${alias}.${requireColumn(table, column.name, statement.labelOf(alias))}`;
   for (const step of column.json) {
     const key = /^-?\d{1,9}$/.test(step.key)
       ? `${statement.params.add(Number(step.key))}::int`
@@ -351,12 +367,16 @@ function selectParts(
   path: string,
 ): { expression: string; key: string | null }[] {
   const parts: { expression: string; key: string | null }[] = [];
-  // Two embeddings answering under one key would hide one of them; PostgreSQL's own error is given.
+  // Two embeddings answering under one key would hide one of them; PostgreSQL's own error is given, for
+  // the name PostgREST joins such an embedding under.
   const embeds = new Set<string>();
   for (const item of items) {
     if (item.kind === "embed" && !item.spread) {
       const key = item.alias ?? item.name;
-      if (embeds.has(key)) throw pgrstError(400, "42712", `table name "${key}" specified more than once`);
+      if (embeds.has(key)) {
+        const joined = `${table.name}_${key}_${depthOf(childPath(path, item))}`;
+        throw pgrstError(400, "42712", `table name "${joined}" specified more than once`);
+      }
       embeds.add(key);
     }
     if (item.kind === "embed" && item.items.length === 0) {
@@ -421,7 +441,7 @@ function spreadParts(
       : [sub],
   );
   return items.flatMap((sub) => {
-    const child = statement.nextAlias();
+    const child = statement.nextAlias(target, path);
     const parts = selectParts(statement, target, child, [sub], path);
     const where = whereClause(
       statement,
@@ -459,7 +479,7 @@ function embedded(
   path: string,
 ): string {
   const relationship = findRelationship(statement.catalog, parent, item.name, item.hint);
-  const child = statement.nextAlias();
+  const child = statement.nextAlias(relationship.target, path);
   const shaping = statement.shapingOf(path);
   const columns = selectList(statement, relationship.target, child, item.items, path);
   const where = whereClause(
@@ -496,8 +516,8 @@ export function innerJoinConditions(
   for (const item of items) {
     if (item.kind !== "embed" || !item.inner) continue;
     const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
-    const child = statement.nextAlias();
     const own = childPath(path, item);
+    const child = statement.nextAlias(relationship.target, own);
     const where = whereClause(
       statement,
       relationship.target,
@@ -569,8 +589,8 @@ function embedNullCondition(
   );
   if (item === undefined) return null;
   const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
-  const child = statement.nextAlias();
   const own = childPath(scope.path, item);
+  const child = statement.nextAlias(relationship.target, own);
   const where = whereClause(
     statement,
     relationship.target,
@@ -708,7 +728,7 @@ function relatedOrderExpression(
       `'${table.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
     );
   }
-  const child = statement.nextAlias();
+  const child = statement.nextAlias(relationship.target, childPath(context.path, item));
   const column = columnExpression(statement, relationship.target, child, term.column);
   const where = whereClause(
     statement,

@@ -294,9 +294,19 @@ describe("REST query vocabulary", () => {
       .eq("id", 1)
       .order("id", { referencedTable: "crates" });
     assert.deepEqual(selfNamed.data, [{ label: "apples", crates: [{ label: "pears" }, { label: "plums" }] }]);
-    const twice = await db.from("crates").select("label, items(name), items(weight)");
-    assert.equal(twice.status, 400);
-    assert.equal(twice.error?.code, "42712");
+    // PostgreSQL's errors name the tables as PostgREST's statement does: an embedding after itself and
+    // its depth, the pair of them after the parent too.
+    const refusals: [string, string, string][] = [
+      ["label, items(name), items(weight)", "42712", 'table name "crates_items_1" specified more than once'],
+      ["nope", "42703", "column crates.nope does not exist"],
+      ["label, items(nope)", "42703", "column items_1.nope does not exist"],
+      ["label, items(name, crates(nope))", "42703", "column crates_2.nope does not exist"],
+    ];
+    for (const [select, code, message] of refusals) {
+      const refused = await db.from("crates").select(select);
+      assert.equal(refused.status, 400, select);
+      assert.deepEqual([refused.error?.code, refused.error?.message], [code, message], select);
+    }
     const aliased = await db.from("crates").select("light:items(name), heavy:items(weight)").eq("id", 2);
     assert.deepEqual(aliased.data, [{ light: [{ name: "skin" }], heavy: [{ weight: 15 }] }]);
     const missing = await db.from("items").select("name, tags(name)");
@@ -424,30 +434,36 @@ describe("REST query vocabulary", () => {
   });
 
   it("filters by an embedded resource being null or not, with its own filters, and embeds nothing for name()", async (t) => {
-    const cases: [string, (q: ReturnType<typeof crates>) => ReturnType<typeof crates>, string[]][] = [
-      ["has items", (q) => q.select("label, items()").not("items", "is", null), ["apples", "pears"]],
-      ["has no items", (q) => q.select("label, items()").is("items", null), ["plums"]],
+    type Query = ReturnType<typeof crates>;
+    // Typed as the plain label query: the select lists vary by case.
+    const withSelect = (select: string): Query => crates().select(select as "label");
+    const cases: [string, string, (q: Query) => Query, string[]][] = [
+      ["has items", "label, items()", (q) => q.filter("items", "not.is", null), ["apples", "pears"]],
+      ["has no items", "label, items()", (q) => q.is("items", null), ["plums"]],
       [
         "has a heavy item",
-        (q) => q.select("label, items()").gt("items.weight", 20).not("items", "is", null),
+        "label, items()",
+        (q) => q.gt("items.weight", 20).filter("items", "not.is", null),
         ["apples"],
       ],
       [
         "has no heavy item",
-        (q) => q.select("label, items()").gt("items.weight", 20).is("items", null),
+        "label, items()",
+        (q) => q.gt("items.weight", 20).is("items", null),
         ["pears", "plums"],
       ],
-      ["inner, empty", (q) => q.select("label, items!inner()").eq("items.name", "skin"), ["pears"]],
-      ["in a logic tree", (q) => q.select("label, items()").or("items.is.null,id.eq.1"), ["apples", "plums"]],
+      ["inner, empty", "label, items!inner()", (q) => q.eq("items.name", "skin"), ["pears"]],
+      ["in a logic tree", "label, items()", (q) => q.or("items.is.null,id.eq.1"), ["apples", "plums"]],
       [
         "aliased",
-        (q) => q.select("label, stock:items(name)").not("stock", "is", null).eq("stock.name", "seed"),
+        "label, stock:items(name)",
+        (q) => q.filter("stock", "not.is", null).eq("stock.name", "seed"),
         ["apples"],
       ],
     ];
-    for (const [name, apply, expected] of cases) {
+    for (const [name, select, apply, expected] of cases) {
       await t.test(name, async () => {
-        const { data, error } = await apply(crates());
+        const { data, error } = await apply(withSelect(select));
         assert.equal(error, null);
         assert.deepEqual(labels(data), expected);
       });
