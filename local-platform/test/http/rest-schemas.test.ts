@@ -60,6 +60,9 @@ describe("exposed schemas chosen by profile", () => {
     });
     assert.equal(status, 200);
     assert.equal(headers.get("content-profile"), "stock");
+    // A browser app may read it too.
+    const exposed = (headers.get("access-control-expose-headers") ?? "").toLowerCase().split(/,\s*/);
+    assert.ok(exposed.includes("content-profile"), exposed.join());
   });
 
   it("writes to the schema Content-Profile names", async () => {
