@@ -478,3 +478,20 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a second line of choices without a caption asks another question under the same caption",
+  async () => {
+    const br = "<w:r><w:br/></w:r>";
+    const body = p(
+      t("MEMBERSHIP:  New (   ) Returning (   )"),
+      br,
+      t("Family (   ) Adult (   ) Junior (   )"),
+    );
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["MEMBERSHIP", "select", ["New", "Returning"]],
+      ["MEMBERSHIP – Family / Adult / Junior", "select", ["Family", "Adult", "Junior"]],
+    ]);
+  },
+);

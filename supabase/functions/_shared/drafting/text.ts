@@ -594,6 +594,8 @@ interface Reading {
   lastProse: { text: string };
   /** A caption ending in ":" or "?" whose blank may come in the next block. */
   caption?: { text: string; block: number; continued?: boolean };
+  /** The caption of the last line of choices, which a line of choices right under it shares. */
+  lastChoices?: { label: string; block: number };
   /** Tick boxes one per line or cell, gathered into one question. */
   group?: Group;
   officeTable?: number;
@@ -903,6 +905,7 @@ function readChecks(
   label: string,
   fromContext: boolean,
   first: FirstInBlock,
+  block: number,
 ): void {
   const opts = p.checks.options;
   const refs = p.checks.refs;
@@ -927,6 +930,25 @@ function readChecks(
   if (r.group && (single || !checkLabel)) {
     r.group.options.push(...opts);
     r.group.refs.push(...refs);
+    return;
+  }
+  const under = r.lastChoices;
+  if (!checkLabel && !fromContext && opts.length >= 2 && under && under.block === block - 1) {
+    // "Membership: ( ) New ( ) Returning" / "( ) Family ( ) Adult": a second line of choices without a
+    // caption asks another question under the same one, told apart by its choices.
+    const shaped = yesNoShape(opts);
+    const source = tickSource(opts, refs, shaped);
+    pushField(r, {
+      label: `${under.label} – ${opts.join(" / ")}`,
+      ...(shaped.boolean
+        ? { type: "boolean" as const }
+        : { type: "select" as const, options: shaped.options }),
+      prefill_source: "none",
+      required: false,
+      section: r.section,
+      ...(source ? { source } : {}),
+    });
+    r.lastChoices = { label: under.label, block };
     return;
   }
   if (!checkLabel || single) {
@@ -977,6 +999,7 @@ function readChecks(
       : tickSource(opts, refs, shaped);
   if (source) f.source = source;
   pushField(r, f);
+  if (f.options) r.lastChoices = { label: checkLabel, block };
   if (!first.field) {
     first.field = f;
     first.options = opts;
@@ -1144,7 +1167,7 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
       label = `${first.field.label} – ${cleanLabel(label)}`;
     }
     if (p.checks) {
-      readChecks(r, { ...p, checks: p.checks }, label, fromContext, first);
+      readChecks(r, { ...p, checks: p.checks }, label, fromContext, first, i);
       continue;
     }
     if (!p.slot) continue;
