@@ -6,9 +6,10 @@
 //
 //   npx deno run -A --config supabase/functions/deno.json bench/drafting/scans.ts [--only NAME]
 //
+// Each scan is drafted in a fresh Deno process, as a function worker starts, so that its time includes
+// starting the OCR engine and its peak resident memory (VmHWM, Deno included) is that of one request.
 // Prints tables and writes bench/results/scans.json: pooled precision, recall and F1 per kind and
-// overall, the time per scanned page, the process's peak resident memory (VmHWM, Deno included) and
-// the peak sampled while each document was drafted. Quietly does nothing without the corpus.
+// overall, the time per scanned page and the peak memory. Quietly does nothing without the corpus.
 
 import { PDFDocument } from "pdf-lib";
 import { draftDocument } from "../../supabase/functions/_shared/drafting/draft.ts";
@@ -17,10 +18,11 @@ import type { DocumentDraft } from "../../supabase/functions/_shared/drafting/ty
 import { score } from "./quality.ts";
 
 const ROOT = new URL("../../", import.meta.url);
+const CONFIG = new URL("supabase/functions/deno.json", ROOT).pathname;
+const SELF = new URL(import.meta.url).pathname;
 const CORPUS = new URL("../shared/forms/", ROOT);
 const RESULTS = new URL("bench/results/", ROOT);
 const DPI = 150;
-const MIB = 1024 * 1024;
 
 type Score = ReturnType<typeof score>;
 type Truth = Parameters<typeof score>[1];
@@ -124,18 +126,23 @@ async function measure(
     try {
       const scan = await scanOf(new URL(file, docs), dir);
       row.pages = scan.pages;
-      let peak = Deno.memoryUsage().rss;
-      const sampler = setInterval(() => (peak = Math.max(peak, Deno.memoryUsage().rss)), 50);
-      const t0 = performance.now();
-      let draft: DocumentDraft;
-      try {
-        draft = await draftDocument(scan.bytes, {});
-      } finally {
-        clearInterval(sampler);
-      }
-      row.ms = Math.round(performance.now() - t0);
+      const scanFile = `${dir}/scan.pdf`;
+      await Deno.writeFile(scanFile, scan.bytes);
+      const child = await new Deno.Command(Deno.execPath(), {
+        args: ["run", "-A", "--quiet", "--config", CONFIG, SELF, "--draft", scanFile],
+        stdout: "piped",
+        stderr: "null",
+      }).output();
+      if (!child.success) throw new Error(`the drafting process failed (${child.code})`);
+      const drafted = JSON.parse(new TextDecoder().decode(child.stdout)) as {
+        draft: DocumentDraft;
+        ms: number;
+        peakRssMiB: number;
+      };
+      const draft = drafted.draft;
+      row.ms = drafted.ms;
       row.msPerPage = Math.round(row.ms / Math.max(1, scan.pages));
-      row.peakRssMiB = Math.round(Math.max(peak, Deno.memoryUsage().rss) / MIB);
+      row.peakRssMiB = drafted.peakRssMiB;
       row.truncated = draft.truncated;
       row.scan = score(draft.fields, truth);
       row.text = score((await draftDocument(original, {})).fields, truth);
@@ -161,7 +168,19 @@ function pooled(scores: readonly Score[]) {
   return { documents: scores.length, precision: p, recall: r, f1: f1(p, r) };
 }
 
+/** One draft in this fresh process: the draft, its time and the process's peak memory, as JSON. */
+async function draftOne(file: string): Promise<void> {
+  const bytes = await Deno.readFile(file);
+  const t0 = performance.now();
+  const draft = await draftDocument(bytes, {});
+  const ms = Math.round(performance.now() - t0);
+  await stopOcrEngine();
+  console.log(JSON.stringify({ draft, ms, peakRssMiB: Math.round(vmHwmMiB()) }));
+}
+
 async function main(): Promise<void> {
+  const draftAt = Deno.args.indexOf("--draft");
+  if (draftAt >= 0) return await draftOne(Deno.args[draftAt + 1]);
   const docs = new URL("docs/", CORPUS);
   if (!(await exists(docs))) {
     console.log("No forms corpus at ../shared/forms; nothing to measure.");
@@ -182,8 +201,6 @@ async function main(): Promise<void> {
       )),
     );
   }
-  await stopOcrEngine();
-
   console.log(`\nScans at ${DPI} dpi (no language model, default budget)\n`);
   console.log(
     "| document | kind | pages | ms/page | peak MiB | truncated | scan P | scan R | scan F1 | text F1 |",
@@ -222,11 +239,11 @@ async function main(): Promise<void> {
     pages,
     msPerPage: Math.round(ratio(ms, pages)),
     slowestMsPerPage: Math.max(0, ...scored.map((r) => r.msPerPage)),
-    peakRssMiB: Math.round(vmHwmMiB()),
+    peakRssMiB: Math.max(0, ...scored.map((r) => r.peakRssMiB)),
     truncatedDocuments: scored.filter((r) => r.truncated).length,
   };
   console.log(
-    `\n${timing.pages} pages: ${timing.msPerPage} ms per page on average (slowest document ${timing.slowestMsPerPage}), peak resident memory ${timing.peakRssMiB} MiB, ${timing.truncatedDocuments} documents truncated`,
+    `\n${timing.pages} pages: ${timing.msPerPage} ms per page on average (slowest document ${timing.slowestMsPerPage}), highest peak resident memory of one draft ${timing.peakRssMiB} MiB, ${timing.truncatedDocuments} documents truncated`,
   );
   await Deno.mkdir(RESULTS, { recursive: true });
   const out = new URL("scans.json", RESULTS);

@@ -57,6 +57,8 @@ export interface OcrPage {
   lines: OcrLine[];
   /** The engine's mean word confidence, 0–100. */
   confidence: number;
+  /** The process's resident bytes once the page was read, the engine's memory at its height. */
+  rss: number;
 }
 
 // ---- the worker -------------------------------------------------------------------------------
@@ -102,13 +104,24 @@ async function startEngine(lang: OcrLanguage): Promise<Engine> {
   // Sparse text: a form's captions stand apart among boxes and lines, and the drafter puts them in
   // reading order itself; the engine's own page layout loses many of them.
   await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
+  running = lang;
   return { worker, lang };
 }
+
+/** The language of the engine that is up, if one is. */
+let running: OcrLanguage | undefined;
+export function runningEngine(): OcrLanguage | undefined {
+  return running;
+}
+
+/** An engine being stopped: the next one starts only once its memory is given back. */
+let stopping: Promise<unknown> = Promise.resolve();
 
 function dropEngine(): void {
   const old = engine;
   engine = undefined;
-  old?.then((e) => e.worker.terminate()).catch(() => {});
+  running = undefined;
+  if (old) stopping = old.then((e) => e.worker.terminate()).catch(() => {});
 }
 
 /** The engine for a language, started on first use and kept while pages come in that language. */
@@ -118,6 +131,7 @@ async function engineFor(lang: OcrLanguage): Promise<Engine> {
     if (e?.lang === lang) return e;
     dropEngine();
   }
+  await stopping;
   const started = (engine = startEngine(lang));
   started.catch(() => {
     if (engine === started) engine = undefined;
@@ -136,7 +150,12 @@ export class OcrTimeout extends Error {
  * Reads one page picture (PGM bytes). Past the deadline the engine is stopped, since a running
  * recognition cannot be cancelled otherwise, and the next page starts a fresh one.
  */
-export function recognizePage(pgm: Uint8Array, lang: OcrLanguage, deadline: number): Promise<OcrPage> {
+export function recognizePage(
+  pgm: Uint8Array,
+  lang: OcrLanguage,
+  dpi: number,
+  deadline: number,
+): Promise<OcrPage> {
   const run = queue.then(async () => {
     if (Date.now() >= deadline) throw new OcrTimeout();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -145,11 +164,13 @@ export function recognizePage(pgm: Uint8Array, lang: OcrLanguage, deadline: numb
     });
     try {
       const e = await Promise.race([engineFor(lang), expired]);
+      // Told the raster's resolution, the engine need not guess it from the print.
+      await Promise.race([e.worker.setParameters({ user_defined_dpi: String(Math.round(dpi)) }), expired]);
       const result = await Promise.race([
         e.worker.recognize(pgm, {}, { blocks: true, text: false }),
         expired,
       ]);
-      return parseResult(result.data);
+      return { ...parseResult(result.data), rss: Deno.memoryUsage().rss };
     } catch (err) {
       // A stopped or broken engine is not used again.
       dropEngine();
@@ -162,7 +183,7 @@ export function recognizePage(pgm: Uint8Array, lang: OcrLanguage, deadline: numb
   return run;
 }
 
-function parseResult(data: unknown): OcrPage {
+function parseResult(data: unknown): Omit<OcrPage, "rss"> {
   const blocks = blocksSchema.safeParse((data as { blocks?: unknown } | null)?.blocks ?? null);
   if (!blocks.success) throw new Error("The OCR engine answered in an unexpected shape.");
   const lines = (blocks.data ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
@@ -176,6 +197,7 @@ export async function stopOcrEngine(): Promise<void> {
   await queue;
   const old = engine;
   engine = undefined;
+  running = undefined;
   const e = await old?.catch(() => undefined);
   await e?.worker.terminate().catch(() => {});
 }

@@ -4,7 +4,7 @@
 
 import type { Budget } from "../types.ts";
 import { DEFAULT_LIMITS } from "../budget.ts";
-import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage } from "./engine.ts";
+import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage, runningEngine } from "./engine.ts";
 import { guessLanguage, languageFromTag, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
 import { composeRaster, encodePgm, invert, looksBlank, type Matrix, multiply, toGray } from "./raster.ts";
@@ -30,7 +30,16 @@ const CLEARLY_SURER = 15;
 const MIN_DPI = 150;
 const MAX_DPI = 200;
 /** The engine's memory grows with the picture: no raster is larger than this. */
-export const MAX_RASTER_PIXELS = 4_500_000;
+export const MAX_RASTER_PIXELS = 2_500_000;
+/** Resident bytes of the process that reading a page may take it to (the runtime's limit is 512 MiB). */
+export const OCR_MEMORY_LIMIT = 490 * 1024 * 1024;
+/**
+ * What starting the engine and reading a first page add to the process (some 260 MiB measured at
+ * 150–200 dpi), and what a further page adds, its images decoded (a 300 dpi page's take some 60 MiB
+ * until they are collected), until a larger growth has been measured.
+ */
+const ENGINE_START_MEMORY = 280 * 1024 * 1024;
+const NEXT_PAGE_MEMORY = 80 * 1024 * 1024;
 
 export interface ScanResult {
   items: ScanTextItem[];
@@ -78,6 +87,9 @@ function resolutionOf(images: readonly { width: number; height: number; ctm: Mat
 /** One reader per document: it keeps the language chosen on the first page read. */
 export function createScanReader(doc: DocumentInfo): ScanReader {
   let lang: OcrLanguage | undefined;
+  /** The most a page read by a running engine has added to the process's memory so far. */
+  let pageMemory = NEXT_PAGE_MEMORY;
+  let pagesRead = 0;
   let declared: Promise<OcrLanguage | undefined> | undefined;
 
   const declaredLanguage = () =>
@@ -89,21 +101,21 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
       })
       .catch(() => undefined));
 
-  async function recognize(pgm: Uint8Array, started: number, budget: Budget): Promise<OcrPage> {
+  async function recognize(pgm: Uint8Array, dpi: number, started: number, budget: Budget): Promise<OcrPage> {
     const deadline = started + ocrTimeLeft(budget);
-    if (lang) return await recognizePage(pgm, lang, deadline);
+    if (lang) return await recognizePage(pgm, lang, dpi, deadline);
     lang = await declaredLanguage();
-    if (lang) return await recognizePage(pgm, lang, deadline);
+    if (lang) return await recognizePage(pgm, lang, dpi, deadline);
     // Unknown: read in English, then again in the language the words point to, keeping the surer;
     // a read that is unsure of most words may be print of another script.
-    const first = await recognizePage(pgm, "eng", deadline);
+    const first = await recognizePage(pgm, "eng", dpi, deadline);
     const guess = guessLanguage(first.lines.flatMap((l) => l.words.map((w) => w.text)));
     const candidates = guess !== "eng" ? [guess] : first.confidence < UNSURE_CONFIDENCE ? OTHER_SCRIPTS : [];
     lang = "eng";
     let best = first;
     for (const candidate of candidates) {
       try {
-        const next = await recognizePage(pgm, candidate, deadline);
+        const next = await recognizePage(pgm, candidate, dpi, deadline);
         const margin = guess === candidate ? 0 : CLEARLY_SURER;
         if (next.confidence > best.confidence + margin) [best, lang] = [next, candidate];
       } catch (err) {
@@ -113,11 +125,18 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     return best;
   }
 
+  /** Decoding a page's images and reading them must stay inside the worker's memory limit. */
+  function memoryForPage(): boolean {
+    if (pagesRead === 0) return true;
+    const expected = runningEngine() ? pageMemory : ENGINE_START_MEMORY;
+    return Deno.memoryUsage().rss + expected <= OCR_MEMORY_LIMIT;
+  }
+
   return {
     async read(page, budget) {
       const started = Date.now();
       try {
-        if (ocrTimeLeft(budget) <= 0) return { items: [], truncated: true };
+        if (ocrTimeLeft(budget) <= 0 || !memoryForPage()) return { items: [], truncated: true };
         const images = await paintedImages(page, started + ocrTimeLeft(budget));
         if (images.length === 0) return { items: [], truncated: false };
 
@@ -143,7 +162,14 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         if (looksBlank(raster)) return { items: [], truncated: false };
 
         budget.scannedPages = (budget.scannedPages ?? 0) + 1;
-        const read = await recognize(encodePgm(width, height, raster), started, budget);
+        // Reading a page takes memory (some 260 MiB to start the engine, less for each page after): a
+        // further page that would take the worker past the runtime's memory limit is not read.
+        if (!memoryForPage()) return { items: [], truncated: true };
+        const before = Deno.memoryUsage().rss;
+        pagesRead++;
+        const warm = runningEngine() !== undefined;
+        const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
+        if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
         return { items: itemsFromLines(read.lines, toUser), truncated: false };
       } catch (err) {
         // A page the engine cannot read in time, or at all, is left out and reported as cut short.
