@@ -331,3 +331,36 @@ Deno.test("rows of a table whose boxes overlap a little are still one entry set"
     ["Entry – Name", "Entry – Signature"],
   );
 });
+
+Deno.test(
+  "tick boxes beside a list of sentences take their sentences; a box noted as the office's is left out",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        const options = [
+          "Full membership of the club for 42 euros a month.",
+          "Reduced membership of the club for 23 euros a month.",
+          "Full membership of the club for 70 euros a year.",
+        ];
+        options.forEach((o, i) => {
+          page.drawText(o, { x: 120, y: 802 - 20 * i, size: 10, font });
+          form.createCheckBox(`opt${i}`).addToPage(page, { x: 100, y: 800 - 20 * i, width: 12, height: 12 });
+        });
+        page.drawText("Membership number", { x: 400, y: 720, size: 8, font });
+        box(form, page, "number", 400, 700, 140);
+        page.drawText("(to be completed by the club)", { x: 400, y: 690, size: 8, font });
+        page.drawText("Surname", { x: 50, y: 662, size: 9, font });
+        box(form, page, "surname", 120, 660);
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      [
+        "Full membership of the club for 42 euros a month",
+        "Reduced membership of the club for 23 euros a month",
+        "Full membership of the club for 70 euros a year",
+        "Surname",
+      ],
+    );
+  },
+);

@@ -214,7 +214,7 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
 // ---- blocks and markers ---------------------------------------------------------------------------
 
 const OFFICE =
-  /\b(?:for office use(?: only)?|office use only|for official use(?: only)?|official use only|for internal use(?: only)?|internal use only|for administrative use(?: only)?|office only|for staff use only|do not write (?:in|below|above) this|for (?:the )?office's use)\b|nur fur (?:den )?(?:amtlichen|internen|dienstlichen) gebrauch|vom amt auszufullen|wird von der behorde ausgefullt|reserve a l'administration|cadre reserve|partie reservee|para uso (?:oficial|interno|exclusivo de la administracion)|espacio reservado|a rellenar por la administracion/;
+  /\b(?:for office use(?: only)?|office use only|for official use(?: only)?|official use only|for internal use(?: only)?|internal use only|for administrative use(?: only)?|office only|for staff use only|do not write (?:in|below|above) this|for (?:the )?office's use)\b|nur fur (?:den )?(?:amtlichen|internen|dienstlichen) gebrauch|vom amt auszufullen|(?:wird )?vom verein (?:eingetragen|ausgefullt|auszufullen)|to be (?:completed|filled in) by the (?:office|club|association|agency)|wird von der behorde ausgefullt|reserve a l'administration|cadre reserve|partie reservee|para uso (?:oficial|interno|exclusivo de la administracion)|espacio reservado|a rellenar por la administracion/;
 
 /** True for captions that open an office-use-only block, in English and a few neighbouring languages. */
 export function isOfficeUseOnly(text: string): boolean {

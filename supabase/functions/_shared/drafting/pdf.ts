@@ -1335,7 +1335,12 @@ function tickBox(
     nearestAbove(free, rect, 45, false, (s) => ALL_THAT_APPLY.test(s.text)) ??
     [nearestLeft(free, rect, 400)].find((s) => s && ALL_THAT_APPLY.test(s.text));
   // Wording printed right beside a box is its option even when it reads as a sentence.
-  const beside = nearestRight(free, rect, 12);
+  // A line of a list of sentences (one per box) is still the caption of the box right beside it.
+  const beside = nearestRight(
+    segs.filter((s) => !scan.used.has(s)),
+    rect,
+    12,
+  );
   const besideText = boxCaption(beside?.text);
   const captionSeg = besideText
     ? beside
@@ -1866,10 +1871,9 @@ function inOfficeBlock(segs: readonly Segment[], r: Rect): boolean {
   return segs.some(
     (s) =>
       isOfficeUseOnly(s.text) &&
-      s.y >= r[3] - 2 &&
-      s.y - r[3] <= 140 &&
-      r[0] >= s.x - 40 &&
-      r[0] <= s.x + Math.max(s.width, 300),
+      ((s.y >= r[3] - 2 && s.y - r[3] <= 140 && r[0] >= s.x - 40 && r[0] <= s.x + Math.max(s.width, 300)) ||
+        // A note printed right under the box ("(entered by the club)").
+        (s.y + s.height <= r[1] + 2 && r[1] - (s.y + s.height) <= 8 && s.x >= r[0] - 4 && s.x <= r[2])),
   );
 }
 
