@@ -3,16 +3,16 @@
 // on the command line and copied to a temporary folder; nothing of it is kept in this repository.
 //
 //   npx tsx bench/rest-conformance/run.ts [GIT_DIR] [--keep] [--serve] [--json FILE] [-- JEST_ARGS…]
-import { spawn } from "node:child_process";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import process from "node:process";
 import { fileURLToPath } from "node:url";
-import { z } from "zod";
 import { startTestPlatform, type TestPlatform } from "../../local-platform/src/testing/platform.js";
 
+const require = createRequire(import.meta.url);
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const DEFAULT_GIT_DIR = "/work/.mirror/supabase+postgrest-js/repo";
 /** The suite's servers (two PostgREST versions); both become the local REST interface. */
@@ -36,7 +36,7 @@ function parseArgs(argv: string[]): Options {
   let gitDir = DEFAULT_GIT_DIR;
   let keep = false;
   let serve = false;
-  let jsonOut: string | null = null;
+  let jsonOut: string | null = path.join(REPO_ROOT, "bench", "results", "rest-conformance.json");
   for (let i = 0; i < own.length; i++) {
     const arg = own[i];
     if (arg === "--keep") keep = true;
@@ -174,26 +174,43 @@ function jestConfig(workDir: string): string {
   return `module.exports = ${JSON.stringify(config, null, 2)};\n`;
 }
 
-const require = (await import("node:module")).createRequire(import.meta.url);
+interface CaseResult {
+  fullName: string;
+  status: string;
+}
+interface FileResult {
+  name: string;
+  message: string;
+  assertionResults: CaseResult[];
+}
 
-const jestResults = z.object({
-  numPassedTests: z.number(),
-  numFailedTests: z.number(),
-  numTotalTests: z.number(),
-  testResults: z.array(
-    z.object({
-      name: z.string(),
-      message: z.string(),
-      assertionResults: z.array(
-        z.object({
-          fullName: z.string(),
-          status: z.string(),
-          failureMessages: z.array(z.string()),
-        }),
-      ),
-    }),
-  ),
-});
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The per-file results of jest's `--json` report, checked field by field. */
+function parseJestResults(value: unknown): FileResult[] {
+  if (!isRecord(value) || !Array.isArray(value.testResults)) throw new Error("jest wrote no testResults");
+  return value.testResults.map((file: unknown): FileResult => {
+    if (
+      !isRecord(file) ||
+      typeof file.name !== "string" ||
+      typeof file.message !== "string" ||
+      !Array.isArray(file.assertionResults)
+    ) {
+      throw new Error("jest wrote a test file result without name, message or assertionResults");
+    }
+    return {
+      name: file.name,
+      message: file.message,
+      assertionResults: file.assertionResults.map((result: unknown): CaseResult => {
+        if (!isRecord(result) || typeof result.fullName !== "string" || typeof result.status !== "string") {
+          throw new Error(`jest wrote a case of ${String(file.name)} without fullName or status`);
+        }
+        return { fullName: result.fullName, status: result.status };
+      }),
+    };
+  });
+}
 
 interface FileSummary {
   file: string;
@@ -261,8 +278,8 @@ async function main(): Promise<void> {
       "module.exports = { AbortController: globalThis.AbortController, AbortSignal: globalThis.AbortSignal };\n",
     );
     await runJest(workDir, options.jestArgs);
-    const results = jestResults.parse(JSON.parse(await readFile(path.join(workDir, "results.json"), "utf8")));
-    const summaries: FileSummary[] = results.testResults
+    const results = parseJestResults(JSON.parse(await readFile(path.join(workDir, "results.json"), "utf8")));
+    const summaries: FileSummary[] = results
       .map((result) => {
         const summary: FileSummary = {
           file: path.relative(path.join(workDir, "test"), result.name),
@@ -289,6 +306,7 @@ async function main(): Promise<void> {
     console.log(`\nAnswered alike: ${(share * 100).toFixed(1)}% (${passed} of ${passed + failed} cases)`);
     console.log(`${passed} passed, ${failed} failed`);
     if (options.jsonOut !== null) {
+      await mkdir(path.dirname(options.jsonOut), { recursive: true });
       await writeFile(
         options.jsonOut,
         JSON.stringify(
