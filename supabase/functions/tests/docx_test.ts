@@ -495,3 +495,42 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "cells merged down: headings over two rows, one total beside several rows, one tall tick column",
+  async () => {
+    const merged = (restart: boolean, ...paras: string[]) =>
+      `<w:tc><w:tcPr><w:vMerge${restart ? ' w:val="restart"' : ""}/></w:tcPr>${paras.length ? paras.join("") : "<w:p/>"}</w:tc>`;
+    const leagues = tbl(
+      tr(
+        merged(true, p(t("Name"))),
+        merged(true),
+        merged(true, p(t("House League (√)"))),
+        wide(2, p(t("Regional Leagues"))),
+      ),
+      tr(merged(false), merged(false), merged(false), tc(p(t("Mon PM (√)"))), tc(p(t("Wed PM (√)")))),
+      tr(tc(p(t("1."))), tc(), tc(), tc(), tc()),
+      tr(tc(p(t("2."))), tc(), tc(), tc(), tc()),
+    );
+    const fees = tbl(
+      tr(tc(), tc(p(t("Amount ($)"))), tc(p(t("Total ($)")))),
+      tr(tc(p(t("Family membership"))), tc(p(t("55.00"))), merged(true)),
+      tr(tc(p(t("Adult membership"))), tc(p(t("30.00"))), merged(false)),
+    );
+    const consent = tbl(
+      tr(tc(), tc(p(t("Tick Box")))),
+      tr(tc(p(t("I have read the information sheet."))), merged(true)),
+      tr(tc(p(t("I agree to take part in the study."))), merged(false)),
+    );
+    const d = await readDocx(docxOf(leagues + p(t("")) + fees + p(t("")) + consent), roomy());
+    assert.deepEqual(summary(d), [
+      ["Entry – Name", "text", null],
+      ["Entry – House League", "boolean", null],
+      ["Entry – Regional Leagues – Mon PM", "boolean", null],
+      ["Entry – Regional Leagues – Wed PM", "boolean", null],
+      ["Total ($)", "number", null],
+      ["I have read the information sheet.", "boolean", null],
+      ["I agree to take part in the study.", "boolean", null],
+    ]);
+  },
+);

@@ -324,6 +324,8 @@ interface TablePos {
   col: number;
   cellCol: number;
   span: number;
+  /** The cell goes on from the one above it (merged down). */
+  continues: boolean;
 }
 
 /** Leaders that print a writing line up to a tab stop. */
@@ -451,7 +453,13 @@ class DocumentReader {
   private cellPos(): Block["table"] {
     const t = this.tables[this.tables.length - 1];
     if (!t || t.row < 0) return undefined;
-    return { index: t.index, row: t.row, col: t.cellCol, span: t.span };
+    return {
+      index: t.index,
+      row: t.row,
+      col: t.cellCol,
+      span: t.span,
+      ...(t.continues ? { continues: true } : {}),
+    };
   }
 
   open(tag: XmlTag): void {
@@ -505,7 +513,14 @@ class DocumentReader {
       }
       case "w:tbl":
         this.flushRun();
-        this.tables.push({ index: this.tableCount++, row: -1, col: 0, cellCol: 0, span: 1 });
+        this.tables.push({
+          index: this.tableCount++,
+          row: -1,
+          col: 0,
+          cellCol: 0,
+          span: 1,
+          continues: false,
+        });
         return;
       case "w:tr": {
         const t = this.tables[this.tables.length - 1];
@@ -525,7 +540,14 @@ class DocumentReader {
         if (t) {
           t.cellCol = t.col;
           t.span = 1;
+          t.continues = false;
         }
+        return;
+      }
+      case "w:vMerge": {
+        const t = this.tables[this.tables.length - 1];
+        const how = attr("w:val");
+        if (t) t.continues = how === undefined || how === "continue";
         return;
       }
       case "w:gridSpan": {

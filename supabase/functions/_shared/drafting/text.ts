@@ -44,7 +44,7 @@ export type Segment = { text: string } | { slot: Slot };
 export interface Block {
   segments: Segment[];
   /** Grid position for table cells; `span` is the number of grid columns the cell covers. */
-  table?: { index: number; row: number; col: number; span?: number };
+  table?: { index: number; row: number; col: number; span?: number; continues?: boolean };
   page?: number;
 }
 
@@ -486,6 +486,8 @@ function addOption(part: Part, text: string): void {
 
 interface Cell {
   row: number;
+  /** The last row the cell covers: cells merged down cover several. */
+  lastRow: number;
   col: number;
   span: number;
   blocks: Block[];
@@ -532,8 +534,20 @@ function buildTables(blocks: readonly Block[]): Map<number, Table> {
     if (!t) tables.set(b.table.index, (t = { index: b.table.index, rows: new Map(), hasExact: false }));
     let row = t.rows.get(b.table.row);
     if (!row) t.rows.set(b.table.row, (row = []));
+    if (b.table.continues) {
+      // A cell merged down is the cell above it, seen from this row too; what it holds here is not shown.
+      const origin = cellAt(t, b.table.row - 1, b.table.col);
+      if (origin && origin.col === b.table.col) {
+        origin.lastRow = b.table.row;
+        if (!row.includes(origin)) row.push(origin);
+        continue;
+      }
+    }
     let cell = row.find((c) => c.col === b.table?.col);
-    if (!cell) row.push((cell = { row: b.table.row, col: b.table.col, span: b.table.span ?? 1, blocks: [] }));
+    if (!cell) {
+      const at = b.table;
+      row.push((cell = { row: at.row, lastRow: at.row, col: at.col, span: at.span ?? 1, blocks: [] }));
+    }
     cell.blocks.push(b);
     if (b.segments.some((s) => "slot" in s && s.slot.exact)) t.hasExact = true;
   }
@@ -1366,13 +1380,34 @@ function splitHeader(t: Table, c: Cell): string | undefined {
 
 /** A row of column captions: two or more caption cells and no cell left blank between them. */
 function isHeaderRow(t: Table, row: number): boolean {
-  const cells = t.rows.get(row) ?? [];
+  // Cells merged down from a row above belong to that row's headings.
+  const cells = (t.rows.get(row) ?? []).filter((c) => c.row === row);
   const first = cells.findIndex((c) => cellText(c) !== "");
   let last = cells.length - 1;
   while (last >= 0 && cellText(cells[last]) === "") last--;
   if (first < 0) return false;
   const inner = cells.slice(first, last + 1);
-  return inner.length >= 2 && inner.every((c) => isLabelCell(c));
+  // A blank cell merged down through the headings heads no column: it is no answer either.
+  const captions = inner.filter((c) => !(isEmptyCell(c) && c.lastRow > row));
+  return captions.length >= 2 && captions.every((c) => isLabelCell(c));
+}
+
+/** A cell to write in under a heading: empty, or holding only its row's number ("1."). */
+function writable(c: Cell | undefined): c is Cell {
+  return isEmptyCell(c) || (!!c && !cellHasSlots(c) && isNumberLabel(cellText(c)));
+}
+
+/**
+ * The heading over a group of columns ("Leagues" over "Mon PM" and "Wed PM"), when the row above a
+ * heading cell holds several cells and one of them spans wider than this heading.
+ */
+function groupHeading(t: Table, c: Cell): string | undefined {
+  const above = cellAt(t, c.row - 1, c.col);
+  if (!above || above.row === c.row || !isLabelCell(above)) return undefined;
+  if (above.span <= c.span || (t.rows.get(above.row) ?? []).length < 2) return undefined;
+  // Its first line names the group; lines under it are notes ("To be confirmed").
+  const first = above.blocks.map(blockText).find((x) => x.trim());
+  return first ? cleanLabel(first) : undefined;
 }
 
 /**
@@ -1395,7 +1430,9 @@ function tickColumnStatement(
   section: string | undefined,
   consumed: Set<Cell>,
 ): boolean {
-  if (!isEmptyCell(right) || consumed.has(right)) return false;
+  // One tall cell merged down beside several statements is ticked beside each of them.
+  const tall = !!right && right.lastRow > right.row;
+  if (!isEmptyCell(right) || (consumed.has(right) && !tall)) return false;
   const text = cellText(c).trim();
   if (!hasLetters(text) || words(text) < 3) return false;
   // The heading may sit in any row above the column.
@@ -1405,7 +1442,7 @@ function tickColumnStatement(
     if (h && cellText(h).trim()) head = h;
   }
   if (!head || !TICK_COLUMN.test(cellText(head))) return false;
-  consumed.add(right);
+  if (!tall) consumed.add(right);
   const label = cleanLabel(text.replace(/^\*\s*/, ""));
   out.push({ label, type: "boolean", prefill_source: "none", required: /^\*/.test(text), section });
   return true;
@@ -1516,7 +1553,7 @@ function tableBlank({
   if (consumed.has(c)) return true;
   const text = cellText(c);
   const right = rightOf(t, c);
-  const below = cellAt(t, c.row + 1, c.col);
+  const below = cellAt(t, c.lastRow + 1, c.col);
 
   if (isNumberLabel(text) && isEmptyCell(right)) {
     const key = `${t.index}`;
@@ -1542,20 +1579,27 @@ function tableBlank({
     if (isEmptyCell(under) && statement && words(cellText(statement)) >= 3) return true;
   }
   if (!isLabelCell(c)) return false;
-  if (isEmptyCell(right)) {
+  // A blank cell merged down through a row of headings heads no column and takes no answer.
+  const blankHeading = !!right && right.lastRow > right.row && isHeaderRow(t, c.row);
+  if (isEmptyCell(right) && !blankHeading) {
     consumed.add(right);
     const f = makeField(text, { kind: "text", exact: false }, section, true);
     if (f) out.push(f);
     return true;
   }
-  if (isEmptyCell(below) && (!right || isLabelCell(right) || !cellText(right))) {
+  if (
+    (isEmptyCell(below) || (writable(below) && isHeaderRow(t, c.row))) &&
+    (!right || isLabelCell(right) || !cellText(right))
+  ) {
     // A column header. Labelled rows below (days of the week) give a field per row and column, row
     // by row; unlabelled rows give one set.
     const header = isHeaderRow(t, c.row);
     const labelled: { label: Cell; row: number }[] = [];
-    for (let r = c.row + 1; t.rows.has(r); r++) {
+    for (let r = c.lastRow + 1; t.rows.has(r); r++) {
       const slot = cellAt(t, r, c.col);
       if (!isEmptyCell(slot) || !underHeading(slot, c)) break;
+      // A cell merged down over several rows is met once, in its first row.
+      if (slot.row !== r) continue;
       const first = t.rows.get(r)?.[0];
       if (first && first !== slot && isLabelCell(first) && !isNumberLabel(cellText(first))) {
         if (!cutAlike(t, c.row, r)) break;
@@ -1569,10 +1613,11 @@ function tableBlank({
         consumed.add(label);
         for (const h of heads) {
           const slot = cellAt(t, row, h.col);
-          if (!isEmptyCell(slot)) continue;
+          if (!isEmptyCell(slot) || consumed.has(slot)) continue;
           consumed.add(slot);
+          // One cell merged down beside several rows takes one answer for all of them.
           const f = makeField(
-            `${cellText(label)} – ${cellText(h)}`,
+            slot.lastRow > slot.row ? cellText(h) : `${cellText(label)} – ${cellText(h)}`,
             { kind: "text", exact: false },
             section,
             true,
@@ -1582,17 +1627,23 @@ function tableBlank({
       }
     } else {
       let rows = 0;
-      for (let r = c.row + 1; ; r++) {
+      for (let r = c.lastRow + 1; ; r++) {
         const slot = cellAt(t, r, c.col);
-        if (!isEmptyCell(slot) || !underHeading(slot, c)) break;
-        rows++;
+        if (!writable(slot) || !underHeading(slot, c)) break;
+        // Numbered rows ("1.", "2.") are the grid's own rows, not a list of their own.
+        if (!isEmptyCell(slot)) consumed.add(slot);
+        rows = r - c.lastRow;
       }
+      const group = groupHeading(t, c);
+      const named = group ? `${group} – ${text}` : text;
       const f = makeField(
-        header && rows >= 2 ? `Entry – ${text}` : text,
+        header && rows >= 2 ? `Entry – ${named}` : named,
         { kind: "text", exact: false },
         section,
         true,
       );
+      // A column headed with a tick ("(√)", "Tick") is ticked, not written in.
+      if (f && TICK_COLUMN.test(text)) f.type = "boolean";
       if (f) out.push(f);
     }
     return true;
