@@ -364,3 +364,26 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "on a printed form that types its blanks, lone lines without a blank are wording, not captions",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    const line = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 11, font });
+    // The address to send the form to, then the form.
+    line("Town Hall", 71, 760);
+    line("Swimming Office", 71, 744);
+    line("12 Market Street", 71, 728);
+    line("Course name: ______________________", 71, 680);
+    line("Parent's name: ____________________", 71, 655);
+    line("Telephone: ________________________", 71, 630);
+    line("Child's name: _____________________", 71, 605);
+    const fields = (await readPdf(await doc.save(), makeBudget())).fields;
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      ["Course name", "Parent's name", "Telephone", "Child's name"],
+    );
+  },
+);

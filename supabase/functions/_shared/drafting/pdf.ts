@@ -16,7 +16,7 @@ import {
   looksRequired,
   normaliseForMatch,
 } from "./labels.ts";
-import { joinStackedCaptions } from "./pdfPrinted.ts";
+import { joinStackedCaptions, withoutPrintedWording } from "./pdfPrinted.ts";
 import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentences.ts";
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
@@ -2184,7 +2184,10 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
         exact: false,
       };
     }
-    const drafted = draftFromLines(linesForDrafting(joinStackedCaptions(lines)), budget);
+    const drafted = draftFromLines(
+      linesForDrafting(withoutPrintedWording(joinStackedCaptions(lines))),
+      budget,
+    );
     return { fields: drafted.fields, text, truncated: truncated || drafted.truncated, exact: false };
   } finally {
     await doc.destroy();

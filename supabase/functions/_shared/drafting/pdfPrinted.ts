@@ -76,3 +76,26 @@ export function joinStackedCaptions<T extends PageLine>(lines: readonly T[]): T[
     return r ? [r] : consumed.has(l) ? [] : [l];
   });
 }
+
+/** A blank typed into the line: underscores, a dot leader or a box glyph. */
+const TYPED_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
+
+/**
+ * A page that types its blanks (three lines or more with underscores, leaders or boxes) prints its
+ * other short lines that stand alone on their row, without a colon, as wording — an address, a
+ * heading, a note — not as captions of blanks drawn beside them. Those lines are left to the page's
+ * text only; lines in a row of captions and lines with a blank of their own stay.
+ */
+export function withoutPrintedWording<T extends PageLine>(lines: readonly T[]): T[] {
+  const typedOn = new Map<number, number>();
+  for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
+  const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
+  return lines.filter(
+    (l) =>
+      (typedOn.get(l.page) ?? 0) < 3 ||
+      TYPED_BLANK.test(l.text) ||
+      /[:：?]\s*$/u.test(l.text) ||
+      wordCount(l.text) > 10 ||
+      !alone(l),
+  );
+}
