@@ -8,6 +8,7 @@ import {
   inferPrefillSource,
   inferTypeFromLabel,
   isOfficeUseOnly,
+  isUnit,
   looksRequired,
   normaliseForMatch,
 } from "./labels.ts";
@@ -1156,7 +1157,9 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
       lead.continued = true;
     }
     let fromContext = false;
-    if (!cleanLabel(label)) {
+    // A unit before a blank ("Option:  € ____") names nothing: the blank is the option's amount.
+    const unitOnly = !!before?.checks && isUnit(cleanLabel(label)) && !hasLetters(cleanLabel(label));
+    if (!cleanLabel(label) || unitOnly) {
       label = "";
       // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
       if (first.field && !p.checks && before?.slot && before.slot.kind !== "choice") continue;
