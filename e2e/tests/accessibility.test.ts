@@ -346,7 +346,11 @@ describe("accessibility", () => {
     const dateItem = page.getByRole("menuitem", { name: "date", exact: true });
     // The menu hands focus to its first item once it has opened.
     await page.locator('[role="menu"] [role="menuitem"]:focus').waitFor();
-    await tabTo(page, dateItem, 6);
+    // Arrow keys go round the items: Up from the first reaches the last, Down goes on from there.
+    await page.keyboard.press("ArrowUp");
+    assert.ok(await isFocused(page.getByRole("menuitem", { name: "multiselect", exact: true })));
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
+    assert.ok(await isFocused(dateItem), `focus is on ${JSON.stringify(await focused(page))}`);
     await page.keyboard.press("Enter");
     await dateItem.waitFor({ state: "detached" });
     // After the choice focus is back on the box, which now shows it.

@@ -86,7 +86,7 @@ describe("records", () => {
   }
 
   async function chooseOption(page: Page, dropdown: string, option: string): Promise<void> {
-    await page.getByRole("button", { name: dropdown, exact: true }).click();
+    await page.getByRole("button", { name: new RegExp(`^${dropdown}( |$)`) }).click();
     await page.getByRole("menuitem", { name: option }).click();
   }
 
@@ -240,7 +240,7 @@ describe("records", () => {
 
     await waitForValue(page, "Visit summary *", "Half done");
     const shown = async (dropdown: string) =>
-      (await page.getByRole("button", { name: dropdown, exact: true }).textContent()) ?? "";
+      (await page.getByRole("button", { name: new RegExp(`^${dropdown}( |$)`) }).textContent()) ?? "";
     assert.match(await shown("Warrior"), /Wren Warrior/);
     assert.match(await shown("Mood"), /Poor/);
     assert.deepEqual(await records(), []);

@@ -119,7 +119,7 @@ describe("touch targets and Tab stops", () => {
     await page.getByText("Fill New Record").click();
     await page.getByLabel("Visit summary *").waitFor({ timeout: 20_000 });
     await log.check("fill");
-    await page.getByRole("button", { name: "Warrior", exact: true }).click();
+    await page.getByRole("button", { name: /^Warrior( |$)/ }).click();
     await page.getByRole("menuitem").first().waitFor();
     await log.check("fill: Warrior menu");
     await page.getByRole("menuitem").first().click();

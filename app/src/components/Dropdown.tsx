@@ -2,6 +2,8 @@ import { useEffect, useId, useRef, useState } from "react";
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, View } from "react-native";
 import { Icon, Menu, Text, useTheme } from "react-native-paper";
 
+import { arrowKeysMoveBetweenItems } from "../ui/menuKeys";
+
 export interface DropdownOption<T extends string> {
   value: T;
   label: string;
@@ -77,7 +79,7 @@ export function Dropdown<T extends string>({ label, value, options, onChange }: 
   return (
     <Menu visible onDismiss={close} anchorPosition="bottom" anchor={anchor}>
       {/* Paper's items are menu items; the list around them is their menu. */}
-      <View role="menu" aria-label={label}>
+      <View role="menu" aria-label={label} ref={arrowKeysMoveBetweenItems}>
         {options.map((option) => (
           <Menu.Item
             key={option.value}
