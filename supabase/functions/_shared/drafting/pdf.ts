@@ -2168,9 +2168,13 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       const fields = finaliseFields(ordered.map(({ page: _p, rect: _r, name: _n, ...f }) => f));
       if (placed.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
       // A printed form with a stray fillable box or two: the printed questions are the form.
-      const away = linesForDrafting(
-        joinStackedCaptions(
-          lines.filter((l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l))),
+      const away = withoutPrintedWording(
+        linesForDrafting(
+          joinStackedCaptions(
+            lines.filter(
+              (l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l)),
+            ),
+          ),
         ),
       );
       const printed = draftFromLines(away, budget);
@@ -2185,7 +2189,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       };
     }
     const drafted = draftFromLines(
-      linesForDrafting(withoutPrintedWording(joinStackedCaptions(lines))),
+      withoutPrintedWording(linesForDrafting(joinStackedCaptions(lines))),
       budget,
     );
     return { fields: drafted.fields, text, truncated: truncated || drafted.truncated, exact: false };
