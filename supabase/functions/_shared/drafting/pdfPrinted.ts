@@ -2,6 +2,7 @@
 // sees them.
 
 import type { TextLine } from "./types.ts";
+import { WORD_PLACEHOLDER } from "./vocabulary.ts";
 
 /** A printed line with its place on the page. */
 export interface PageLine extends TextLine {
@@ -77,8 +78,9 @@ export function joinStackedCaptions<T extends PageLine>(lines: readonly T[]): T[
   });
 }
 
-/** A blank typed into the line: underscores, a dot leader or a box glyph. */
-const TYPED_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
+/** A blank typed into the line: underscores, a dot leader, a box glyph or a Word placeholder. */
+const TYPED = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
+const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.test(t) };
 
 /**
  * A page that types its blanks (three lines or more with underscores, leaders or boxes) prints its
