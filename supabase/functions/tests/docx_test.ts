@@ -535,15 +535,19 @@ Deno.test(
   },
 );
 
-Deno.test("a blank after an option with only a unit before it is that option's amount", async () => {
-  const body =
-    p(t("Costs applied for:")) +
-    p(formCheck("a"), t(" Cost of the advice session:\t€ "), formText("a_sum")) +
-    p(formCheck("b"), t(" Cost of the feasibility study:\t€ "), formText("b_sum"));
-  const d = await readDocx(docxOf(body), roomy());
-  assert.deepEqual(summary(d), [
-    ["Costs applied for", "multiselect", ["Cost of the advice session", "Cost of the feasibility study"]],
-    ["Cost of the advice session", "number", null],
-    ["Cost of the feasibility study", "number", null],
-  ]);
-});
+Deno.test(
+  "items that each have an amount after a unit are ticked one by one, each with its amount",
+  async () => {
+    const body =
+      p(t("Costs applied for:")) +
+      p(formCheck("a"), t(" Cost of the advice session:\t€ "), formText("a_sum")) +
+      p(formCheck("b"), t(" Cost of the feasibility study:\t€ "), formText("b_sum"));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Cost of the advice session", "boolean", null],
+      ["Cost of the advice session (€)", "number", null],
+      ["Cost of the feasibility study", "boolean", null],
+      ["Cost of the feasibility study (€)", "number", null],
+    ]);
+  },
+);

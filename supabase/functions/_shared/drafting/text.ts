@@ -697,6 +697,27 @@ function flushGroup(r: Reading): void {
   if (!r.group) return;
   const g = r.group;
   r.group = undefined;
+  // "☐ Advice: € ____" / "☐ Study: € ____": items that each have an amount of their own are ticked
+  // one by one, each followed by its amount.
+  const itemised =
+    g.options.length >= 2 &&
+    g.deferred.length === g.options.length &&
+    g.deferred.every((f, k) => f.label.startsWith(g.options[k]) && f.type === "number");
+  if (itemised) {
+    g.options.forEach((o, k) => {
+      const source = docxSource([g.refs[k] === undefined ? undefined : { name: g.refs[k] }]);
+      r.out.push({
+        label: o,
+        type: "boolean",
+        prefill_source: "none",
+        required: false,
+        section: g.section,
+        ...(source ? { source } : {}),
+      });
+      r.out.push(g.deferred[k]);
+    });
+    return;
+  }
   if (g.options.length > 0) {
     if (g.label && g.options.length >= 2) {
       const shaped = yesNoShape(g.options);
@@ -1158,15 +1179,16 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
     }
     let fromContext = false;
     // A unit before a blank ("Option:  € ____") names nothing: the blank is the option's amount.
-    const unitOnly = !!before?.checks && isUnit(cleanLabel(label)) && !hasLetters(cleanLabel(label));
-    if (!cleanLabel(label) || unitOnly) {
+    const unit = cleanLabel(label);
+    const unitOnly = !!before?.checks && isUnit(unit) && !hasLetters(unit);
+    if (!unit || unitOnly) {
       label = "";
       // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
       if (first.field && !p.checks && before?.slot && before.slot.kind !== "choice") continue;
       const option = before?.checks?.options[before.checks.options.length - 1];
       if (!first.field && option && r.group) {
         // "☐ already granted, to the amount of ____": the blank after an option asks its detail.
-        label = option;
+        label = unitOnly ? `${option} (${unit})` : option;
       } else if (!first.field) {
         const ctx = contextLabel(b, cell, table, r.caption, i, r.blocks);
         if (ctx) {
