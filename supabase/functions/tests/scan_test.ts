@@ -4,7 +4,7 @@ import { draftDocument } from "../_shared/drafting/draft.ts";
 import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
 import { stopOcrEngine } from "../_shared/drafting/ocr/engine.ts";
 import { guessLanguage, languageFromTag } from "../_shared/drafting/ocr/language.ts";
-import { composeRaster, IMAGE_KIND, toGray } from "../_shared/drafting/ocr/raster.ts";
+import { composeRaster, horizontalRules, IMAGE_KIND, toGray } from "../_shared/drafting/ocr/raster.ts";
 import { withTickBox } from "../_shared/drafting/ocr/words.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
@@ -174,4 +174,17 @@ Deno.test("tick boxes read as letters become box signs; real words stay", () => 
     ["OSHA", "Form", "OSHA"],
   ];
   for (const [word, next, out] of cases) assert.equal(withTickBox(word, next), out, word);
+});
+
+Deno.test("drawn fill-in lines are found; print and thick bars are not", () => {
+  const [w, h] = [200, 60];
+  const gray = new Uint8Array(w * h).fill(255);
+  const ink = (x0: number, x1: number, y0: number, y1: number) => {
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) gray[y * w + x] = 0;
+  };
+  ink(20, 180, 10, 12); // a fill-in line, two rows thick
+  gray[10 * w + 100] = 255; // with a speck of scan noise in it
+  for (let x = 20; x < 120; x += 6) ink(x, x + 3, 25, 35); // letters of print
+  ink(20, 180, 44, 56); // a filled bar, too thick to write on
+  assert.deepEqual(horizontalRules(gray, w, h, 40), [{ x0: 20, x1: 180, y: 10.5 }]);
 });

@@ -140,3 +140,64 @@ export function looksBlank(gray: Uint8Array): boolean {
   for (let i = 0; i < gray.length; i += step, seen++) if (gray[i] < 128) dark++;
   return dark / seen < 0.001;
 }
+
+/** A drawn horizontal line on the raster: a fill-in rule, or the edge of a box. */
+export interface Rule {
+  x0: number;
+  x1: number;
+  y: number;
+}
+
+/**
+ * The horizontal lines drawn on a scan (runs of dark pixels at least `minLength` long and at most
+ * `maxThickness` rows thick), which on a form are where answers go. Print makes no such runs.
+ */
+export function horizontalRules(
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  minLength: number,
+  maxThickness = 6,
+): Rule[] {
+  type Open = Rule & { rows: number; last: number };
+  const open: Open[] = [];
+  const out: Rule[] = [];
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let x = 0;
+    const runs: [number, number][] = [];
+    while (x < width) {
+      if (gray[row + x] >= 128) {
+        x++;
+        continue;
+      }
+      const start = x;
+      // A gap of a pixel or two (scan noise) does not break a line.
+      let end = x;
+      while (x < width && (gray[row + x] < 128 || (x + 2 < width && gray[row + x + 2] < 128))) {
+        if (gray[row + x] < 128) end = x;
+        x++;
+      }
+      if (end - start + 1 >= minLength) runs.push([start, end + 1]);
+    }
+    for (const [x0, x1] of runs) {
+      const same = open.find(
+        (o) => o.last === y - 1 && Math.min(o.x1, x1) - Math.max(o.x0, x0) > 0.8 * (x1 - x0),
+      );
+      if (same) {
+        same.last = y;
+        same.rows++;
+        same.x0 = Math.min(same.x0, x0);
+        same.x1 = Math.max(same.x1, x1);
+      } else open.push({ x0, x1, y, rows: 1, last: y });
+    }
+    for (let i = open.length - 1; i >= 0; i--) {
+      const o = open[i];
+      if (o.last < y - 1 || y === height - 1) {
+        if (o.rows <= maxThickness) out.push({ x0: o.x0, x1: o.x1, y: o.y + (o.rows - 1) / 2 });
+        open.splice(i, 1);
+      }
+    }
+  }
+  return out.sort((a, b) => a.y - b.y || a.x0 - b.x0);
+}

@@ -7,8 +7,17 @@ import { DEFAULT_LIMITS } from "../budget.ts";
 import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage, runningEngine } from "./engine.ts";
 import { guessLanguage, languageFromTag, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
-import { composeRaster, encodePgm, invert, looksBlank, type Matrix, multiply, toGray } from "./raster.ts";
-import { itemsFromLines, type ScanTextItem } from "./words.ts";
+import {
+  composeRaster,
+  encodePgm,
+  horizontalRules,
+  invert,
+  looksBlank,
+  type Matrix,
+  multiply,
+  toGray,
+} from "./raster.ts";
+import { itemsFromLines, itemsFromRules, type ScanTextItem } from "./words.ts";
 
 /** A page with fewer letters and digits than this in its text layer has none worth reading. */
 const USABLE_TEXT_CHARS = 16;
@@ -21,8 +30,10 @@ export function hasUsableText(strings: readonly string[]): boolean {
   return false;
 }
 
-/** Mean word confidences (0–100): below the first the English read is unsure, and another
- * script's read must beat it by the second. */
+/**
+ * Mean word confidences (0–100): below the first the English read is unsure, and another script's
+ * read must beat it by the second.
+ */
 const UNSURE_CONFIDENCE = 50;
 const CLEARLY_SURER = 15;
 
@@ -35,11 +46,12 @@ export const MAX_RASTER_PIXELS = 2_500_000;
 export const OCR_MEMORY_LIMIT = 490 * 1024 * 1024;
 /**
  * What starting the engine and reading a first page add to the process (some 260 MiB measured at
- * 150–200 dpi), and what a further page adds, its images decoded (a 300 dpi page's take some 60 MiB
- * until they are collected), until a larger growth has been measured.
+ * 150–200 dpi); what the engine adds for a further page until more has been measured; and what
+ * decoding a page's images takes for each of their pixels until the garbage is collected.
  */
 const ENGINE_START_MEMORY = 280 * 1024 * 1024;
-const NEXT_PAGE_MEMORY = 80 * 1024 * 1024;
+const NEXT_PAGE_MEMORY = 40 * 1024 * 1024;
+const BYTES_PER_IMAGE_PIXEL = 6;
 
 export interface ScanResult {
   items: ScanTextItem[];
@@ -84,12 +96,35 @@ function resolutionOf(images: readonly { width: number; height: number; ctm: Mat
   return Math.min(MAX_DPI, Math.max(MIN_DPI, best || MIN_DPI));
 }
 
+/**
+ * Drawn fill-in lines (a third of an inch or more, shorter than the page is wide) as the blanks the
+ * drafter knows from print, sized like the page's print.
+ */
+function blanksOf(
+  raster: Uint8Array,
+  width: number,
+  height: number,
+  scale: number,
+  read: OcrPage,
+  toUser: Matrix,
+): ScanTextItem[] {
+  const sizes = read.lines
+    .map((l) => l.rowAttributes?.rowHeight ?? l.bbox.y1 - l.bbox.y0)
+    .sort((a, b) => a - b);
+  const printSize = sizes.length ? sizes[Math.floor(sizes.length / 2)] : scale * 10;
+  const rules = horizontalRules(raster, width, height, Math.round(scale * 24)).filter(
+    (r) => r.x1 - r.x0 < 0.6 * width,
+  );
+  return itemsFromRules(rules, read.lines, toUser, printSize);
+}
+
 /** One reader per document: it keeps the language chosen on the first page read. */
 export function createScanReader(doc: DocumentInfo): ScanReader {
   let lang: OcrLanguage | undefined;
   /** The most a page read by a running engine has added to the process's memory so far. */
   let pageMemory = NEXT_PAGE_MEMORY;
   let pagesRead = 0;
+  let lastImagePixels = 0;
   let declared: Promise<OcrLanguage | undefined> | undefined;
 
   const declaredLanguage = () =>
@@ -128,7 +163,9 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
   /** Decoding a page's images and reading them must stay inside the worker's memory limit. */
   function memoryForPage(): boolean {
     if (pagesRead === 0) return true;
-    const expected = runningEngine() ? pageMemory : ENGINE_START_MEMORY;
+    // The next page's images are taken to be as large as the last ones.
+    const decoding = BYTES_PER_IMAGE_PIXEL * lastImagePixels;
+    const expected = (runningEngine() ? pageMemory : ENGINE_START_MEMORY) + decoding;
     return Deno.memoryUsage().rss + expected <= OCR_MEMORY_LIMIT;
   }
 
@@ -139,6 +176,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         if (ocrTimeLeft(budget) <= 0 || !memoryForPage()) return { items: [], truncated: true };
         const images = await paintedImages(page, started + ocrTimeLeft(budget));
         if (images.length === 0) return { items: [], truncated: false };
+        lastImagePixels = images.reduce((n, img) => n + img.width * img.height, 0);
 
         let scale = resolutionOf(images) / 72;
         let viewport = page.getViewport({ scale });
@@ -170,7 +208,11 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         const warm = runningEngine() !== undefined;
         const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
         if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
-        return { items: itemsFromLines(read.lines, toUser), truncated: false };
+        const items = [
+          ...itemsFromLines(read.lines, toUser),
+          ...blanksOf(raster, width, height, scale, read, toUser),
+        ];
+        return { items, truncated: false };
       } catch (err) {
         // A page the engine cannot read in time, or at all, is left out and reported as cut short.
         if (!(err instanceof OcrTimeout))

@@ -105,3 +105,46 @@ export function itemsFromLines(lines: readonly OcrLine[], toUser: Matrix): ScanT
   }
   return out;
 }
+
+/**
+ * Drawn fill-in lines as the drafter knows them from print: a run of underscores on the line, sized
+ * like the print around it. Lines the engine already read as underscores are left out.
+ */
+export function itemsFromRules(
+  rules: readonly { x0: number; x1: number; y: number }[],
+  lines: readonly OcrLine[],
+  toUser: Matrix,
+  printSize: number,
+): ScanTextItem[] {
+  const underscores = lines
+    .flatMap((l) => l.words)
+    .filter((w) => /^_{3,}$/.test(w.text.trim()))
+    .map((w) => w.bbox);
+  const out: ScanTextItem[] = [];
+  for (const r of rules) {
+    if (underscores.some((b) => b.x0 < r.x1 && b.x1 > r.x0 && Math.abs(b.y1 - r.y) < printSize)) continue;
+    const [ox, oy] = apply(toUser, r.x0, r.y);
+    const [ex, ey] = apply(toUser, r.x1, r.y);
+    const [ux, uy] = apply(toUser, r.x0, r.y - 1);
+    const along = [ex - ox, ey - oy];
+    const length = Math.hypot(along[0], along[1]);
+    const up = [ux - ox, uy - oy];
+    const unit = Math.hypot(up[0], up[1]);
+    const height = printSize * unit;
+    if (!(length > 0 && height > 0)) continue;
+    out.push({
+      str: "_".repeat(Math.max(3, Math.round(length / (0.5 * height)))),
+      transform: [
+        (along[0] / length) * height,
+        (along[1] / length) * height,
+        (up[0] / unit) * height,
+        (up[1] / unit) * height,
+        ox,
+        oy,
+      ],
+      width: length,
+      height,
+    });
+  }
+  return out;
+}
