@@ -551,3 +551,15 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("a caption set apart by a wide gap on a line of blanks has that gap to write in", async () => {
+  const body = p(t("Postcode:        \tTown:  "), formText("town"));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["Postcode", "text", null],
+    ["Town", "text", null],
+  ]);
+  // The Word control is the town's; the postcode is written on the page only.
+  assert.equal(d.fields[0].source, undefined);
+  assert.deepEqual(d.fields[1].source?.targets, [{ name: "ff:0" }]);
+});

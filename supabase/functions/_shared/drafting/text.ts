@@ -416,7 +416,7 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
       if (!checks) {
         const pieces = pending.split(GAP).filter((p) => p.trim());
         const caption = pieces.length > 0 ? pieces[pieces.length - 1] : "";
-        if (!started) leading = pieces.slice(0, -1).join(" ");
+        if (!started) leading = pieces.slice(0, -1).join("\t");
         checks = { label: caption, checks: { options: [], refs: [], exact: slot.exact } };
         parts.push(checks);
       } else {
@@ -440,7 +440,7 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
     } else {
       const pieces = pending.split(GAP).filter((p) => p.trim());
       caption = pieces.length > 0 ? pieces[pieces.length - 1] : "";
-      if (!started) leading = pieces.slice(0, -1).join(" ");
+      if (!started) leading = pieces.slice(0, -1).join("\t");
     }
     parts.push({ label: caption.trim(), slot });
     pending = "";
@@ -1153,6 +1153,14 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   if (leading) {
     const name = sectionName(leading);
     if (name !== undefined) r.section = name;
+    else {
+      // "PLZ:        Town: ____": a caption set apart by a wide gap on a line of blanks has that gap to
+      // be written in.
+      for (const piece of leading.split(GAP)) {
+        if (/[:：]\s*$/.test(piece) && words(piece) <= 3 && hasLetters(piece))
+          pushField(r, makeField(piece, { kind: "text", exact: false }, r.section, true));
+      }
+    }
   }
   const first: FirstInBlock = { options: [] };
   let prev: Part | undefined;
