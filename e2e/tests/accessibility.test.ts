@@ -36,8 +36,19 @@ interface AxeViolation {
   nodes: { target: unknown[] }[];
 }
 
-/** Runs axe-core on the page as it is now; fails on any critical or serious violation. */
+/**
+ * Dialogs, the sheet and menus fade in: until they are opaque their colours are still blending, and
+ * a contrast check then would measure a frame of the animation.
+ */
+const overlaysOpaque = `Array.from(document.querySelectorAll('[role="dialog"], [role="menu"]')).every((overlay) => {
+  for (let node = overlay; node !== null; node = node.parentElement)
+    if (getComputedStyle(node).opacity !== "1") return false;
+  return true;
+})`;
+
+/** Runs axe-core on the page once its overlays have faded in; fails on any critical or serious violation. */
 async function assertNoSevereViolations(page: Page, view: string): Promise<void> {
+  await page.waitForFunction(overlaysOpaque);
   const loaded = await page.evaluate(() => "axe" in globalThis);
   if (!loaded) await page.addScriptTag({ path: axeScript });
   const violations = await page.evaluate(async () => {
@@ -266,6 +277,16 @@ describe("accessibility", () => {
     await page.getByRole("switch", { name: "Remind me" }).waitFor();
     assert.equal((await focused(page)).dialog, "Daily Record Reminder");
     await assertFocusStaysIn(page, "Daily Record Reminder", 8);
+    // The time picker opens above it with its own focus; Escape closes the picker alone.
+    await page.getByRole("button", { name: "Reminder time" }).focus();
+    await page.keyboard.press("Enter");
+    const picker = page.getByText("Remind me around");
+    await picker.waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Tab");
+    assert.notEqual((await focused(page)).dialog, "Daily Record Reminder");
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    await settings.waitFor();
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
     assert.ok(await isFocused(settingsButton), `focus is on ${JSON.stringify(await focused(page))}`);
