@@ -387,3 +387,29 @@ Deno.test(
     );
   },
 );
+
+Deno.test("radio buttons captioned on their left keep their own captions", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText("Paid sick leave by the health fund", { x: 50, y: 812, size: 9, font });
+      page.drawText("yes", { x: 60, y: 796, size: 9, font });
+      page.drawText("no", { x: 120, y: 796, size: 9, font });
+      const paid = form.createRadioGroup("paid");
+      paid.addOptionToPage("Choice1", page, { x: 80, y: 795, width: 9, height: 9 });
+      paid.addOptionToPage("Choice2", page, { x: 135, y: 795, width: 9, height: 9 });
+      page.drawText("Shift", { x: 50, y: 772, size: 9, font });
+      page.drawText("Early", { x: 100, y: 772, size: 9, font });
+      page.drawText("Late", { x: 160, y: 772, size: 9, font });
+      const shift = form.createRadioGroup("shift");
+      shift.addOptionToPage("Option1", page, { x: 126, y: 771, width: 9, height: 9 });
+      shift.addOptionToPage("Option2", page, { x: 182, y: 771, width: 9, height: 9 });
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type, f.options ?? []]),
+    [
+      ["Paid sick leave by the health fund", "boolean", []],
+      ["Shift", "select", ["Early", "Late"]],
+    ],
+  );
+});

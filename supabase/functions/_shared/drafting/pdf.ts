@@ -254,6 +254,7 @@ export function joinWrappedQuestions(
           o.x - a.x >= -20 &&
           o.x - a.x <= 20 + indent &&
           /^[\p{Ll}(]/u.test(o.text) &&
+          yesNoWord(o.text) === undefined &&
           !hasInnerBlank(o.text),
       );
       if (!b) break;
@@ -1265,7 +1266,10 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
     const value = asText(g.buttonValue) || asText(g.exportValue);
     const pageFree =
       g.page === w.page ? free : (scan.segsByPage.get(g.page) ?? []).filter((s) => !scan.used.has(s));
-    const cap = nearestRight(pageFree, normRect(g.rect), 80);
+    // The caption printed right beside the button, on either side, before one further along.
+    const r = normRect(g.rect);
+    const cap =
+      nearestRight(pageFree, r, 12) ?? nearestLeft(pageFree, r, 12) ?? nearestRight(pageFree, r, 80);
     if (cap) {
       captions.add(cap);
       scan.used.add(cap);
