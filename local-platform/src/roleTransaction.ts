@@ -178,7 +178,11 @@ export async function withRole<T>(
     opening = null;
     const plain = typeof config === "string" || isQueryConfig(config);
     if (plain && (values === undefined || Array.isArray(values)) && callback === undefined) {
-      const last = typeof config === "object" && lastQueries.has(config as object);
+      // A query read in pages (`rows`) leaves its portal open across round trips: it commits at the end.
+      const last =
+        typeof config === "object" &&
+        lastQueries.has(config as object) &&
+        (config as { rows?: unknown }).rows === undefined;
       if (statements.length === 0 && !last) return client.query(config as string, values as unknown[]);
       if (last) closed = true;
       const queryConfig: pg.QueryConfig =
