@@ -413,3 +413,18 @@ Deno.test("radio buttons captioned on their left keep their own captions", async
     ],
   );
 });
+
+Deno.test("a form number, page number or revision beside a box never names it", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText("Form 2106 (2013)", { x: 36, y: 802, size: 7, font });
+      box(form, page, "name_again", 110, 800, 200, "Name");
+      page.drawText("Page 2 of 3", { x: 36, y: 782, size: 7, font });
+      box(form, page, "ssn_again", 110, 780, 200, "Social security number");
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Name", "Social security number"],
+  );
+});

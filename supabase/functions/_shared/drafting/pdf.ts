@@ -615,9 +615,13 @@ export function captionWording(text: string): string {
   return /\p{L}{2,}/u.test(bare) ? bare : t;
 }
 
+/** A form's number, revision or page printed in a corner ("Form 2106 (2013)", "Page 2 of 3", "Rev. 04/22"). */
+const FORM_NUMBER =
+  /^(?:(?:form|formulaire|formular|formulario|mod[eè]le|cerfa)\s*(?:n[°º o.]*\s*)?[\w./-]*\d[\w./-]*(?:\s*\((?:rev\.?\s*)?[\w\s/.-]*\d{2,4}\))?|(?:page|seite|p[aá]gina)\s*\d+(?:\s*(?:of|von|de|sur|\/)\s*\d+)?|rev(?:ision|\.)?\s*[\d/.-]+)$/iu;
+
 /** A caption worth using as a label: some letters, not a whole paragraph. */
 function usable(text: string | undefined): string | undefined {
-  if (!text) return undefined;
+  if (!text || FORM_NUMBER.test(text.trim())) return undefined;
   const wording = captionWording(text);
   // A caption worded as one (ending with a colon or a question mark) may be long.
   const asks = /[?:：]\s*$/.test(wording);
