@@ -276,6 +276,7 @@ describe("accessibility", () => {
     await settings.waitFor();
     await page.getByRole("switch", { name: "Remind me" }).waitFor();
     assert.equal((await focused(page)).dialog, "Daily Record Reminder");
+    await assertNoSevereViolations(page, "reminder settings");
     await assertFocusStaysIn(page, "Daily Record Reminder", 8);
     // The time picker opens above it with its own focus; Escape closes the picker alone.
     await page.getByRole("button", { name: "Reminder time" }).focus();

@@ -49,7 +49,7 @@ async function openSettings(): Promise<void> {
 }
 
 function timeButton() {
-  return screen.getByLabelText("Reminder time");
+  return screen.getByLabelText(/^Reminder time /);
 }
 
 async function saveAndWaitForClose(): Promise<void> {

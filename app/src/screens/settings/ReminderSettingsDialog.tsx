@@ -86,7 +86,8 @@ export function ReminderSettingsDialog({ onClose, onDeleteAccount }: ReminderSet
               <AppButton
                 mode="text"
                 disabled={!enabled}
-                accessibilityLabel="Reminder time"
+                // The name holds the time the button shows, so a reader hears it too.
+                accessibilityLabel={`Reminder time ${clockText(time, uses24HourClock)}`}
                 onPress={() => setPicking(true)}
               >
                 {clockText(time, uses24HourClock)}
