@@ -428,3 +428,20 @@ Deno.test("a form number, page number or revision beside a box never names it", 
     ["Name", "Social security number"],
   );
 });
+
+Deno.test("a tooltip's place markers and the part's name before them are no part of its label", async () => {
+  const fields = await draft(
+    await fillable((_page, _font, form) => {
+      box(
+        form,
+        _page,
+        "l12",
+        400,
+        700,
+        90,
+        "Page 2. Part 3. Child Care Benefits. Line 12. Enter the total amount of benefits you received. Dollars.",
+      );
+    }),
+  );
+  assert.deepEqual(shape(fields), [["Enter the total amount of benefits you received", "number"]]);
+});

@@ -689,6 +689,11 @@ function tooltipLabel(w: Widget): string | undefined {
       "",
     )
     .replace(/\s*\b(?:dollars|cents)\.?\s*$/i, "")
+    // A part's name before the line marker ("Dependent Care Benefits. Line 12. Enter …") is no label.
+    .replace(
+      /^[^.]{1,40}\.\s+(?:line|item|step|box)\s*\d+[a-z]?(?:\s*\([a-z0-9]{1,3}\))?\s*[.:]\s*(?=\S)/i,
+      "",
+    )
     .trim();
   if (!words) return undefined;
   const first = words.length > 80 ? words.split(/(?<=[.?!])\s/)[0] : words;
