@@ -445,3 +445,20 @@ Deno.test("a tooltip's place markers and the part's name before them are no part
   );
   assert.deepEqual(shape(fields), [["Enter the total amount of benefits you received", "number"]]);
 });
+
+Deno.test("two signature lines of one caption side by side are two signatures", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText("Child's name", { x: 71, y: 802, size: 11, font });
+      box(form, page, "child", 180, 800, 200);
+      page.drawText("The parents:", { x: 71, y: 740, size: 11, font });
+      page.drawText("__________________ __________________", { x: 156, y: 712, size: 11, font });
+      page.drawText("Signature", { x: 156, y: 699, size: 11, font });
+      page.drawText("Signature", { x: 283, y: 699, size: 11, font });
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Child's name", "The parents – Signature 1", "The parents – Signature 2"],
+  );
+});

@@ -1623,6 +1623,21 @@ function unboxedSignatures(widgets: readonly Widget[], scan: WidgetScan): Placed
       out.push(field);
     }
   }
+  // Two signature lines of one caption side by side are two people signing: "Signature 1", "Signature 2".
+  for (const f of out) {
+    const row = out
+      .filter(
+        (o) =>
+          o.page === f.page &&
+          captionKey(o.label) === captionKey(f.label) &&
+          Math.abs(o.rect[1] - f.rect[1]) <= 3,
+      )
+      .sort((a, b) => a.rect[0] - b.rect[0]);
+    if (row.length < 2 || /\s\d+$/.test(f.label)) continue;
+    row.forEach((o, i) => {
+      o.label = `${o.label} ${i + 1}`;
+    });
+  }
   return out;
 }
 
@@ -1642,7 +1657,7 @@ function prefixGroupHeadings(fields: readonly Placed[], scan: WidgetScan): void 
     const page = scan.pageOf(f.page);
     let heading: Segment | undefined;
     for (const s of page.segs) {
-      if (s.y <= cap.y + 2 || s.y - cap.y > 200 || s.x > cap.x - 15) continue;
+      if (s.y <= cap.y + 2 || s.y - cap.y > 200 || s.x > cap.x - 15 || !/\p{L}{2,}/u.test(s.text)) continue;
       if (heading && s.y >= heading.y) continue;
       heading = s;
     }
