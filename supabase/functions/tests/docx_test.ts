@@ -563,3 +563,14 @@ Deno.test("a caption set apart by a wide gap on a line of blanks has that gap to
   assert.equal(d.fields[0].source, undefined);
   assert.deepEqual(d.fields[1].source?.targets, [{ name: "ff:0" }]);
 });
+
+Deno.test("a printed procedure table with one empty cell and numbered steps asks nothing", async () => {
+  const steps = tbl(
+    tr(tc(p(t("Step"))), tc(p(t("Work Activity"))), tc(p(t("Known Hazards")))),
+    tr(tc(), wide(2, p(t("Follow the rig's standard procedure for this task in every case."))), ""),
+    tr(tc(p(t("1"))), tc(p(t("Check the tools."))), tc(p(t("Crushed hands."))), ""),
+    tr(tc(p(t("2"))), tc(p(t("Lift the pipe."))), tc(p(t("Dropped loads."))), ""),
+  );
+  const d = await readDocx(docxOf(steps), roomy());
+  assert.deepEqual(summary(d), []);
+});

@@ -1425,9 +1425,15 @@ function isHeaderRow(t: Table, row: number): boolean {
   return captions.length >= 2 && captions.every((c) => isLabelCell(c));
 }
 
-/** A cell to write in under a heading: empty, or holding only its row's number ("1."). */
-function writable(c: Cell | undefined): c is Cell {
-  return isEmptyCell(c) || (!!c && !cellHasSlots(c) && isNumberLabel(cellText(c)));
+/**
+ * A cell to write in under a heading: empty, or holding only its row's number ("1.") in a row left
+ * empty otherwise (a numbered step of a printed procedure is no blank).
+ */
+function writable(t: Table, c: Cell | undefined): c is Cell {
+  if (!c) return false;
+  if (!cellHasSlots(c) && cellText(c) === "") return true;
+  if (cellHasSlots(c) || !isNumberLabel(cellText(c))) return false;
+  return (t.rows.get(c.row) ?? []).every((x) => x === c || isEmptyCell(x));
 }
 
 /**
@@ -1621,7 +1627,7 @@ function tableBlank({
     return true;
   }
   if (
-    (isEmptyCell(below) || (writable(below) && isHeaderRow(t, c.row))) &&
+    (isEmptyCell(below) || (writable(t, below) && isHeaderRow(t, c.row))) &&
     (!right || isLabelCell(right) || !cellText(right))
   ) {
     // A column header. Labelled rows below (days of the week) give a field per row and column, row
@@ -1662,10 +1668,15 @@ function tableBlank({
       let rows = 0;
       for (let r = c.lastRow + 1; ; r++) {
         const slot = cellAt(t, r, c.col);
-        if (!writable(slot) || !underHeading(slot, c)) break;
+        if (!writable(t, slot) || !underHeading(slot, c)) break;
         // Numbered rows ("1.", "2.") are the grid's own rows, not a list of their own.
         if (!isEmptyCell(slot)) consumed.add(slot);
         rows = r - c.lastRow;
+      }
+      // One empty cell over printed ones ("Step" over "1", "2", "3") is a gap in a printed table.
+      const next = cellAt(t, c.lastRow + rows + 1, c.col);
+      if (rows === 1 && next && underHeading(next, c) && !cellHasSlots(next) && cellText(next) !== "") {
+        return true;
       }
       const group = groupHeading(t, c);
       const named = group ? `${group} – ${text}` : text;
