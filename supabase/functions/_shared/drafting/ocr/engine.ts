@@ -103,8 +103,10 @@ async function startEngine(lang: OcrLanguage): Promise<Engine> {
   })) as unknown as TesseractWorker;
   // Sparse text: a form's captions stand apart among boxes and lines, and the drafter puts them in
   // reading order itself; the engine's own page layout loses many of them.
-  await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT });
-  running = lang;
+  await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT }).catch(async (e: unknown) => {
+    await worker.terminate().catch(() => {});
+    throw e;
+  });
   return { worker, lang };
 }
 
@@ -136,7 +138,10 @@ async function engineFor(lang: OcrLanguage): Promise<Engine> {
   started.catch(() => {
     if (engine === started) engine = undefined;
   });
-  return await started;
+  const e = await started;
+  // An engine given up on while it started (its page ran out of time) is not the running one.
+  if (engine === started) running = lang;
+  return e;
 }
 
 export class OcrTimeout extends Error {
