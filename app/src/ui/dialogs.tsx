@@ -9,10 +9,10 @@ import { ModalFrame } from "./modalFrame";
 /*
  * One app-level dialog host, so services and screens alike can open a pop-up and wait for its
  * result. `render` gives the dialog's content (`DialogTitle` from ./modalFrame, Paper's
- * `Dialog.Content` and `Dialog.Actions`, or a component of its own) and receives `close`, which ends the dialog with
- * an optional result. Dialogs stack: the latest is on top. Each is framed as a modal dialog
- * (`ModalFrame`): its `DialogTitle` names it, it holds keyboard focus while on top, and on the web
- * Escape does what a tap outside does.
+ * `Dialog.Content` and `Dialog.Actions`, or a component of its own) and receives `close`, which
+ * ends the dialog with an optional result. Dialogs stack: the latest is on top. Each is framed as
+ * a modal dialog (`ModalFrame`): its `DialogTitle` names it, it holds keyboard focus while on top,
+ * and on the web Escape does what a tap outside does.
  */
 
 export interface DialogOptions {
