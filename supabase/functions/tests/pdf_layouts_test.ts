@@ -462,3 +462,24 @@ Deno.test("two signature lines of one caption side by side are two signatures", 
     ["Child's name", "The parents – Signature 1", "The parents – Signature 2"],
   );
 });
+
+Deno.test("a dotted line under a caption's dotted blank carries on that answer", async () => {
+  const dots = ". ".repeat(95);
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      page.drawText(`Address : ${dots}`, { x: 36, y: 700, size: 9, font });
+      box(form, page, "address1", 90, 699, 400);
+      page.drawText(dots, { x: 36, y: 684, size: 9, font });
+      box(form, page, "address2", 36, 683, 454);
+      page.drawText(`Telephone : ${dots}`, { x: 36, y: 660, size: 9, font });
+      box(form, page, "phone", 100, 659, 390);
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type, f.source?.targets.map((t) => t.name)]),
+    [
+      ["Address", "textarea", ["address1"]],
+      ["Telephone", "text", ["phone"]],
+    ],
+  );
+});

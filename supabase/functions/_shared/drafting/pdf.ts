@@ -1752,6 +1752,13 @@ function fieldsFromWidgets(
     else if (!list.includes(w)) list.push(w);
   }
   const partOfRun = new Set([...runs.values()].flat());
+  // A blank line under a caption's blank carries on its answer: one answer over several lines.
+  const carriedOn = new Map<Widget, Widget>();
+  for (const [w, blank] of scan.blanks) {
+    const head = blank.continues && byBox.get(`${w.page}:${blank.continues.join(",")}`);
+    if (head) carriedOn.set(w, head);
+  }
+  const fieldOf = new Map<Widget, Placed>();
   for (const [name, group] of groups) {
     if (outOfTime(budget)) {
       truncated = true;
@@ -1759,13 +1766,20 @@ function fieldsFromWidgets(
     }
     const type = group[0].fieldType;
     if (type === "Btn") buttons.push([name, group]);
-    else if (partOfRun.has(group[0])) continue;
+    else if (partOfRun.has(group[0]) || carriedOn.has(group[0])) continue;
     else if (type === "Tx" || type === "Ch" || type === "Sig") {
       const field = typedAnswerField(scan, name, group, runs.get(name));
-      if (field) out.push(field);
+      if (field) {
+        out.push(field);
+        fieldOf.set(group[0], field);
+      }
     }
   }
 
+  for (const head of carriedOn.values()) {
+    const field = fieldOf.get(head);
+    if (field?.type === "text") field.type = "textarea";
+  }
   const ticks: Tick[] = [];
   const yesNoBoxes: YesNoBox[] = [];
   const loneBoxes: Placed[] = [];

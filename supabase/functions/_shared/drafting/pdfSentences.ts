@@ -24,6 +24,8 @@ export interface SentenceBlank {
    * a further part of that blank's answer, the box given here.
    */
   partOf?: Box;
+  /** Set on a line that is only a blank, under the blank of the box given here: that answer goes on. */
+  continues?: Box;
 }
 
 /** A dotted or ruled blank: dots and ellipses (four dots' worth or more) or underscores. */
@@ -103,11 +105,24 @@ export function sentenceBlanks(lines: readonly PlacedLine[], boxes: readonly Box
   }
   // The sentence goes on from line to line: the words after a line's last blank lead into the next.
   const byTop = [...dotted].sort((a, b) => b.line.y - a.line.y);
+  const lastBox = new Map<PlacedLine, Box>();
   for (let k = 0; k < byTop.length; k++) {
     const { line, runs } = byTop[k];
     const placed = (onLine.get(line) ?? []).sort((a, b) => a[0] - b[0]);
     if (placed.length === 0) continue;
     const above = byTop[k - 1];
+    // A line that is only a blank, right under a line that ends with its blank, carries on that answer.
+    const aboveBox = above && lastBox.get(above.line);
+    if (
+      placed.length === 1 &&
+      !/\p{L}/u.test(line.text) &&
+      aboveBox &&
+      above.line.y - line.y <= 2.5 * line.height &&
+      !/\p{L}/u.test(above.line.text.slice(above.runs[above.runs.length - 1].end))
+    ) {
+      out.set(placed[0], { caption: out.get(aboveBox)?.caption ?? "", line, continues: aboveBox });
+      continue;
+    }
     const carried =
       above && above.line.y - line.y <= 2.5 * line.height && Math.abs(above.line.x - line.x) <= 20
         ? above.line.text.slice(above.runs[above.runs.length - 1].end)
@@ -139,6 +154,7 @@ export function sentenceBlanks(lines: readonly PlacedLine[], boxes: readonly Box
         out.set(b, { caption, line });
         head = b;
       } else head = undefined;
+      if (i === placed.length - 1 && out.has(b) && !out.get(b)?.partOf) lastBox.set(line, b);
     });
   }
   return out;
