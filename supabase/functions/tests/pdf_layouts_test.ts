@@ -1,5 +1,6 @@
-// Layouts of fillable PDFs that the drafter reads by general rule, each with a small made-up form:
-// worked-out lines, units beside boxes, grids with row and column headings, dot-leader captions.
+// Layouts of PDFs that the drafter reads by general rule, each with a small made-up form: worked-out
+// lines, units, wrapped and dot-leader captions, grids, repeated captions, sentences with blanks, lists
+// of tick boxes, signatures side by side, and printed pages with stacked captions or printed wording.
 
 import assert from "node:assert/strict";
 import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
