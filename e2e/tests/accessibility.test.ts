@@ -240,7 +240,10 @@ describe("accessibility", () => {
     await assertNoSevereViolations(page, "field type menu");
     await page.getByRole("menuitem", { name: "date", exact: true }).click();
 
-    await page.getByLabel("Recipient email").fill("ann@example.com");
+    // A comma turns the address into a chip with its own remove button.
+    await page.getByLabel("Recipient email").pressSequentially("ann@example.com,");
+    await page.getByText("ann@example.com", { exact: true }).waitFor();
+    await assertNoSevereViolations(page, "review with a recipient");
     await activate.click();
     const card = page.getByRole("button", { name: "Monthly review Active" });
     await card.waitFor({ timeout: 20_000 });
