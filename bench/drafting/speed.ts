@@ -10,8 +10,11 @@
 //
 // Beside each draft, a second fresh process only reads the same file, the least any drafter must do:
 // pdf.js loaded, then the text and annotations of every page; for Word the unzipped document.xml as
-// text. Both first calls include loading their libraries. The documents of ../shared/forms are measured
-// this way too when the corpus is present, and the ratios are summarised per kind.
+// text. The read's first call includes loading its library; the draft's includes what draftDocument loads
+// on demand (pdf.js for a PDF), while the modules draft.ts imports are loaded before the clock starts, as
+// a function worker loads them when it boots. The documents of ../shared/forms are measured this way too
+// when the corpus is present (the median of a few fresh processes each), and the ratios are summarised
+// per kind.
 
 const ROOT = new URL("../../", import.meta.url);
 const CONFIG = new URL("supabase/functions/deno.json", ROOT).pathname;
@@ -20,6 +23,8 @@ const RESULTS = new URL("bench/results/", ROOT);
 const MIB = 1024 * 1024;
 const TARGET_BYTES = 20 * MIB;
 const RUNS = 3;
+/** Fresh processes per document in the side-by-side comparison. */
+const SAMPLES = 3;
 
 interface Measured {
   document: string;
@@ -282,23 +287,30 @@ async function main(): Promise<void> {
       kind: name.endsWith(".docx") ? "made docx" : "made pdf",
     }));
     for (const doc of [...made, ...(await corpusDocuments())]) {
-      const drafted = doc.kind.startsWith("made")
-        ? results.find((r) => `${dir}/${r.document}` === doc.path)!
-        : (JSON.parse(lastLine(await child(["--measure", doc.path]))) as Measured);
-      const read = JSON.parse(lastLine(await child(["--read", doc.path]))) as {
-        coldMs: number;
-        peakRssFirstMiB: number;
-      };
+      // One first call is one sample on a shared machine: the median of a few, draft and read taken
+      // in turn, says more.
+      const drafts: { coldMs: number; peakRssFirstMiB: number }[] = [];
+      const reads: { coldMs: number; peakRssFirstMiB: number }[] = [];
+      for (let k = 0; k < SAMPLES; k++) {
+        drafts.push(
+          k === 0 && doc.kind.startsWith("made")
+            ? results.find((r) => `${dir}/${r.document}` === doc.path)!
+            : (JSON.parse(lastLine(await child(["--measure", doc.path]))) as Measured),
+        );
+        reads.push(JSON.parse(lastLine(await child(["--read", doc.path]))));
+      }
       sideBySide.push({
         document: doc.path.split("/").pop() ?? doc.path,
         kind: doc.kind,
-        draftMs: drafted.coldMs,
-        readMs: read.coldMs,
-        draftMiB: drafted.peakRssFirstMiB,
-        readMiB: read.peakRssFirstMiB,
+        draftMs: median(drafts.map((d) => d.coldMs)),
+        readMs: median(reads.map((d) => d.coldMs)),
+        draftMiB: median(drafts.map((d) => d.peakRssFirstMiB)),
+        readMiB: median(reads.map((d) => d.peakRssFirstMiB)),
       });
     }
-    console.log("\nFirst call, draft against reading the same file (fresh process each)");
+    console.log(
+      `\nFirst call, draft against reading the same file (fresh process each, median of ${SAMPLES})`,
+    );
     console.table(
       sideBySide.map((r) => ({
         document: r.document,
