@@ -58,30 +58,37 @@ Deno.test(
   },
 );
 
-Deno.test("a unit printed after a box, or a tooltip ending in a currency, asks for an amount", async () => {
-  const fields = await draft(
-    await fillable((page, font, form) => {
-      page.drawText("Distance driven", { x: 50, y: 802, size: 9, font });
-      box(form, page, "dist", 150, 800);
-      page.drawText("miles", { x: 233, y: 802, size: 9, font });
-      page.drawText("Paid to the provider", { x: 50, y: 782, size: 9, font });
-      box(form, page, "paid", 150, 780, 80, "Line 4. Paid to the provider. Dollars.");
-      page.drawText("Town", { x: 50, y: 762, size: 9, font });
-      box(form, page, "town", 150, 760);
-      page.drawText("Hair colour", { x: 50, y: 742, size: 9, font });
-      box(form, page, "hair", 150, 740);
-      page.drawText("Occupation", { x: 50, y: 722, size: 9, font });
-      box(form, page, "job", 150, 720);
-    }),
-  );
-  assert.deepEqual(shape(fields), [
-    ["Distance driven", "number"],
-    ["Paid to the provider", "number"],
-    ["Town", "text"],
-    ["Hair colour", "text"],
-    ["Occupation", "text"],
-  ]);
-});
+Deno.test(
+  "a unit printed after a box, or a tooltip ending in a currency, asks for an amount; the unit joins the label",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        page.drawText("Distance driven", { x: 50, y: 802, size: 9, font });
+        box(form, page, "dist", 150, 800);
+        page.drawText("miles", { x: 233, y: 802, size: 9, font });
+        page.drawText("Paid to the provider", { x: 50, y: 782, size: 9, font });
+        box(form, page, "paid", 150, 780, 80, "Line 4. Paid to the provider. Dollars.");
+        page.drawText("Town", { x: 50, y: 762, size: 9, font });
+        box(form, page, "town", 150, 760);
+        page.drawText("Hair colour", { x: 50, y: 742, size: 9, font });
+        box(form, page, "hair", 150, 740);
+        page.drawText("Occupation", { x: 50, y: 722, size: 9, font });
+        box(form, page, "job", 150, 720);
+        page.drawText("Oxygen at rest", { x: 50, y: 702, size: 9, font });
+        box(form, page, "rest", 150, 700);
+        page.drawText("l/min.", { x: 233, y: 702, size: 9, font });
+      }),
+    );
+    assert.deepEqual(shape(fields), [
+      ["Distance driven (miles)", "number"],
+      ["Paid to the provider", "number"],
+      ["Town", "text"],
+      ["Hair colour", "text"],
+      ["Occupation", "text"],
+      ["Oxygen at rest (l/min)", "number"],
+    ]);
+  },
+);
 
 Deno.test(
   "a caption wrapped over lines is one, without its dot leader, line numbers or pointers to the instructions",

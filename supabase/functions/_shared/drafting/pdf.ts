@@ -1003,12 +1003,19 @@ function notAsked(
   );
 }
 
+/** A unit printed right after the box ("miles", "%", "heures/jour"). */
+function unitAfter(segs: readonly Segment[], rect: Rect): string | undefined {
+  const after = nearestRight(segs, rect, 10)?.text.trim();
+  if (!after) return undefined;
+  const perUnit =
+    /^\p{L}{1,8}\s?\/\s?\p{L}{1,8}\.?$/u.test(after) && !/\s/.test(after.replace(/\s?\/\s?/, "/"));
+  return isUnit(after) || perUnit ? after.replace(/\.$/, "") : undefined;
+}
+
 /** A unit printed right after the box ("miles", "%") or a tooltip that ends with one ("Dollars.") asks for an amount. */
 function amountCue(w: Widget, segs: readonly Segment[], rect: Rect): boolean {
-  const after = nearestRight(segs, rect, 10);
   return (
-    (after !== undefined && isUnit(after.text)) ||
-    /\b(?:dollars|euros?|cents)\.?\s*$/i.test(w.alternativeText ?? "")
+    unitAfter(segs, rect) !== undefined || /\b(?:dollars|euros?|cents)\.?\s*$/i.test(w.alternativeText ?? "")
   );
 }
 
@@ -1094,11 +1101,14 @@ function typedAnswerField(
     parts.length > 0
       ? sharedNamePart([nameLabel, ...parts.map((p) => labelFromName(p.fieldName ?? ""))])
       : "";
-  const label =
+  const named =
     printed ??
     (w.multiLine ? questionAbove(segs, rect, scan.used) : undefined) ??
     tip ??
     (/\p{L}{2,}/u.test(partsName) ? partsName : nameLabel);
+  // The unit printed after the box says what the answer counts in, unless the label says so already.
+  const unit = unitAfter(segs, rect);
+  const label = unit && named && !captionKey(named).includes(captionKey(unit)) ? `${named} (${unit})` : named;
   // Three blanks joined by "de" or "/" are a day, a month and a year.
   const dateInParts = parts.length === 2 && parts.every((p) => scan.blanks.get(p)?.partOf !== undefined);
   const inferred =
