@@ -115,8 +115,7 @@ describe("browser history and wide windows", () => {
       assert.ok(found !== null);
       return found;
     };
-    const centred = (found: { x: number; width: number }) =>
-      Math.abs(found.x + found.width / 2 - 640) <= 2;
+    const centred = (found: { x: number; width: number }) => Math.abs(found.x + found.width / 2 - 640) <= 2;
 
     const email = await box(page.getByLabel("Email Address"));
     assert.ok(email.width <= 600, `the e-mail box is ${email.width} wide`);
