@@ -491,3 +491,25 @@ Deno.test("a dotted line under a caption's dotted blank carries on that answer",
     ],
   );
 });
+
+Deno.test(
+  "boxes captioned under them beside a group's name at the left of their row take that name",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        const small = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 7, font });
+        page.drawText("Employee:", { x: 150, y: 753, size: 8, font });
+        box(form, page, "surname", 242, 752, 150);
+        box(form, page, "first", 413, 752, 114);
+        small("surname", 244, 743);
+        small("first name", 415, 743);
+        page.drawText("Town", { x: 150, y: 702, size: 8, font });
+        box(form, page, "town", 242, 700, 150);
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      ["Employee", "Employee – first name", "Town"],
+    );
+  },
+);

@@ -1688,6 +1688,42 @@ function prefixGroupHeadings(fields: readonly Placed[], scan: WidgetScan): void 
 }
 
 /**
+ * Boxes captioned under them ("nom", "prénom", "rue") beside a group's name printed at the left of
+ * their rows ("salarié(e):") are parts of that group: each takes its name as a prefix.
+ */
+function prefixGroupsBeside(fields: readonly Placed[], scan: WidgetScan): void {
+  for (const f of fields) {
+    const cap = scan.captionOf.get(f);
+    const box = scan.answerBoxes.get(f)?.box;
+    if (!cap || !box || f.label.includes(" – ") || cap.y + cap.height > box[1] + 2) continue;
+    const page = scan.pageOf(f.page);
+    let group: Segment | undefined;
+    for (const s of page.captionable) {
+      if (!/[:：]\s*$/.test(s.text) || s.x + s.width > box[0] + 4) continue;
+      if (s.y < box[1] - 4 || s.y > box[3] + 50 || wordCount(s.text) > 4) continue;
+      if (!group || s.y < group.y || (s.y === group.y && s.x > group.x)) group = s;
+    }
+    if (!group) continue;
+    // Nothing else named between the group's name and the box on the box's row.
+    const g = group;
+    const between = fields.some((o) => {
+      const oc = scan.captionOf.get(o);
+      return (
+        o !== f &&
+        oc !== undefined &&
+        oc !== g &&
+        oc.x > g.x + g.width &&
+        oc.x + oc.width < box[0] &&
+        sameRow(oc, box)
+      );
+    });
+    if (between) continue;
+    const name = cleanLabel(g.text).replace(/[:：]\s*$/, "");
+    if (name && !captionKey(f.label).startsWith(captionKey(name))) f.label = `${name} – ${f.label}`;
+  }
+}
+
+/**
  * A box captioned "yes no what?" after a printed question ("Did you eat before bed? If so, what?")
  * holds the follow-up: the question is a yes/no of its own, and the box asks "<question> – What?".
  */
@@ -1822,6 +1858,7 @@ function fieldsFromWidgets(
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
   prefixGroupHeadings(placed, scan);
+  prefixGroupsBeside(placed, scan);
   return { placed, truncated };
 }
 
