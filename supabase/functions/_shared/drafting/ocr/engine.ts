@@ -1,6 +1,10 @@
-// The OCR engine: tesseract.js (WebAssembly) in a worker thread, with the traineddata of the npm
-// packages below. It is started once per function worker and kept; nothing is fetched at run time.
+// The OCR engine: tesseract's WebAssembly build (tesseract.js-core) run on the function's own thread,
+// since hosted function workers have no Web Worker API, with the traineddata of the npm packages
+// below. Nothing is fetched at run time. The compiled WebAssembly module is kept for the worker; each
+// page is read by a fresh instance that is dropped as soon as the page is read, so that the instance's
+// memory (which WebAssembly never shrinks) goes back once the page is done.
 
+import { gunzipSync } from "fflate";
 import { z } from "zod";
 
 /** The languages the scan reader can read, by tesseract code. */
@@ -19,15 +23,122 @@ const PACKAGES: Record<OcrLanguage, () => Promise<unknown>> = {
   kor: () => import("@tesseract.js-data/kor/package.json", { with: { type: "json" } }),
 };
 
-/** The integer LSTM models: a quarter of the size of the full ones and faster, at nearly their accuracy. */
-const MODEL_DIR = "4.0.0_best_int";
+/**
+ * The models of each data package: `4.0.0_best_int` (the integer LSTM models, a quarter of the size
+ * of the full ones) by default; `4.0.0` (tessdata, larger, with the legacy engine's data) when
+ * `OCR_MODEL` says so. Only the LSTM engine is run with either.
+ */
+export const OCR_MODELS = ["4.0.0_best_int", "4.0.0"] as const;
+export type OcrModel = (typeof OCR_MODELS)[number];
 
-/** The folder of a language's traineddata inside its npm package, read by the engine itself. */
-async function trainedDataDir(lang: OcrLanguage): Promise<string> {
-  await PACKAGES[lang]();
-  const url = new URL(import.meta.resolve(`@tesseract.js-data/${lang}/${MODEL_DIR}/${lang}.traineddata.gz`));
-  if (url.protocol !== "file:") throw new Error(`The ${lang} OCR data is not on disk (${url.href}).`);
-  return decodeURIComponent(new URL(".", url).pathname);
+function envSetting(name: string): string | undefined {
+  try {
+    return Deno.env.get(name);
+  } catch {
+    // Without permission to read the environment the defaults hold.
+    return undefined;
+  }
+}
+
+export function ocrModel(): OcrModel {
+  const set = envSetting("OCR_MODEL")?.trim();
+  return (OCR_MODELS as readonly string[]).includes(set ?? "") ? (set as OcrModel) : "4.0.0_best_int";
+}
+
+function fileOf(specifier: string): URL {
+  const url = new URL(import.meta.resolve(specifier));
+  if (url.protocol !== "file:") throw new Error(`The OCR data is not on disk (${url.href}).`);
+  return url;
+}
+
+/** A language's traineddata, unpacked: kept for the worker, since unpacking takes a while. */
+const trainedData = new Map<string, Promise<Uint8Array>>();
+
+function trainedDataOf(lang: OcrLanguage, model: OcrModel): Promise<Uint8Array> {
+  const key = `${model}/${lang}`;
+  let data = trainedData.get(key);
+  if (!data) {
+    data = (async () => {
+      await PACKAGES[lang]();
+      const gz = await Deno.readFile(fileOf(`@tesseract.js-data/${lang}/${model}/${lang}.traineddata.gz`));
+      return gunzipSync(gz);
+    })();
+    // One language at a time: the unpacked data of another is let go.
+    trainedData.clear();
+    trainedData.set(key, data);
+    data.catch(() => trainedData.delete(key));
+  }
+  return data;
+}
+
+// ---- the WebAssembly build ----------------------------------------------------------------------
+
+/** The part of the engine's JavaScript API this reader uses. */
+interface TessApi {
+  Init(dataPath: null, lang: string, oem: number): number;
+  SetVariable(name: string, value: string): boolean;
+  SetImageFile(exifOrientation: number, angle: number): number;
+  Recognize(monitor: null): number;
+  GetJSONText(): string;
+  End(): void;
+}
+interface TessModule {
+  TessBaseAPI: new () => TessApi;
+  FS: { writeFile(path: string, data: Uint8Array): void; unlink(path: string): void };
+}
+type CoreFactory = (options: {
+  instantiateWasm(
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ): object;
+  TesseractProgress(percent: number): void;
+  print?(text: string): void;
+  printErr?(text: string): void;
+}) => Promise<TessModule>;
+
+/** The builds, the fastest first: relaxed SIMD, then SIMD, then plain, each with the LSTM engine only. */
+const BUILDS = [
+  {
+    js: () => import("tesseract.js-core/tesseract-core-relaxedsimd-lstm.js"),
+    wasm: "tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm",
+  },
+  {
+    js: () => import("tesseract.js-core/tesseract-core-simd-lstm.js"),
+    wasm: "tesseract.js-core/tesseract-core-simd-lstm.wasm",
+  },
+  {
+    js: () => import("tesseract.js-core/tesseract-core-lstm.js"),
+    wasm: "tesseract.js-core/tesseract-core-lstm.wasm",
+  },
+] as const;
+
+interface Core {
+  factory: CoreFactory;
+  module: WebAssembly.Module;
+}
+
+/** The first build this runtime compiles, compiled once for the worker. */
+let core: Promise<Core> | undefined;
+
+function loadCore(): Promise<Core> {
+  core ??= (async () => {
+    let failure: unknown;
+    for (const build of BUILDS) {
+      try {
+        const js = (await build.js()) as { default?: unknown };
+        if (typeof js.default !== "function") throw new Error("the engine's script has no factory");
+        const module = await WebAssembly.compile(await Deno.readFile(fileOf(build.wasm)));
+        return { factory: js.default as CoreFactory, module };
+      } catch (e) {
+        failure = e;
+      }
+    }
+    throw new Error(`The OCR engine did not start: ${String(failure)}`);
+  })();
+  core.catch(() => {
+    core = undefined;
+  });
+  return core;
 }
 
 // ---- what the engine answers, checked ---------------------------------------------------------
@@ -61,89 +172,6 @@ export interface OcrPage {
   rss: number;
 }
 
-// ---- the worker -------------------------------------------------------------------------------
-
-interface TesseractWorker {
-  recognize(image: Uint8Array, options: object, output: object): Promise<{ data: unknown }>;
-  setParameters(params: Record<string, string>): Promise<unknown>;
-  terminate(): Promise<unknown>;
-}
-
-interface Engine {
-  worker: TesseractWorker;
-  lang: OcrLanguage;
-}
-
-const LSTM_ONLY = 1;
-const SPARSE_TEXT = "11";
-
-/**
- * One engine, in one language: another language starts a fresh one, since the engine reads all its
- * traineddata from one folder and each package has its own (the function may not write a shared one).
- */
-let engine: Promise<Engine> | undefined;
-/** One page at a time: a page read in another language must not switch the engine under another. */
-let queue: Promise<unknown> = Promise.resolve();
-
-async function startEngine(lang: OcrLanguage): Promise<Engine> {
-  const langPath = await trainedDataDir(lang);
-  const { createWorker } = (await import("tesseract.js")).default;
-  let failure: unknown;
-  const worker = (await createWorker(lang, LSTM_ONLY, {
-    langPath,
-    gzip: true,
-    // Never write a converted copy beside the function.
-    cacheMethod: "none",
-    // Without a handler the library rethrows an engine failure where nothing can catch it.
-    errorHandler: (e: unknown) => {
-      failure = e;
-    },
-  }).catch((e: unknown) => {
-    throw new Error(`The OCR engine did not start: ${String(failure ?? e)}`);
-  })) as unknown as TesseractWorker;
-  // Sparse text: a form's captions stand apart among boxes and lines, and the drafter puts them in
-  // reading order itself; the engine's own page layout loses many of them.
-  await worker.setParameters({ tessedit_pageseg_mode: SPARSE_TEXT }).catch(async (e: unknown) => {
-    await worker.terminate().catch(() => {});
-    throw e;
-  });
-  return { worker, lang };
-}
-
-/** The language of the engine that is up, if one is. */
-let running: OcrLanguage | undefined;
-export function runningEngine(): OcrLanguage | undefined {
-  return running;
-}
-
-/** An engine being stopped: the next one starts only once its memory is given back. */
-let stopping: Promise<unknown> = Promise.resolve();
-
-function dropEngine(): void {
-  const old = engine;
-  engine = undefined;
-  running = undefined;
-  if (old) stopping = old.then((e) => e.worker.terminate()).catch(() => {});
-}
-
-/** The engine for a language, started on first use and kept while pages come in that language. */
-async function engineFor(lang: OcrLanguage): Promise<Engine> {
-  if (engine) {
-    const e = await engine.catch(() => undefined);
-    if (e?.lang === lang) return e;
-    dropEngine();
-  }
-  await stopping;
-  const started = (engine = startEngine(lang));
-  started.catch(() => {
-    if (engine === started) engine = undefined;
-  });
-  const e = await started;
-  // An engine given up on while it started (its page ran out of time) is not the running one.
-  if (engine === started) running = lang;
-  return e;
-}
-
 export class OcrTimeout extends Error {
   constructor() {
     super("The page could not be read in the time left.");
@@ -151,41 +179,71 @@ export class OcrTimeout extends Error {
   }
 }
 
+const LSTM_ONLY = 1;
+const SPARSE_TEXT = "11";
+
+/** True while a page is being read: the engine runs on this thread, one page at a time. */
+let reading = false;
+
 /**
- * Reads one page picture (PGM bytes). Past the deadline the engine is stopped, since a running
- * recognition cannot be cancelled otherwise, and the next page starts a fresh one.
+ * Reads one page picture (PGM bytes) in a fresh instance of the engine, which is dropped afterwards.
+ * The engine reports its progress as it reads; past the deadline that report stops the reading
+ * (the instance, left half-way, is not used again).
  */
-export function recognizePage(
+export async function recognizePage(
   pgm: Uint8Array,
   lang: OcrLanguage,
   dpi: number,
   deadline: number,
 ): Promise<OcrPage> {
-  const run = queue.then(async () => {
-    if (Date.now() >= deadline) throw new OcrTimeout();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new OcrTimeout()), Math.max(0, deadline - Date.now()));
+  if (Date.now() >= deadline) throw new OcrTimeout();
+  const [{ factory, module }, data] = await Promise.all([loadCore(), trainedDataOf(lang, ocrModel())]);
+  if (Date.now() >= deadline) throw new OcrTimeout();
+  while (reading) await new Promise((r) => setTimeout(r, 5));
+  reading = true;
+  let expired = false;
+  try {
+    const tess = await factory({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then(
+          (instance) => done(instance, module),
+          // The factory's own promise never settles without an instance; the failure shows there.
+          (e: unknown) => console.error("OCR engine instance failed:", e),
+        );
+        return {};
+      },
+      TesseractProgress() {
+        if (Date.now() >= deadline) {
+          expired = true;
+          throw new OcrTimeout();
+        }
+      },
+      // The engine's own chatter (warnings about resolution and the like) is not the function's log.
+      print: () => {},
+      printErr: () => {},
     });
-    try {
-      const e = await Promise.race([engineFor(lang), expired]);
-      // Told the raster's resolution, the engine need not guess it from the print.
-      await Promise.race([e.worker.setParameters({ user_defined_dpi: String(Math.round(dpi)) }), expired]);
-      const result = await Promise.race([
-        e.worker.recognize(pgm, {}, { blocks: true, text: false }),
-        expired,
-      ]);
-      return { ...parseResult(result.data), rss: Deno.memoryUsage().rss };
-    } catch (err) {
-      // A stopped or broken engine is not used again.
-      dropEngine();
-      throw err;
-    } finally {
-      clearTimeout(timer);
-    }
-  });
-  queue = run.catch(() => {});
-  return run;
+    tess.FS.writeFile(`/${lang}.traineddata`, data);
+    const api = new tess.TessBaseAPI();
+    if (api.Init(null, lang, LSTM_ONLY) !== 0) throw new Error(`The ${lang} OCR data did not load.`);
+    tess.FS.unlink(`/${lang}.traineddata`);
+    // Sparse text: a form's captions stand apart among boxes and lines, and the drafter puts them in
+    // reading order itself; the engine's own page layout loses many of them.
+    api.SetVariable("tessedit_pageseg_mode", SPARSE_TEXT);
+    // Told the raster's resolution, the engine need not guess it from the print.
+    api.SetVariable("user_defined_dpi", String(Math.round(dpi)));
+    tess.FS.writeFile("/input", pgm);
+    if (api.SetImageFile(1, 0) !== 0) throw new Error("The OCR engine could not take the page picture.");
+    tess.FS.unlink("/input");
+    api.Recognize(null);
+    const json: unknown = JSON.parse(api.GetJSONText());
+    const rss = Deno.memoryUsage().rss;
+    api.End();
+    return { ...parseResult(json), rss };
+  } catch (err) {
+    throw expired ? new OcrTimeout() : err;
+  } finally {
+    reading = false;
+  }
 }
 
 function parseResult(data: unknown): Omit<OcrPage, "rss"> {
@@ -197,12 +255,9 @@ function parseResult(data: unknown): Omit<OcrPage, "rss"> {
   return { lines, confidence };
 }
 
-/** Stops the engine, for tests and benchmarks that end their process cleanly. */
-export async function stopOcrEngine(): Promise<void> {
-  await queue;
-  const old = engine;
-  engine = undefined;
-  running = undefined;
-  const e = await old?.catch(() => undefined);
-  await e?.worker.terminate().catch(() => {});
+/** Lets go of the compiled engine and the unpacked traineddata (a worker that reads no more scans). */
+export function stopOcrEngine(): Promise<void> {
+  core = undefined;
+  trainedData.clear();
+  return Promise.resolve();
 }

@@ -4,7 +4,7 @@
 
 import type { Budget } from "../types.ts";
 import { DEFAULT_LIMITS } from "../budget.ts";
-import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage, runningEngine } from "./engine.ts";
+import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage } from "./engine.ts";
 import { guessLanguage, languageFromTag, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
 import {
@@ -42,16 +42,43 @@ const MIN_DPI = 150;
 const MAX_DPI = 200;
 /** The engine's memory grows with the picture: no raster is larger than this. */
 export const MAX_RASTER_PIXELS = 2_500_000;
-/** Resident bytes of the process that reading a page may take it to (the runtime's limit is 512 MiB). */
-export const OCR_MEMORY_LIMIT = 490 * 1024 * 1024;
 /**
- * What starting the engine and reading a first page add to the process (some 260 MiB measured at
- * 150–200 dpi); what the engine adds for a further page until more has been measured; and what
+ * Resident bytes of the process that reading a page may take it to: the hosted runtime's limit
+ * (256 MB) less some room for the response; `OCR_MEMORY_LIMIT_MB` sets another (a self-hosted worker).
+ */
+export const OCR_MEMORY_LIMIT = (settingNumber("OCR_MEMORY_LIMIT_MB") ?? 240) * 1024 * 1024;
+/**
+ * What reading a page adds to the process until a page has been measured (the engine's instance, its
+ * copy of the traineddata and its working memory: some 90 MiB measured at 150 dpi), and what
  * decoding a page's images takes for each of their pixels until the garbage is collected.
  */
-const ENGINE_START_MEMORY = 280 * 1024 * 1024;
-const NEXT_PAGE_MEMORY = 40 * 1024 * 1024;
+const FIRST_PAGE_MEMORY = 100 * 1024 * 1024;
 const BYTES_PER_IMAGE_PIXEL = 6;
+
+/**
+ * The most scanned pages one document has read by OCR (`OCR_MAX_PAGES`; 0 turns OCR off), since each
+ * takes seconds of CPU time. Unset, the time allowance alone decides.
+ */
+export function ocrPageCap(): number | undefined {
+  const n = settingNumber("OCR_MAX_PAGES");
+  return n === undefined ? undefined : Math.max(0, Math.floor(n));
+}
+
+function settingNumber(name: string): number | undefined {
+  let raw: string | undefined;
+  try {
+    raw = Deno.env.get(name);
+  } catch {
+    return undefined;
+  }
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) {
+    console.error(`${name} is not a number of 0 or more (${raw}); it is ignored.`);
+    return undefined;
+  }
+  return n;
+}
 
 export interface ScanResult {
   items: ScanTextItem[];
@@ -121,8 +148,8 @@ function blanksOf(
 /** One reader per document: it keeps the language chosen on the first page read. */
 export function createScanReader(doc: DocumentInfo): ScanReader {
   let lang: OcrLanguage | undefined;
-  /** The most a page read by a running engine has added to the process's memory so far. */
-  let pageMemory = NEXT_PAGE_MEMORY;
+  /** The most a page's reading has added to the process's memory so far. */
+  let pageMemory = FIRST_PAGE_MEMORY;
   let pagesRead = 0;
   let lastImagePixels = 0;
   let declared: Promise<OcrLanguage | undefined> | undefined;
@@ -165,15 +192,17 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     if (pagesRead === 0) return true;
     // The next page's images are taken to be as large as the last ones.
     const decoding = BYTES_PER_IMAGE_PIXEL * lastImagePixels;
-    const expected = (runningEngine() ? pageMemory : ENGINE_START_MEMORY) + decoding;
-    return Deno.memoryUsage().rss + expected <= OCR_MEMORY_LIMIT;
+    return Deno.memoryUsage().rss + pageMemory + decoding <= OCR_MEMORY_LIMIT;
   }
 
   return {
     async read(page, budget) {
       const started = Date.now();
       try {
-        if (ocrTimeLeft(budget) <= 0 || !memoryForPage()) return { items: [], truncated: true };
+        const cap = ocrPageCap();
+        if (ocrTimeLeft(budget) <= 0 || (cap !== undefined && pagesRead >= cap) || !memoryForPage()) {
+          return { items: [], truncated: true };
+        }
         const images = await paintedImages(page, started + ocrTimeLeft(budget));
         if (images.length === 0) return { items: [], truncated: false };
         lastImagePixels = images.reduce((n, img) => n + img.width * img.height, 0);
@@ -200,14 +229,12 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         if (looksBlank(raster)) return { items: [], truncated: false };
 
         budget.scannedPages = (budget.scannedPages ?? 0) + 1;
-        // Reading a page takes memory (some 260 MiB to start the engine, less for each page after): a
-        // further page that would take the worker past the runtime's memory limit is not read.
+        // A further page that would take the worker past the runtime's memory limit is not read.
         if (!memoryForPage()) return { items: [], truncated: true };
         const before = Deno.memoryUsage().rss;
-        pagesRead++;
-        const warm = runningEngine() !== undefined;
         const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
-        if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
+        pageMemory = pagesRead === 0 ? read.rss - before : Math.max(pageMemory, read.rss - before);
+        pagesRead++;
         const items = [
           ...itemsFromLines(read.lines, toUser),
           ...blanksOf(raster, width, height, scale, read, toUser),
