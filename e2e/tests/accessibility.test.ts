@@ -5,6 +5,7 @@ import { Document, Packer, Paragraph, TextRun } from "docx";
 import pg from "pg";
 import type { Locator, Page, Route } from "playwright-core";
 
+import { ACTIVE_TITLE, addCarerData } from "../src/appData.js";
 import { startHarness, type Harness } from "../src/harness.js";
 import { demoPassword, loginSubtitle } from "../src/signInJourney.js";
 
@@ -254,6 +255,47 @@ describe("accessibility", () => {
     await assertNoSevereViolations(page, "template actions sheet");
   });
 
+  it("finds no critical or serious axe violation on the fill screen, its pickers and the records history", async () => {
+    await addCarerData(h);
+    const page = await h.newPage();
+    await page.getByLabel("Email Address").fill(CARER_EMAIL);
+    await page.getByLabel("Password").fill(demoPassword);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByRole("dialog", { name: "Welcome to Quillby" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Got it" }).click();
+    await page.getByRole("button", { name: `${ACTIVE_TITLE} Active` }).click();
+    await page.getByRole("button", { name: "Fill New Record" }).click();
+
+    // Every field type, each one control with its own name.
+    await page.getByLabel("Visit summary *").waitFor();
+    await page.getByRole("checkbox", { name: "Medication taken" }).waitFor();
+    await page.getByRole("checkbox", { name: "Activities: Walk" }).waitFor();
+    await assertNoSevereViolations(page, "fill screen");
+
+    await page.getByRole("button", { name: /^Warrior( |$)/ }).click();
+    await page.getByRole("menu", { name: "Warrior" }).waitFor();
+    await assertNoSevereViolations(page, "Warrior menu");
+    await page.getByRole("menuitem", { name: "Wren Warrior" }).click();
+    await page.getByRole("menu", { name: "Warrior" }).waitFor({ state: "detached" });
+
+    const checkbox = page.getByRole("checkbox", { name: "Medication taken" });
+    await checkbox.click();
+    assert.equal(await checkbox.getAttribute("aria-checked"), "true");
+
+    await page.getByRole("button", { name: "Visit date" }).click();
+    await page.getByRole("dialog", { name: "Select date" }).waitFor();
+    await assertNoSevereViolations(page, "date picker");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("dialog", { name: "Select date" }).waitFor({ state: "detached" });
+    await assertNoSevereViolations(page, "fill screen with answers");
+
+    await page.goBack();
+    await page.getByRole("button", { name: "Discard" }).click();
+    await page.getByRole("button", { name: "Records History" }).click();
+    await page.getByText(/ -- Pending$/).waitFor();
+    await assertNoSevereViolations(page, "records history");
+  });
+
   it("holds focus inside dialogs and the sheet, closes them with Escape and gives focus back", async () => {
     await addActiveTemplate("Weekly log");
     const page = await h.newPage();
@@ -286,6 +328,8 @@ describe("accessibility", () => {
     await page.keyboard.press("Enter");
     const picker = page.getByText("Remind me around");
     await picker.waitFor({ timeout: 20_000 });
+    await page.getByRole("dialog", { name: "Remind me around" }).waitFor();
+    await assertNoSevereViolations(page, "reminder time picker");
     await page.keyboard.press("Tab");
     assert.notEqual((await focused(page)).dialog, "Daily Record Reminder");
     await page.keyboard.press("Escape");

@@ -1,6 +1,10 @@
 import type { ComponentType } from "react";
 
 import { dateAnswerRange } from "../../rules/answers";
+import { useForeignDialogName } from "../../ui/foreignDialogName";
+
+/** The picker's title, which also names its dialog. */
+const pickerTitle = "Select date";
 
 export interface DatePickerDialogProps {
   /** The date selected when the picker opens. */
@@ -20,11 +24,13 @@ export function loadDatePickerDialog(): Promise<ComponentType<DatePickerDialogPr
   loaded ??= import("react-native-paper-dates").then(({ DatePickerModal, en, registerTranslation }) => {
     registerTranslation("en", en);
     return function DatePickerDialog({ initialDate, onPick, onCancel }: DatePickerDialogProps) {
+      useForeignDialogName(pickerTitle, true);
       return (
         <DatePickerModal
           visible
           mode="single"
           locale="en"
+          label={pickerTitle}
           date={initialDate}
           validRange={{ startDate: dateAnswerRange.earliest, endDate: dateAnswerRange.latest }}
           onDismiss={onCancel}

@@ -1,7 +1,8 @@
 import { memo, useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Checkbox, Text, TextInput } from "react-native-paper";
+import { Text, TextInput } from "react-native-paper";
 
+import { CheckboxRow } from "../../components/CheckboxRow";
 import { Dropdown } from "../../components/Dropdown";
 import { touchTargetSize } from "../../theme/layout";
 import {
@@ -94,16 +95,7 @@ function BooleanFieldInput({ field, store }: FieldInputProps) {
       })),
     [store, field.id],
   );
-  return (
-    <Checkbox.Item
-      label={fieldName(field)}
-      status={ticked ? "checked" : "unchecked"}
-      onPress={toggle}
-      position="leading"
-      labelStyle={styles.checkLabel}
-      style={styles.checkRow}
-    />
-  );
+  return <CheckboxRow label={fieldName(field)} checked={ticked} onToggle={toggle} />;
 }
 
 function SelectFieldInput({ field, store }: FieldInputProps) {
@@ -138,14 +130,12 @@ function MultiselectFieldInput({ field, store }: FieldInputProps) {
         {caption}
       </Text>
       {fieldOptions(field).map((option, index) => (
-        <Checkbox.Item
+        <CheckboxRow
           key={`${index}:${option}`}
           label={option}
           accessibilityLabel={`${caption}: ${option}`}
-          status={ticked.includes(option) ? "checked" : "unchecked"}
-          onPress={() => toggle(option)}
-          position="leading"
-          labelStyle={styles.checkLabel}
+          checked={ticked.includes(option)}
+          onToggle={() => toggle(option)}
           style={styles.compactCheckRow}
         />
       ))}
@@ -171,10 +161,8 @@ export const FieldInput = memo(function FieldInput({ field, store }: FieldInputP
 });
 
 const styles = StyleSheet.create({
-  checkRow: { paddingHorizontal: 0 },
   // Compact, yet each option's row is still a 48-high touch target.
-  compactCheckRow: { paddingHorizontal: 0, paddingVertical: 0, minHeight: touchTargetSize },
-  checkLabel: { textAlign: "left" },
+  compactCheckRow: { paddingVertical: 0, minHeight: touchTargetSize },
   multiCaption: { marginBottom: 2 },
   measure: { position: "absolute", left: 0, right: 0, opacity: 0, paddingHorizontal: inputPaddingHorizontal },
 });

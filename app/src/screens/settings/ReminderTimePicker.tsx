@@ -1,6 +1,10 @@
 import { useEffect, useState } from "react";
 
 import type { TimeOfDay } from "../../services/ReminderSettingsService";
+import { useForeignDialogName } from "../../ui/foreignDialogName";
+
+/** The picker's title, which also names its dialog. */
+const pickerTitle = "Remind me around";
 
 type PickerModule = typeof import("react-native-paper-dates");
 
@@ -48,6 +52,7 @@ export function ReminderTimePicker({
       current = false;
     };
   }, [visible, module, onDismiss]);
+  useForeignDialogName(pickerTitle, visible && module !== null);
 
   if (!visible || module === null) return null;
   const { TimePickerModal } = module;
@@ -55,7 +60,7 @@ export function ReminderTimePicker({
     <TimePickerModal
       visible
       locale="en"
-      label="Remind me around"
+      label={pickerTitle}
       confirmLabel="OK"
       hours={time.hour}
       minutes={time.minute}
