@@ -31,6 +31,9 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["18 Was your vehicle available for personal use?", "Was your vehicle available for personal use?"],
     // An abbreviation is no numbering.
     ["U.S.-based staff", "U.S.-based staff"],
+    ["D./Dña", "D./Dña"],
+    ["Sr./Sra. nombre", "Sr./Sra. nombre"],
+    ["a) Nom", "Nom"],
   ];
   for (const [input, want] of cases) assert.equal(cleanLabel(input), want, input);
 });

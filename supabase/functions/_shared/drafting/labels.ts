@@ -62,9 +62,10 @@ function tidyCaption(text: string): string {
   // A form's line number before its own numbering or the wording ("26 E) impôt retenu", "8 1. cotisations",
   // "1 période du", "18 Was your vehicle available…"), not a count ("2 Children").
   s = s.replace(/^\d{1,3}\s+(?=\d{1,2}[.)]\s|[A-Za-z][.)]\s|\p{Ll}|\p{Lu}\p{Ll}+(?:\s+\S+){3,})/u, "");
-  // Leading numbering: "1.", "1)", "12f.", "(a)", "a)", "2.3", "Q4.", "iv)".
+  // Leading numbering: "1.", "1)", "12f.", "(a)", "a)", "2.3", "Q4.", "iv)"; an abbreviation with its
+  // alternative after a slash ("D./Dña", "Sr./Sra.") is wording.
   s = s.replace(
-    /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}[a-z]?|[a-zA-Z]|[ivxIVX]{1,4})[.)](?![A-Za-z]\.)\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
+    /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}[a-z]?|[a-zA-Z]|[ivxIVX]{1,4})[.)](?![A-Za-z]\.|\/)\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
     "",
   );
   s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
