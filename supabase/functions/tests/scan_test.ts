@@ -186,5 +186,5 @@ Deno.test("drawn fill-in lines are found; print and thick bars are not", () => {
   gray[10 * w + 100] = 255; // with a speck of scan noise in it
   for (let x = 20; x < 120; x += 6) ink(x, x + 3, 25, 35); // letters of print
   ink(20, 180, 44, 56); // a filled bar, too thick to write on
-  assert.deepEqual(horizontalRules(gray, w, h, 40), [{ x0: 20, x1: 180, y: 10.5 }]);
+  assert.deepEqual(horizontalRules(gray, w, h, 40), [{ x0: 20, x1: 180, y: 10.5, thickness: 2 }]);
 });

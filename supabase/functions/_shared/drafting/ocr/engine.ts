@@ -1,8 +1,8 @@
 // The OCR engine: tesseract's WebAssembly build (tesseract.js-core) run on the function's own thread,
 // since hosted function workers have no Web Worker API, with the traineddata of the npm packages
-// below. Nothing is fetched at run time. The compiled WebAssembly module is kept for the worker; each
-// page is read by a fresh instance that is dropped as soon as the page is read, so that the instance's
-// memory (which WebAssembly never shrinks) goes back once the page is done.
+// below. Nothing is fetched at run time. The compiled WebAssembly module is kept for the worker; an
+// instance with one language loaded reads a document's pages and is dropped once they are read, so
+// that the memory it grew to (which WebAssembly never shrinks) goes back after the document.
 
 import { gunzipSync } from "fflate";
 import { z } from "zod";
@@ -80,6 +80,7 @@ interface TessApi {
   SetImageFile(exifOrientation: number, angle: number): number;
   Recognize(monitor: null): number;
   GetJSONText(): string;
+  Clear(): void;
   End(): void;
 }
 interface TessModule {
@@ -182,13 +183,66 @@ export class OcrTimeout extends Error {
 const LSTM_ONLY = 1;
 const SPARSE_TEXT = "11";
 
+/** An instance of the engine with one language loaded, kept while a document's pages are read. */
+interface Instance {
+  lang: OcrLanguage;
+  model: OcrModel;
+  tess: TessModule;
+  api: TessApi;
+  /** The deadline the instance's progress reports hold the reading to. */
+  deadline: number;
+  expired: boolean;
+}
+
+let instance: Instance | undefined;
+
+/** True while an instance is up (a further page then needs less memory than the first). */
+export function engineRunning(): boolean {
+  return instance !== undefined;
+}
 /** True while a page is being read: the engine runs on this thread, one page at a time. */
 let reading = false;
 
+async function instanceFor(lang: OcrLanguage, deadline: number): Promise<Instance> {
+  const model = ocrModel();
+  if (instance?.lang === lang && instance.model === model) return instance;
+  // One language at a time: the instance of another is let go before this one is made.
+  releaseOcrEngine();
+  const [{ factory, module }, data] = await Promise.all([loadCore(), trainedDataOf(lang, model)]);
+  const tess = await factory({
+    instantiateWasm(imports, done) {
+      WebAssembly.instantiate(module, imports).then(
+        (wasm) => done(wasm, module),
+        // The factory's own promise never settles without an instance; the failure shows here.
+        (e: unknown) => console.error("OCR engine instance failed:", e),
+      );
+      return {};
+    },
+    TesseractProgress() {
+      if (Date.now() >= made.deadline) {
+        made.expired = true;
+        throw new OcrTimeout();
+      }
+    },
+    // The engine's own chatter (warnings about resolution and the like) is not the function's log.
+    print: () => {},
+    printErr: () => {},
+  });
+  tess.FS.writeFile(`/${lang}.traineddata`, data);
+  const api = new tess.TessBaseAPI();
+  if (api.Init(null, lang, LSTM_ONLY) !== 0) throw new Error(`The ${lang} OCR data did not load.`);
+  tess.FS.unlink(`/${lang}.traineddata`);
+  // Sparse text: a form's captions stand apart among boxes and lines, and the drafter puts them in
+  // reading order itself; the engine's own page layout loses many of them.
+  api.SetVariable("tessedit_pageseg_mode", SPARSE_TEXT);
+  const made: Instance = { lang, model, tess, api, deadline, expired: false };
+  instance = made;
+  return made;
+}
+
 /**
- * Reads one page picture (PGM bytes) in a fresh instance of the engine, which is dropped afterwards.
- * The engine reports its progress as it reads; past the deadline that report stops the reading
- * (the instance, left half-way, is not used again).
+ * Reads one page picture (PGM bytes). The engine reports its progress as it reads; past the
+ * deadline that report stops the reading, and the instance, left half-way, is dropped.
  */
 export async function recognizePage(
   pgm: Uint8Array,
@@ -196,53 +250,46 @@ export async function recognizePage(
   dpi: number,
   deadline: number,
 ): Promise<OcrPage> {
-  if (Date.now() >= deadline) throw new OcrTimeout();
-  const [{ factory, module }, data] = await Promise.all([loadCore(), trainedDataOf(lang, ocrModel())]);
-  if (Date.now() >= deadline) throw new OcrTimeout();
   while (reading) await new Promise((r) => setTimeout(r, 5));
+  if (Date.now() >= deadline) throw new OcrTimeout();
   reading = true;
-  let expired = false;
+  let used: Instance | undefined;
   try {
-    const tess = await factory({
-      instantiateWasm(imports, done) {
-        WebAssembly.instantiate(module, imports).then(
-          (instance) => done(instance, module),
-          // The factory's own promise never settles without an instance; the failure shows there.
-          (e: unknown) => console.error("OCR engine instance failed:", e),
-        );
-        return {};
-      },
-      TesseractProgress() {
-        if (Date.now() >= deadline) {
-          expired = true;
-          throw new OcrTimeout();
-        }
-      },
-      // The engine's own chatter (warnings about resolution and the like) is not the function's log.
-      print: () => {},
-      printErr: () => {},
-    });
-    tess.FS.writeFile(`/${lang}.traineddata`, data);
-    const api = new tess.TessBaseAPI();
-    if (api.Init(null, lang, LSTM_ONLY) !== 0) throw new Error(`The ${lang} OCR data did not load.`);
-    tess.FS.unlink(`/${lang}.traineddata`);
-    // Sparse text: a form's captions stand apart among boxes and lines, and the drafter puts them in
-    // reading order itself; the engine's own page layout loses many of them.
-    api.SetVariable("tessedit_pageseg_mode", SPARSE_TEXT);
+    const e = (used = await instanceFor(lang, deadline));
+    if (Date.now() >= deadline) throw new OcrTimeout();
+    e.deadline = deadline;
     // Told the raster's resolution, the engine need not guess it from the print.
-    api.SetVariable("user_defined_dpi", String(Math.round(dpi)));
-    tess.FS.writeFile("/input", pgm);
-    if (api.SetImageFile(1, 0) !== 0) throw new Error("The OCR engine could not take the page picture.");
-    tess.FS.unlink("/input");
-    api.Recognize(null);
-    const json: unknown = JSON.parse(api.GetJSONText());
-    const rss = Deno.memoryUsage().rss;
-    api.End();
-    return { ...parseResult(json), rss };
+    e.api.SetVariable("user_defined_dpi", String(Math.round(dpi)));
+    e.tess.FS.writeFile("/input", pgm);
+    const set = e.api.SetImageFile(1, 0);
+    e.tess.FS.unlink("/input");
+    if (set !== 0) throw new Error("The OCR engine could not take the page picture.");
+    e.api.Recognize(null);
+    const json: unknown = JSON.parse(e.api.GetJSONText());
+    e.api.Clear();
+    return { ...parseResult(json), rss: Deno.memoryUsage().rss };
   } catch (err) {
-    throw expired ? new OcrTimeout() : err;
+    // An engine stopped half-way, or broken, is not used again.
+    if (used && instance === used) instance = undefined;
+    throw used?.expired ? new OcrTimeout() : err;
   } finally {
     reading = false;
+  }
+}
+
+/**
+ * Lets go of the engine's instance and with it the memory it grew to (WebAssembly memory never
+ * shrinks: only a dropped instance gives it back), once a document's scanned pages are read.
+ */
+export function releaseOcrEngine(): void {
+  const old = instance;
+  instance = undefined;
+  // A page being read keeps its instance to the end; unreferenced, it is collected after.
+  if (reading) return;
+  try {
+    old?.api.End();
+  } catch {
+    // An instance stopped half-way may not end cleanly; it is dropped all the same.
   }
 }
 
@@ -255,8 +302,9 @@ function parseResult(data: unknown): Omit<OcrPage, "rss"> {
   return { lines, confidence };
 }
 
-/** Lets go of the compiled engine and the unpacked traineddata (a worker that reads no more scans). */
+/** Lets go of the engine altogether, compiled code and data too (a worker that reads no more scans). */
 export function stopOcrEngine(): Promise<void> {
+  releaseOcrEngine();
   core = undefined;
   trainedData.clear();
   return Promise.resolve();

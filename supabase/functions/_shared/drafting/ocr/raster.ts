@@ -146,6 +146,8 @@ export interface Rule {
   x0: number;
   x1: number;
   y: number;
+  /** Rows of pixels the line is thick. */
+  thickness: number;
 }
 
 /**
@@ -159,7 +161,7 @@ export function horizontalRules(
   minLength: number,
   maxThickness = 6,
 ): Rule[] {
-  type Open = Rule & { rows: number; last: number };
+  type Open = Omit<Rule, "thickness"> & { rows: number; last: number };
   const open: Open[] = [];
   const out: Rule[] = [];
   for (let y = 0; y < height; y++) {
@@ -194,10 +196,176 @@ export function horizontalRules(
     for (let i = open.length - 1; i >= 0; i--) {
       const o = open[i];
       if (o.last < y - 1 || y === height - 1) {
-        if (o.rows <= maxThickness) out.push({ x0: o.x0, x1: o.x1, y: o.y + (o.rows - 1) / 2 });
+        if (o.rows <= maxThickness) {
+          out.push({ x0: o.x0, x1: o.x1, y: o.y + (o.rows - 1) / 2, thickness: o.rows });
+        }
         open.splice(i, 1);
       }
     }
   }
   return out.sort((a, b) => a.y - b.y || a.x0 - b.x0);
+}
+
+/** The raster turned about its diagonal: columns become rows. */
+function transpose(gray: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) out[x * height + y] = gray[row + x];
+  }
+  return out;
+}
+
+/** A drawn vertical line: a column of a box or a table, as a rule of the turned raster (x for y). */
+export function verticalRules(
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  minLength: number,
+  maxThickness = 6,
+): Rule[] {
+  return horizontalRules(transpose(gray, width, height), height, width, minLength, maxThickness);
+}
+
+/** A rectangle of raster pixels, its right and bottom edges excluded. */
+export interface PixelBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Grey below which a pixel is ink for finding boxes: many forms draw their boxes in a light grey,
+ * or as a thin light outline with a dark shadow.
+ */
+const INK = 200;
+
+/**
+ * Empty tick boxes drawn on the page: a patch of ink of about the print's size whose outline is a
+ * closed square and whose inside is paper. The engine reads such a box as a letter (O, Q, D, J, U,
+ * 0, a bracket) glued to the option after it; found here, it is taken out of the picture and given
+ * to the drafter as a box sign.
+ */
+export function tickBoxes(
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  minSide: number,
+  maxSide: number,
+): PixelBox[] {
+  const seen = new Uint8Array(width * height);
+  const stack = new Int32Array(width * height);
+  const out: PixelBox[] = [];
+  for (let start = 0; start < gray.length; start++) {
+    if (seen[start] || gray[start] >= INK) continue;
+    // One patch of connected ink, found by filling from this pixel.
+    let top = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    let [x0, y0, x1, y1] = [width, height, -1, -1];
+    let count = 0;
+    while (top > 0) {
+      const i = stack[--top];
+      const x = i % width;
+      const y = (i - x) / width;
+      count++;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0 && !seen[i - 1] && gray[i - 1] < INK) ((seen[i - 1] = 1), (stack[top++] = i - 1));
+      if (x + 1 < width && !seen[i + 1] && gray[i + 1] < INK) ((seen[i + 1] = 1), (stack[top++] = i + 1));
+      if (y > 0 && !seen[i - width] && gray[i - width] < INK)
+        ((seen[i - width] = 1), (stack[top++] = i - width));
+      if (y + 1 < height && !seen[i + width] && gray[i + width] < INK) {
+        seen[i + width] = 1;
+        stack[top++] = i + width;
+      }
+    }
+    const w = x1 - x0 + 1;
+    const h = y1 - y0 + 1;
+    if (w < minSide || h < minSide || w > maxSide || h > maxSide || w > 1.35 * h || h > 1.35 * w) continue;
+    // Ink only near the edge: an outline takes a small share of its square, a letter a larger one.
+    if (count > 0.6 * w * h) continue;
+    const box = { x0, y0, x1: x1 + 1, y1: y1 + 1 };
+    if (isSquareOutline(gray, width, box)) out.push(box);
+  }
+  return out;
+}
+
+/** Every side of the box inked along nearly all its length, and its inside paper. */
+function isSquareOutline(gray: Uint8Array, width: number, b: PixelBox): boolean {
+  const w = b.x1 - b.x0;
+  const h = b.y1 - b.y0;
+  const band = Math.max(2, Math.round(0.2 * Math.min(w, h)));
+  const dark = (x: number, y: number) => gray[y * width + x] < INK;
+  const side = (along: number, at: (k: number, d: number) => boolean) => {
+    let inked = 0;
+    for (let k = 0; k < along; k++) {
+      for (let d = 0; d < band; d++) {
+        if (at(k, d)) {
+          inked++;
+          break;
+        }
+      }
+    }
+    return inked >= 0.85 * along;
+  };
+  if (
+    !side(w, (k, d) => dark(b.x0 + k, b.y0 + d)) ||
+    !side(w, (k, d) => dark(b.x0 + k, b.y1 - 1 - d)) ||
+    !side(h, (k, d) => dark(b.x0 + d, b.y0 + k)) ||
+    !side(h, (k, d) => dark(b.x1 - 1 - d, b.y0 + k))
+  ) {
+    return false;
+  }
+  let inner = 0;
+  let inside = 0;
+  for (let y = b.y0 + band; y < b.y1 - band; y++) {
+    for (let x = b.x0 + band; x < b.x1 - band; x++, inside++) if (dark(x, y)) inner++;
+  }
+  return inside > 0 && inner <= 0.2 * inside;
+}
+
+/** Paints the given rectangles white (lines and boxes the engine would misread as print). */
+export function whiten(gray: Uint8Array, width: number, height: number, boxes: readonly PixelBox[]): void {
+  for (const b of boxes) {
+    const x0 = Math.max(0, Math.floor(b.x0));
+    const x1 = Math.min(width, Math.ceil(b.x1));
+    for (let y = Math.max(0, Math.floor(b.y0)); y < Math.min(height, Math.ceil(b.y1)); y++) {
+      gray.fill(255, y * width + x0, y * width + x1);
+    }
+  }
+}
+
+/**
+ * Paints drawn lines white where nothing crosses them: a letter's stroke that runs through a line
+ * (the tail of a "g" on a signature line) keeps its pixels, so the print beside the line reads whole.
+ */
+export function eraseLines(
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  horizontal: readonly Rule[],
+  vertical: readonly Rule[],
+): void {
+  const dark = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < width && y < height && gray[y * width + x] < 128;
+  for (const r of horizontal) {
+    const top = Math.round(r.y - (r.thickness - 1) / 2) - 1;
+    const bottom = Math.round(r.y + (r.thickness - 1) / 2) + 1;
+    for (let x = Math.max(0, r.x0); x < Math.min(width, r.x1); x++) {
+      if (dark(x, top - 1) && dark(x, bottom + 1)) continue;
+      for (let y = Math.max(0, top); y <= Math.min(height - 1, bottom); y++) gray[y * width + x] = 255;
+    }
+  }
+  for (const r of vertical) {
+    const left = Math.round(r.y - (r.thickness - 1) / 2) - 1;
+    const right = Math.round(r.y + (r.thickness - 1) / 2) + 1;
+    for (let y = Math.max(0, r.x0); y < Math.min(height, r.x1); y++) {
+      if (dark(left - 1, y) && dark(right + 1, y)) continue;
+      for (let x = Math.max(0, left); x <= Math.min(width - 1, right); x++) gray[y * width + x] = 255;
+    }
+  }
 }

@@ -4,20 +4,33 @@
 
 import type { Budget } from "../types.ts";
 import { DEFAULT_LIMITS } from "../budget.ts";
-import { type OcrLanguage, type OcrPage, OcrTimeout, recognizePage } from "./engine.ts";
+import {
+  engineRunning,
+  type OcrLanguage,
+  type OcrPage,
+  OcrTimeout,
+  recognizePage,
+  releaseOcrEngine,
+} from "./engine.ts";
 import { guessLanguage, languageFromTag, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
 import {
   composeRaster,
   encodePgm,
+  eraseLines,
   horizontalRules,
+  type PixelBox,
+  type Rule,
+  tickBoxes,
+  verticalRules,
+  whiten,
   invert,
   looksBlank,
   type Matrix,
   multiply,
   toGray,
 } from "./raster.ts";
-import { itemsFromLines, itemsFromRules, type ScanTextItem } from "./words.ts";
+import { itemsFromBoxes, itemsFromLines, itemsFromRules, type ScanTextItem } from "./words.ts";
 
 /** A page with fewer letters and digits than this in its text layer has none worth reading. */
 const USABLE_TEXT_CHARS = 16;
@@ -43,16 +56,18 @@ const MAX_DPI = 200;
 /** The engine's memory grows with the picture: no raster is larger than this. */
 export const MAX_RASTER_PIXELS = 2_500_000;
 /**
- * Resident bytes of the process that reading a page may take it to: the hosted runtime's limit
- * (256 MB) less some room for the response; `OCR_MEMORY_LIMIT_MB` sets another (a self-hosted worker).
+ * Resident bytes of the process that reading a page may take it to: 490 MiB under a runtime whose
+ * worker limit is 512 MiB (the local platform, a self-hosted edge runtime); `OCR_MEMORY_LIMIT_MB`
+ * sets another.
  */
-export const OCR_MEMORY_LIMIT = (settingNumber("OCR_MEMORY_LIMIT_MB") ?? 240) * 1024 * 1024;
+export const OCR_MEMORY_LIMIT = (settingNumber("OCR_MEMORY_LIMIT_MB") ?? 490) * 1024 * 1024;
 /**
- * What reading a page adds to the process until a page has been measured (the engine's instance, its
- * copy of the traineddata and its working memory: some 90 MiB measured at 150 dpi), and what
+ * What starting the engine and reading a first page add to the process (some 150 MiB measured at
+ * 150 dpi with the integer models); what a further page adds until one has been measured; and what
  * decoding a page's images takes for each of their pixels until the garbage is collected.
  */
-const FIRST_PAGE_MEMORY = 100 * 1024 * 1024;
+const ENGINE_START_MEMORY = 180 * 1024 * 1024;
+const NEXT_PAGE_MEMORY = 30 * 1024 * 1024;
 const BYTES_PER_IMAGE_PIXEL = 6;
 
 /**
@@ -87,11 +102,12 @@ export interface ScanResult {
 }
 
 interface DocumentInfo {
+  numPages: number;
   getMetadata(): Promise<{ info: unknown }>;
 }
 
 export interface ScanReader {
-  read(page: ScanPage, budget: Budget): Promise<ScanResult>;
+  read(page: ScanPage & { pageNumber: number }, budget: Budget): Promise<ScanResult>;
 }
 
 /** The time OCR may still take, from the budget. */
@@ -123,33 +139,64 @@ function resolutionOf(images: readonly { width: number; height: number; ctm: Mat
   return Math.min(MAX_DPI, Math.max(MIN_DPI, best || MIN_DPI));
 }
 
+/** What is drawn on a page rather than printed: its lines and its empty tick boxes. */
+interface Drawing {
+  horizontal: Rule[];
+  vertical: Rule[];
+  boxes: PixelBox[];
+}
+
 /**
- * Drawn fill-in lines (a third of an inch or more, shorter than the page is wide) as the blanks the
- * drafter knows from print, sized like the page's print.
+ * Lines a third of an inch or more long, and tick boxes of some 0.07 to 0.28 inch (`scale` is raster
+ * pixels per point).
  */
-function blanksOf(
-  raster: Uint8Array,
-  width: number,
-  height: number,
-  scale: number,
-  read: OcrPage,
-  toUser: Matrix,
-): ScanTextItem[] {
+function drawingOf(raster: Uint8Array, width: number, height: number, scale: number): Drawing {
+  const minRule = Math.round(scale * 24);
+  return {
+    horizontal: horizontalRules(raster, width, height, minRule),
+    vertical: verticalRules(raster, width, height, minRule),
+    boxes: tickBoxes(raster, width, height, Math.round(scale * 5), Math.round(scale * 20)),
+  };
+}
+
+/**
+ * Takes the drawing out of the picture the engine reads: it reads a line under a caption as
+ * underscores glued to it, a table's column lines as "|" or "I", a tick box as a letter. The lines
+ * and boxes come back to the drafter as blanks and box signs instead.
+ */
+function withoutDrawing(raster: Uint8Array, width: number, height: number, d: Drawing): void {
+  eraseLines(raster, width, height, d.horizontal, d.vertical);
+  whiten(
+    raster,
+    width,
+    height,
+    d.boxes.map((b) => ({ x0: b.x0 - 1, y0: b.y0 - 1, x1: b.x1 + 1, y1: b.y1 + 1 })),
+  );
+}
+
+/**
+ * Drawn fill-in lines (shorter than the page is wide, standing free rather than closing a box or a
+ * table's row, which a column line meets) as the blanks the drafter knows from print, sized like the
+ * page's print.
+ */
+function blanksOf(d: Drawing, width: number, scale: number, read: OcrPage, toUser: Matrix): ScanTextItem[] {
   const sizes = read.lines
     .map((l) => l.rowAttributes?.rowHeight ?? l.bbox.y1 - l.bbox.y0)
     .sort((a, b) => a - b);
   const printSize = sizes.length ? sizes[Math.floor(sizes.length / 2)] : scale * 10;
-  const rules = horizontalRules(raster, width, height, Math.round(scale * 24)).filter(
-    (r) => r.x1 - r.x0 < 0.6 * width,
-  );
+  const meets = (r: Rule, v: Rule) =>
+    v.y >= r.x0 - 3 && v.y <= r.x1 + 3 && v.x0 <= r.y + 3 && v.x1 >= r.y - 3;
+  const rules = d.horizontal.filter((r) => r.x1 - r.x0 < 0.6 * width && !d.vertical.some((v) => meets(r, v)));
   return itemsFromRules(rules, read.lines, toUser, printSize);
 }
 
 /** One reader per document: it keeps the language chosen on the first page read. */
 export function createScanReader(doc: DocumentInfo): ScanReader {
+  // An engine left up by a document cut short is not this document's.
+  releaseOcrEngine();
   let lang: OcrLanguage | undefined;
-  /** The most a page's reading has added to the process's memory so far. */
-  let pageMemory = FIRST_PAGE_MEMORY;
+  /** The most a page read by a running engine has added to the process's memory so far. */
+  let pageMemory = NEXT_PAGE_MEMORY;
   let pagesRead = 0;
   let lastImagePixels = 0;
   let declared: Promise<OcrLanguage | undefined> | undefined;
@@ -192,7 +239,8 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     if (pagesRead === 0) return true;
     // The next page's images are taken to be as large as the last ones.
     const decoding = BYTES_PER_IMAGE_PIXEL * lastImagePixels;
-    return Deno.memoryUsage().rss + pageMemory + decoding <= OCR_MEMORY_LIMIT;
+    const expected = (engineRunning() ? pageMemory : ENGINE_START_MEMORY) + decoding;
+    return Deno.memoryUsage().rss + expected <= OCR_MEMORY_LIMIT;
   }
 
   return {
@@ -227,17 +275,21 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         });
         const raster = composeRaster(width, height, placed);
         if (looksBlank(raster)) return { items: [], truncated: false };
+        const drawing = drawingOf(raster, width, height, scale);
+        withoutDrawing(raster, width, height, drawing);
 
         budget.scannedPages = (budget.scannedPages ?? 0) + 1;
         // A further page that would take the worker past the runtime's memory limit is not read.
         if (!memoryForPage()) return { items: [], truncated: true };
         const before = Deno.memoryUsage().rss;
-        const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
-        pageMemory = pagesRead === 0 ? read.rss - before : Math.max(pageMemory, read.rss - before);
         pagesRead++;
+        const warm = engineRunning();
+        const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
+        if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
         const items = [
           ...itemsFromLines(read.lines, toUser),
-          ...blanksOf(raster, width, height, scale, read, toUser),
+          ...blanksOf(drawing, width, scale, read, toUser),
+          ...itemsFromBoxes(drawing.boxes, toUser),
         ];
         return { items, truncated: false };
       } catch (err) {
@@ -247,6 +299,8 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         return { items: [], truncated: true };
       } finally {
         spend(budget, Date.now() - started);
+        // The engine's memory goes back once the document's last page that may be read is done.
+        if (page.pageNumber >= Math.min(doc.numPages, budget.maxPages)) releaseOcrEngine();
       }
     },
   };

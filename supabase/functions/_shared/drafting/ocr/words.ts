@@ -148,3 +148,28 @@ export function itemsFromRules(
   }
   return out;
 }
+
+/** Tick boxes found on the picture as the box sign the drafter knows from print, sized like the box. */
+export function itemsFromBoxes(
+  boxes: readonly { x0: number; y0: number; x1: number; y1: number }[],
+  toUser: Matrix,
+): ScanTextItem[] {
+  const out: ScanTextItem[] = [];
+  for (const b of boxes) {
+    const [ox, oy] = apply(toUser, b.x0, b.y1);
+    const [ex, ey] = apply(toUser, b.x1, b.y1);
+    const [ux, uy] = apply(toUser, b.x0, b.y0);
+    const along = [ex - ox, ey - oy];
+    const up = [ux - ox, uy - oy];
+    const width = Math.hypot(along[0], along[1]);
+    const height = Math.hypot(up[0], up[1]);
+    if (!(width > 0 && height > 0)) continue;
+    out.push({
+      str: "☐",
+      transform: [(along[0] / width) * height, (along[1] / width) * height, up[0], up[1], ox, oy],
+      width,
+      height,
+    });
+  }
+  return out;
+}
