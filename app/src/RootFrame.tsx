@@ -9,6 +9,7 @@ import { navigatorKey } from "./navigation/navigatorKey";
 import type { RootStackParamList } from "./navigation/routes";
 import { contentMaxWidth } from "./theme/layout";
 import { themeProvider, useThemeData } from "./theme/ThemeProvider";
+import { BehindModalLayers } from "./ui/behindModalLayers";
 import { DialogHost } from "./ui/dialogs";
 import { HiddenIcon } from "./ui/hiddenIcon";
 import { MessageHost } from "./ui/messages";
@@ -74,14 +75,16 @@ export function RootFrame({ children, linking }: RootFrameProps) {
       <PaperProvider theme={theme} settings={paperSettings}>
         <Animated.View style={[styles.fill, { backgroundColor: background }]}>
           <View style={styles.column}>
-            <NavigationContainer
-              ref={navigatorKey}
-              theme={theme.quillby.navigationTheme}
-              documentTitle={{ formatter: () => appTitle }}
-              linking={linking}
-            >
-              {children}
-            </NavigationContainer>
+            <BehindModalLayers>
+              <NavigationContainer
+                ref={navigatorKey}
+                theme={theme.quillby.navigationTheme}
+                documentTitle={{ formatter: () => appTitle }}
+                linking={linking}
+              >
+                {children}
+              </NavigationContainer>
+            </BehindModalLayers>
             <MessageHost />
           </View>
         </Animated.View>

@@ -8,6 +8,7 @@ import { TemplateActionsSheet } from "../screens/home/TemplateActionsSheet";
 import { showUploadProgress } from "../screens/home/UploadProgressDialog";
 import { askTemplateName } from "../screens/home/NameTemplateDialog";
 import { buildTheme } from "../theme/themeData";
+import { BehindModalLayers } from "./behindModalLayers";
 import { closeAllDialogs, DialogHost, openDialog } from "./dialogs";
 import { DialogTitle } from "./modalFrame";
 
@@ -117,6 +118,24 @@ describe("the template actions sheet", () => {
     } finally {
       web.restore();
     }
+  });
+
+  it("on a phone hides the screen behind it from a screen reader until it starts to close", async () => {
+    renderWithHost(
+      <>
+        <BehindModalLayers>
+          <Text>Weekly log</Text>
+        </BehindModalLayers>
+        <SheetUnderTest onDismissed={() => undefined} />
+      </>,
+    );
+    await screen.findByLabelText("Actions for Weekly log");
+    expect(screen.queryByText("Weekly log")).toBeNull();
+    expect(screen.getByText("Weekly log", { includeHiddenElements: true })).toBeTruthy();
+
+    // A tap outside: the sheet slides away, and the screen is reachable again at once.
+    fireEvent.press(screen.getByLabelText("Close modal", { includeHiddenElements: true }));
+    expect(await screen.findByText("Weekly log")).toBeTruthy();
   });
 
   /** WCAG contrast ratio of two #RRGGBB colours. */

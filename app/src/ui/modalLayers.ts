@@ -1,5 +1,7 @@
 import { Platform } from "react-native";
 
+import { createChangeSignal } from "./changeSignal";
+
 /*
  * The app's open modal layers (dialogs of the dialog host, the action sheet), in the order they
  * opened: the last one is on top. Only the top layer takes keyboard focus and Escape. Layers that
@@ -16,18 +18,30 @@ export interface ModalLayer {
 
 const layers: ModalLayer[] = [];
 let removeEscapeListener: (() => void) | null = null;
+const { emit, subscribe } = createChangeSignal();
+
+/** Tells `listener` whenever a layer opens or closes; the function returned stops that. */
+export const subscribeToModalLayers = subscribe;
+
+/** True while any of the app's modal layers is open. */
+export function anyModalLayerOpen(): boolean {
+  return layers.length > 0;
+}
 
 /** Adds a layer on top; the function returned takes it out again. */
 export function pushModalLayer(layer: ModalLayer): () => void {
   layers.push(layer);
   listenForEscape();
+  emit();
   return () => {
     const index = layers.indexOf(layer);
-    if (index >= 0) layers.splice(index, 1);
+    if (index < 0) return;
+    layers.splice(index, 1);
     if (layers.length === 0) {
       removeEscapeListener?.();
       removeEscapeListener = null;
     }
+    emit();
   };
 }
 

@@ -55,7 +55,8 @@ async function openForm(email: string): Promise<void> {
   await openHomeAs(email);
   fireEvent.press(await screen.findByText("Visit log"));
   fireEvent.press(await screen.findByText("Fill New Record"));
-  await screen.findByText("Submit and Email");
+  // Drawn, though hidden from a screen reader while a dialog (an offered draft) covers it.
+  await screen.findByText("Submit and Email", { includeHiddenElements: true });
 }
 
 const textOf = (caption: string): unknown => screen.getByLabelText(caption).props.value;
@@ -268,9 +269,13 @@ describe("drafts", () => {
     await openForm(carer.email);
 
     expect(await screen.findByText("Unsaved draft found")).toBeTruthy();
+    // While the dialog is open a screen reader reaches nothing of the screen behind it.
+    expect(screen.queryByText("Submit and Email")).toBeNull();
+    expect(screen.queryByLabelText("Notes")).toBeNull();
     fireEvent.press(screen.getByText("Restore"));
 
     await waitFor(() => expect(textOf("Notes")).toBe("draft notes"));
+    expect(screen.getByText("Submit and Email")).toBeTruthy();
     expect(textOf("Warrior name")).toBe("From the draft");
     expect(textOf("Carer")).toBe(carer.displayName);
     expect(screen.getByLabelText("Warrior")).toHaveTextContent(warrior2.displayName, {
