@@ -92,12 +92,20 @@ export function withoutPrintedWording<T extends PageLine>(lines: readonly T[]): 
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
-  return lines.filter(
-    (l) =>
-      (typedOn.get(l.page) ?? 0) < 3 ||
+  let typedInAll = 0;
+  for (const n of typedOn.values()) typedInAll += n;
+  return lines.filter((l) => {
+    const typed = typedOn.get(l.page) ?? 0;
+    // A page without a single typed blank in a form that types them elsewhere is the form's
+    // information (terms, payment details, an address): its lines alone on their row are wording,
+    // those ending in a colon too; a question or a row of captions side by side stays.
+    if (typed === 0 && typedInAll >= 3) return !alone(l) || /[?？]\s*$/u.test(l.text);
+    return (
+      typed < 3 ||
       TYPED_BLANK.test(l.text) ||
       /[:：?]\s*$/u.test(l.text) ||
       wordCount(l.text) > 10 ||
-      !alone(l),
-  );
+      !alone(l)
+    );
+  });
 }

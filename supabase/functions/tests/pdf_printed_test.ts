@@ -1,0 +1,42 @@
+// Printed (flat) PDF forms: what a person fills in on paper, read from the print alone.
+
+import assert from "node:assert/strict";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+
+/** A line of print: its text and where it starts; a page is a list of them. */
+type Print = [text: string, x: number, y: number];
+
+async function printed(pages: readonly (readonly Print[])[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const lines of pages) {
+    const page = doc.addPage([595, 842]);
+    for (const [text, x, y] of lines) page.drawText(text, { x, y, size: 11, font });
+  }
+  return await doc.save();
+}
+
+const labels = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields.map((f) => f.label);
+
+Deno.test(
+  "a page without a blank in a form that types its blanks is information, not questions",
+  async () => {
+    const form: Print[] = [
+      ["Course booking", 70, 780],
+      ["Name of child: ______________________________", 70, 740],
+      ["Course: ______________________________", 70, 715],
+      ["Phone: ______________________________", 70, 690],
+    ];
+    const payment: Print[] = [
+      ["Town Hall", 70, 780],
+      ["12 Market Street", 70, 765],
+      ["Invoice:", 70, 730],
+      ["Bank: Example Savings Bank", 70, 705],
+      ["Reference:", 70, 680],
+      ["Name of the child and the course booked", 70, 665],
+    ];
+    assert.deepEqual(await labels(await printed([form, payment])), ["Name of child", "Course", "Phone"]);
+  },
+);
