@@ -40,3 +40,24 @@ Deno.test(
     assert.deepEqual(await labels(await printed([form, payment])), ["Name of child", "Course", "Phone"]);
   },
 );
+
+Deno.test("short captions side by side along a row name the narrow cells of a drawn table", async () => {
+  const cells: Print[] = [
+    ["Visitor record", 70, 780],
+    ["Unit Type", 40, 740],
+    ["Unit Number", 140, 740],
+    ["Date of Birth", 255, 740],
+    ["Campsite", 372, 740],
+    [
+      "Keep this record with the unit leader for the whole of the visit, and hand it back at the gate at the end of the day.",
+      40,
+      700,
+    ],
+  ];
+  assert.deepEqual(await labels(await printed([cells])), [
+    "Unit Type",
+    "Unit Number",
+    "Date of Birth",
+    "Campsite",
+  ]);
+});

@@ -1860,9 +1860,18 @@ function drawnBlankCaption(
   if (next && close && isProse(next.text)) return false;
   const end = l.x + l.width;
   let room = rightEdge - end;
+  let nextOnRow: TextLine | undefined;
   for (const o of samePage) {
     if (o === l || o.x === undefined || o.y === undefined) continue;
-    if (Math.abs(o.y - l.y) < h / 2 && o.x >= end) room = Math.min(room, o.x - end);
+    if (Math.abs(o.y - l.y) < h / 2 && o.x >= end && o.x - end < room) {
+      room = o.x - end;
+      nextOnRow = o;
+    }
   }
-  return room >= 6 * h;
+  // Short captions side by side along a row are the cells of a drawn table: each names the room
+  // up to the next, which can be narrow.
+  const caption = (o: TextLine) => words(o.text) <= 4 && hasLetters(o.text) && !/^\(/.test(o.text.trim());
+  const row = samePage.filter((o) => o.y !== undefined && Math.abs(o.y - (l.y ?? 0)) < h / 2);
+  const inRow = nextOnRow !== undefined && row.length >= 3 && row.every(caption);
+  return room >= (inRow ? 4 : 6) * h;
 }
