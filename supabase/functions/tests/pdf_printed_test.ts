@@ -61,3 +61,24 @@ Deno.test("short captions side by side along a row name the narrow cells of a dr
     "Campsite",
   ]);
 });
+
+Deno.test(
+  "blanks joined by slashes ask a date; a word between two answers of one caption makes a range",
+  async () => {
+    const form: Print[] = [
+      ["Dates of stay ____/____/____ to ____/____/____", 70, 740],
+      ["Arrival ____/____/______", 70, 715],
+      ["Room ____ / ____", 70, 690],
+    ];
+    const fields = (await readPdf(await printed([form]), makeBudget())).fields;
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      [
+        ["Dates of stay – from", "date"],
+        ["Dates of stay – to", "date"],
+        ["Arrival", "date"],
+        ["Room", "text"],
+      ],
+    );
+  },
+);

@@ -1125,6 +1125,15 @@ function readBoxColumn(r: Reading, b: Block, table: Table, cell: Cell): boolean 
   return true;
 }
 
+/** A word between two blanks of one caption that starts the end of a range, and the start's word. */
+const RANGE_WORDS = new Map([
+  ["to", "from"],
+  ["until", "from"],
+  ["bis", "von"],
+  ["au", "du"],
+  ["hasta", "desde"],
+]);
+
 function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell): void {
   // A blank right under a question answers it; after its answer lines it is the last one's detail.
   if (r.choice && r.choice.options.length === 0) r.choice = undefined;
@@ -1168,10 +1177,20 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   const under = over ? undefined : captionsUnder(b, r.blocks, i, parts);
   if (under) r.captionRows.add(under.block);
   const columns = over ?? under?.captions;
+  // The field the blanks written so far on this line answer, and the slashes that joined them.
+  let made: Pending | undefined;
+  let slashes = 0;
   for (const [k, p] of parts.entries()) {
     const before = prev;
     prev = p;
     let label = columns?.[k] ?? p.label;
+    // "Dates ___/___/___ to ___/___/___": the word between two answers of one caption starts its end.
+    const range = RANGE_WORDS.get(normaliseForMatch(cleanLabel(label)));
+    if (range && made && before?.slot && !columns && made.type !== "select" && made.type !== "boolean") {
+      const base = made.label;
+      made.label = `${base} – ${range}`;
+      label = `${base} – ${cleanLabel(label)}`;
+    }
     // "Die Chancengleichheit wird damit:" / "gefördert ☐ Ja ☐ Nein": lines that go on in lower case
     // finish the caption's sentence.
     const lead = r.caption;
@@ -1189,6 +1208,11 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
     // A unit before a blank ("Option:  € ____") names nothing: the blank is the option's amount.
     const unit = cleanLabel(label);
     const unitOnly = !!before?.checks && isUnit(unit) && !hasLetters(unit);
+    // Three blanks joined by slashes ("__/__/____") are the parts of one date.
+    if (made && unit === "/" && p.slot && before?.slot && !p.checks) {
+      if (++slashes === 2 && made.type === "text") made.type = "date";
+      continue;
+    }
     if (!unit || unitOnly) {
       label = "";
       // Boxes drawn for one answer ("Account no. [ ][ ][ ][ ]") continue the field before them.
@@ -1225,6 +1249,10 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
     if (!fromContext && r.caption && !first.field) flushCaption(r);
     const f = makeField(label, p.slot, r.section, !p.slot.exact);
     pushField(r, f);
+    if (f) {
+      made = f;
+      slashes = 0;
+    }
     if (f && bareLine && fromContext) r.underCaption = f;
     if (f && !first.field) {
       first.field = f;
