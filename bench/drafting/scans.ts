@@ -11,6 +11,7 @@
 // Prints tables and writes bench/results/scans.json: pooled precision, recall and F1 per kind and
 // overall, the time per scanned page and the peak memory. Quietly does nothing without the corpus.
 
+import process from "node:process";
 import { PDFDocument } from "pdf-lib";
 import { draftDocument } from "../../supabase/functions/_shared/drafting/draft.ts";
 import { stopOcrEngine } from "../../supabase/functions/_shared/drafting/ocr/engine.ts";
@@ -33,6 +34,8 @@ interface Row {
   pages: number;
   ms: number;
   msPerPage: number;
+  /** CPU time of the drafting process (all its threads), which the hosted runtime limits per request. */
+  cpuMsPerPage: number;
   peakRssMiB: number;
   truncated: boolean;
   error?: string;
@@ -120,6 +123,7 @@ async function measure(
       pages: 0,
       ms: 0,
       msPerPage: 0,
+      cpuMsPerPage: 0,
       peakRssMiB: 0,
       truncated: false,
     };
@@ -137,11 +141,13 @@ async function measure(
       const drafted = JSON.parse(new TextDecoder().decode(child.stdout)) as {
         draft: DocumentDraft;
         ms: number;
+        cpuMs: number;
         peakRssMiB: number;
       };
       const draft = drafted.draft;
       row.ms = drafted.ms;
       row.msPerPage = Math.round(row.ms / Math.max(1, scan.pages));
+      row.cpuMsPerPage = Math.round(drafted.cpuMs / Math.max(1, scan.pages));
       row.peakRssMiB = drafted.peakRssMiB;
       row.truncated = draft.truncated;
       row.scan = score(draft.fields, truth);
@@ -172,10 +178,13 @@ function pooled(scores: readonly Score[]) {
 async function draftOne(file: string): Promise<void> {
   const bytes = await Deno.readFile(file);
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const draft = await draftDocument(bytes, {});
+  const cpu = process.cpuUsage(cpu0);
   const ms = Math.round(performance.now() - t0);
+  const cpuMs = Math.round((cpu.user + cpu.system) / 1000);
   await stopOcrEngine();
-  console.log(JSON.stringify({ draft, ms, peakRssMiB: Math.round(vmHwmMiB()) }));
+  console.log(JSON.stringify({ draft, ms, cpuMs, peakRssMiB: Math.round(vmHwmMiB()) }));
 }
 
 async function main(): Promise<void> {
@@ -203,19 +212,19 @@ async function main(): Promise<void> {
   }
   console.log(`\nScans at ${DPI} dpi (no language model, default budget)\n`);
   console.log(
-    "| document | kind | pages | ms/page | peak MiB | truncated | scan P | scan R | scan F1 | text F1 |",
+    "| document | kind | pages | ms/page | CPU ms/page | peak MiB | truncated | scan P | scan R | scan F1 | text F1 |",
   );
-  console.log("|---|---|---|---|---|---|---|---|---|---|");
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|");
   for (const r of rows) {
     if (!r.scan || !r.text) {
-      console.log(`| ${r.file} | ${r.kind} | ${r.pages} | – | – | – | error: ${r.error} | | | |`);
+      console.log(`| ${r.file} | ${r.kind} | ${r.pages} | – | – | – | – | error: ${r.error} | | | |`);
       continue;
     }
     const p = ratio(r.scan.matched, r.scan.drafted);
     const rc = ratio(r.scan.matched, r.scan.truth);
     const tf = f1(ratio(r.text.matched, r.text.drafted), ratio(r.text.matched, r.text.truth));
     console.log(
-      `| ${r.file} | ${r.kind} | ${r.pages} | ${r.msPerPage} | ${r.peakRssMiB} | ${r.truncated} | ${fmt(p)} | ${fmt(rc)} | ${fmt(f1(p, rc))} | ${fmt(tf)} |`,
+      `| ${r.file} | ${r.kind} | ${r.pages} | ${r.msPerPage} | ${r.cpuMsPerPage} | ${r.peakRssMiB} | ${r.truncated} | ${fmt(p)} | ${fmt(rc)} | ${fmt(f1(p, rc))} | ${fmt(tf)} |`,
     );
   }
   const scored = rows.filter((r) => r.scan && r.text);
@@ -235,15 +244,17 @@ async function main(): Promise<void> {
   }
   const pages = scored.reduce((a, r) => a + r.pages, 0);
   const ms = scored.reduce((a, r) => a + r.ms, 0);
+  const cpuMs = scored.reduce((a, r) => a + r.cpuMsPerPage * r.pages, 0);
   const timing = {
     pages,
     msPerPage: Math.round(ratio(ms, pages)),
+    cpuMsPerPage: Math.round(ratio(cpuMs, pages)),
     slowestMsPerPage: Math.max(0, ...scored.map((r) => r.msPerPage)),
     peakRssMiB: Math.max(0, ...scored.map((r) => r.peakRssMiB)),
     truncatedDocuments: scored.filter((r) => r.truncated).length,
   };
   console.log(
-    `\n${timing.pages} pages: ${timing.msPerPage} ms per page on average (slowest document ${timing.slowestMsPerPage}), highest peak resident memory of one draft ${timing.peakRssMiB} MiB, ${timing.truncatedDocuments} documents truncated`,
+    `\n${timing.pages} pages: ${timing.msPerPage} ms per page on average (CPU ${timing.cpuMsPerPage} ms; slowest document ${timing.slowestMsPerPage}), highest peak resident memory of one draft ${timing.peakRssMiB} MiB, ${timing.truncatedDocuments} documents truncated`,
   );
   await Deno.mkdir(RESULTS, { recursive: true });
   const out = new URL("scans.json", RESULTS);

@@ -294,7 +294,7 @@ export function tickBoxes(
   return out;
 }
 
-/** Every side of the box inked along nearly all its length, and its inside paper. */
+/** Every side of the box inked along nearly all its length, its inside paper, and paper around it. */
 function isSquareOutline(gray: Uint8Array, width: number, b: PixelBox): boolean {
   const w = b.x1 - b.x0;
   const h = b.y1 - b.y0;
@@ -320,6 +320,26 @@ function isSquareOutline(gray: Uint8Array, width: number, b: PixelBox): boolean 
   ) {
     return false;
   }
+  // A box's corners are square (of one with a drop shadow, the top left and bottom right ones); a
+  // letter's are round ("O", the right of a "D").
+  const c = Math.max(2, Math.round(0.12 * Math.min(w, h)));
+  const corner = (cx: number, cy: number) => {
+    for (let y = cy; y < cy + c; y++) for (let x = cx; x < cx + c; x++) if (dark(x, y)) return true;
+    return false;
+  };
+  if (!corner(b.x0, b.y0) || !corner(b.x1 - c, b.y1 - c)) return false;
+  // A box stands apart from the print beside it; a letter as boxy as a "D" is glued into its word.
+  const gap = Math.max(2, Math.round(0.25 * h));
+  const clear = (fromX: number, step: number) => {
+    for (let k = 1; k <= gap; k++) {
+      const x = fromX + step * k;
+      if (x < 0 || x >= width) return true;
+      for (let y = b.y0 + Math.round(0.2 * h); y < b.y1 - Math.round(0.2 * h); y++)
+        if (dark(x, y)) return false;
+    }
+    return true;
+  };
+  if (!clear(b.x1 - 1, 1) || !clear(b.x0, -1)) return false;
   let inner = 0;
   let inside = 0;
   for (let y = b.y0 + band; y < b.y1 - band; y++) {
