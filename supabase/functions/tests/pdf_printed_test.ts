@@ -82,3 +82,22 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "captions printed under a line that is only a blank name it; a date's caption before a signature's is its own",
+  async () => {
+    const form: Print[] = [
+      ["Name: ______________________________", 70, 740],
+      ["Course: ______________________________", 70, 715],
+      ["Phone: ______________________________", 70, 690],
+      ["I agree to the terms of the course and confirm that the details above are correct.", 70, 650],
+      ["______________________________________", 70, 600],
+      ["Date Signature (parent)", 72, 586],
+    ];
+    const fields = (await readPdf(await printed([form]), makeBudget())).fields;
+    assert.deepEqual(fields.map((f) => [f.label, f.type]).slice(3), [
+      ["Date", "date"],
+      ["Signature (parent)", "text"],
+    ]);
+  },
+);

@@ -299,3 +299,31 @@ Deno.test("the budget cuts the lines short and says so", () => {
   assert.equal(late.truncated, true);
   assert.equal(late.fields.length, 0);
 });
+
+Deno.test("a date's one-word caption set just before a signature's on one line is a field of its own", () => {
+  const cases: [string, string[][]][] = [
+    [
+      "Datum Unterschrift",
+      [
+        ["Datum", "date"],
+        ["Unterschrift", "text"],
+      ],
+    ],
+    [
+      "Date Signature of the parent",
+      [
+        ["Date", "date"],
+        ["Signature of the parent", "text"],
+      ],
+    ],
+    ["Date of signature", [["Date of signature", "date"]]],
+  ];
+  for (const [line, want] of cases) {
+    const fields = draft("Name: ______", line).slice(1);
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      want,
+      line,
+    );
+  }
+});

@@ -92,6 +92,17 @@ export function withoutPrintedWording<T extends PageLine>(lines: readonly T[]): 
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
+  // A caption printed under a line that is only a blank ("________" over "Date    Signature") names it.
+  const underBareBlank = (l: PageLine) =>
+    lines.some(
+      (o) =>
+        o.page === l.page &&
+        /^[\s_]+$/.test(o.text) &&
+        o.y > l.y &&
+        o.y - l.y <= 2 * Math.max(l.height, 6) &&
+        o.x < l.x + l.width &&
+        l.x < o.x + o.width,
+    );
   let typedInAll = 0;
   for (const n of typedOn.values()) typedInAll += n;
   return lines.filter((l) => {
@@ -102,6 +113,7 @@ export function withoutPrintedWording<T extends PageLine>(lines: readonly T[]): 
     if (typed === 0 && typedInAll >= 3) return !alone(l) || /[?？]\s*$/u.test(l.text);
     return (
       typed < 3 ||
+      underBareBlank(l) ||
       TYPED_BLANK.test(l.text) ||
       /[:：?]\s*$/u.test(l.text) ||
       wordCount(l.text) > 10 ||

@@ -817,6 +817,10 @@ function unclosed(s: string): boolean {
   return (s.match(/\(/g)?.length ?? 0) > (s.match(/\)/g)?.length ?? 0);
 }
 
+/** Where a date's one-word caption ends and a signature's caption begins on one line. */
+const DATE_THEN_SIGNATURE =
+  /(?<=^(?:date|datum|fecha|data|날짜|일자))\s+(?=(?:signature|signatur|firma|unterschrift|signé|assinatura|handtekening|서명)\b)/iu;
+
 /** Printed text without blanks: a heading, running text, a caption for what follows, or a table's label cell. */
 function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table, cell?: Cell): void {
   r.numberedRun = false;
@@ -882,6 +886,8 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
   // Captions of signature lines the document draws rather than types ("Datum, Ort      Unterschrift").
   const pieces = text
     .split(GAP)
+    // "Datum Unterschrift", "Date Signature": a date's caption set just before the signature's.
+    .flatMap((x) => x.split(DATE_THEN_SIGNATURE))
     .map((x) => x.trim())
     .filter(Boolean);
   if (!b.table && SIGNATURE_WORD.test(text) && pieces.length <= 4 && pieces.every((x) => words(x) <= 5)) {
@@ -1833,7 +1839,16 @@ export function draftFromLines(lines: readonly TextLine[], budget: Budget): Draf
     ) {
       let numbered = 0;
       for (let k = i + 1; k < merged.length && isNumberLabel(merged[k].text); k++) numbered++;
-      block.segments = [...segments, { slot: { kind: numbered >= 2 ? "textarea" : "text", exact: false } }];
+      const kind = numbered >= 2 ? "textarea" : "text";
+      const [date, signature] = l.text.trim().split(DATE_THEN_SIGNATURE);
+      block.segments = signature
+        ? [
+            { text: date },
+            { slot: { kind, exact: false } },
+            { text: signature },
+            { slot: { kind, exact: false } },
+          ]
+        : [...segments, { slot: { kind, exact: false } }];
     }
     return block;
   });
