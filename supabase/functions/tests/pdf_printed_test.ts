@@ -101,3 +101,20 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a line going on in lower case under a caption that ends in its blank finishes the caption",
+  async () => {
+    const form: Print[] = [
+      ["I hereby enrol my child (full name) ______________________", 70, 740],
+      ["for the summer swimming course.", 70, 715],
+      ["Course: ______________________________", 70, 690],
+      ["Phone: ______________________________", 70, 665],
+    ];
+    assert.deepEqual(await labels(await printed([form])), [
+      "I hereby enrol my child (full name) for the summer swimming course",
+      "Course",
+      "Phone",
+    ]);
+  },
+);

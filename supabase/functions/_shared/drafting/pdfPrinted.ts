@@ -88,7 +88,8 @@ const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.tes
  * heading, a note — not as captions of blanks drawn beside them. Those lines are left to the page's
  * text only; lines in a row of captions and lines with a blank of their own stay.
  */
-export function withoutPrintedWording<T extends PageLine>(lines: readonly T[]): T[] {
+export function withoutPrintedWording<T extends PageLine>(printed: readonly T[]): T[] {
+  const lines = withSentencesFinished(printed);
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
@@ -120,4 +121,35 @@ export function withoutPrintedWording<T extends PageLine>(lines: readonly T[]): 
       !alone(l)
     );
   });
+}
+
+/**
+ * "I enrol my child ________" / "for the course named above.": a line that carries on in lower case
+ * under a caption ending in its blank finishes the caption's sentence; the whole sentence asks it.
+ */
+function withSentencesFinished<T extends PageLine>(lines: readonly T[]): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const a = lines[i];
+    const b = lines[i + 1];
+    const m = /^(.*\p{L}.*?)\s*(_{3,}|(?:\.\s?){4,}|…{2,})\s*$/u.exec(a.text);
+    const follows =
+      m &&
+      b &&
+      b.page === a.page &&
+      Math.abs(b.x - a.x) <= 2 &&
+      a.y - b.y > 0 &&
+      a.y - b.y <= 2.6 * Math.max(a.height, 6) &&
+      wordCount(m[1]) >= 4 &&
+      wordCount(b.text) <= 12 &&
+      /^\p{Ll}/u.test(b.text.trim()) &&
+      !TYPED_BLANK.test(b.text);
+    if (!m || !follows) {
+      out.push(a);
+      continue;
+    }
+    out.push({ ...a, text: `${m[1]} ${b.text.trim().replace(/[.;]$/, "")} ${m[2]}` });
+    i++;
+  }
+  return out;
 }
