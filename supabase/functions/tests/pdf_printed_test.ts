@@ -118,3 +118,15 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("captions and typed blanks side by side on one row each name the blank after them", async () => {
+  const form: Print[] = [
+    ["Surname", 70, 740],
+    ["____________________ First name", 130, 740],
+    ["____________________", 330, 740],
+    ["Phone", 70, 715],
+    ["____________________ Email", 130, 715],
+    ["____________________", 330, 715],
+  ];
+  assert.deepEqual(await labels(await printed([form])), ["Surname", "First name", "Phone", "Email"]);
+});

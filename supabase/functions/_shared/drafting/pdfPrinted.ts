@@ -89,7 +89,7 @@ const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.tes
  * text only; lines in a row of captions and lines with a blank of their own stay.
  */
 export function withoutPrintedWording<T extends PageLine>(printed: readonly T[]): T[] {
-  const lines = withSentencesFinished(printed);
+  const lines = withSentencesFinished(joinRowsOfBlanks(printed));
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
@@ -150,6 +150,40 @@ function withSentencesFinished<T extends PageLine>(lines: readonly T[]): T[] {
     }
     out.push({ ...a, text: `${m[1]} ${b.text.trim().replace(/[.;]$/, "")} ${m[2]}` });
     i++;
+  }
+  return out;
+}
+
+/**
+ * Captions and typed blanks printed side by side on one row ("Nom ______   Prénom ______") are read
+ * as one line, each part set apart by a wide gap, as a Word paragraph's tab stops are: each caption
+ * then names the blank after it.
+ */
+function joinRowsOfBlanks<T extends PageLine>(lines: readonly T[]): T[] {
+  const rowOf = new Map<T, T[]>();
+  for (const l of lines) {
+    if (rowOf.has(l)) continue;
+    const row = lines.filter((o) => o.page === l.page && Math.abs(o.y - l.y) <= 2 && !rowOf.has(o));
+    if (row.length < 2 || !row.some((o) => TYPED.test(o.text))) continue;
+    for (const o of row) rowOf.set(o, row);
+  }
+  const out: T[] = [];
+  const done = new Set<T[]>();
+  for (const l of lines) {
+    const row = rowOf.get(l);
+    if (!row) {
+      out.push(l);
+      continue;
+    }
+    if (done.has(row)) continue;
+    done.add(row);
+    const sorted = [...row].sort((a, b) => a.x - b.x);
+    const x = sorted[0].x;
+    out.push({
+      ...sorted[0],
+      text: sorted.map((o) => o.text.trim()).join("    "),
+      width: Math.max(...sorted.map((o) => o.x + o.width)) - x,
+    });
   }
   return out;
 }
