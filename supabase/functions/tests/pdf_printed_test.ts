@@ -130,3 +130,23 @@ Deno.test("captions and typed blanks side by side on one row each name the blank
   ];
   assert.deepEqual(await labels(await printed([form])), ["Surname", "First name", "Phone", "Email"]);
 });
+
+Deno.test("statements beside a column headed Initial are initialled one by one", async () => {
+  const form: Print[] = [
+    ["Name: ______________________________", 40, 780],
+    ["INITIAL", 40, 740],
+    ["I confirm that I am over 18 years of age.", 80, 720],
+    ["I understand that the equipment stays with me and that I am", 80, 696],
+    ["responsible for it while I use it:", 80, 684],
+    ["• Loss", 100, 672],
+    ["• Damage", 100, 660],
+    ["I have read all of the above and agree to it.", 40, 630],
+    ["Signature: ______________________________", 40, 600],
+  ];
+  assert.deepEqual(await labels(await printed([form])), [
+    "Name",
+    "INITIAL – I confirm that I am over 18 years of age.",
+    "INITIAL – I understand that the equipment stays with me and that I am responsible for it while I use it",
+    "Signature",
+  ]);
+});

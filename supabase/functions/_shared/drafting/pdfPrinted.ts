@@ -89,7 +89,7 @@ const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.tes
  * text only; lines in a row of captions and lines with a blank of their own stay.
  */
 export function withoutPrintedWording<T extends PageLine>(printed: readonly T[]): T[] {
-  const lines = withSentencesFinished(joinRowsOfBlanks(printed));
+  const lines = withSentencesFinished(joinRowsOfBlanks(initialledStatements(printed)));
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
@@ -184,6 +184,52 @@ function joinRowsOfBlanks<T extends PageLine>(lines: readonly T[]): T[] {
       text: sorted.map((o) => o.text.trim()).join("    "),
       width: Math.max(...sorted.map((o) => o.x + o.width)) - x,
     });
+  }
+  return out;
+}
+
+/** The heading over a column of lines drawn to initial each statement beside. */
+const INITIAL_HEADING = /^\s*(?:initials?|initial here|initialen|paraphes?|iniciales)\s*$/iu;
+
+/**
+ * "INITIAL" over a column of drawn lines, each beside a statement indented to its right: every
+ * statement is initialled on its own. A statement runs over the lines at its indent that follow each
+ * other closely (a bullet list under it is its detail, not its wording); the column ends at a line
+ * printed left of the statements. Each statement becomes a caption of one blank, "Initial – <statement>".
+ */
+function initialledStatements<T extends PageLine>(lines: readonly T[]): T[] {
+  const out: T[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const head = lines[i];
+    out.push(head);
+    if (!INITIAL_HEADING.test(head.text)) continue;
+    const indent = lines[i + 1]?.x;
+    if (indent === undefined || lines[i + 1].page !== head.page || indent <= head.x + 4) continue;
+    let statement: T[] = [];
+    const flush = () => {
+      if (statement.length === 0) return;
+      const wording = statement
+        .map((l) => l.text.trim())
+        .join(" ")
+        .replace(/[:：]$/u, "");
+      out.push({ ...statement[0], text: `${head.text.trim()} – ${wording} ________` });
+      statement = [];
+    };
+    let j = i + 1;
+    for (; j < lines.length; j++) {
+      const l = lines[j];
+      if (l.page !== head.page || l.x < indent - 2) break;
+      if (Math.abs(l.x - indent) <= 2) {
+        const prev = statement[statement.length - 1];
+        // A wider gap than a wrapped line's starts the next statement.
+        if (!prev || prev.y - l.y > 1.5 * Math.max(prev.height, 6)) flush();
+        statement.push(l);
+      } else {
+        flush();
+      }
+    }
+    flush();
+    i = j - 1;
   }
   return out;
 }
