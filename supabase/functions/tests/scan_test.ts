@@ -4,8 +4,17 @@ import { draftDocument } from "../_shared/drafting/draft.ts";
 import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
 import { stopOcrEngine } from "../_shared/drafting/ocr/engine.ts";
 import { guessLanguage, languageFromTag } from "../_shared/drafting/ocr/language.ts";
-import { composeRaster, horizontalRules, IMAGE_KIND, toGray } from "../_shared/drafting/ocr/raster.ts";
-import { withTickBox } from "../_shared/drafting/ocr/words.ts";
+import {
+  composeRaster,
+  eraseLines,
+  horizontalRules,
+  IMAGE_KIND,
+  tickBoxes,
+  toGray,
+  verticalRules,
+} from "../_shared/drafting/ocr/raster.ts";
+import { itemsFromLines, lineSizes, withTickBox } from "../_shared/drafting/ocr/words.ts";
+import type { OcrLine } from "../_shared/drafting/ocr/engine.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
 import { grayImagePdf, scannedForm } from "./fixtures/scans.ts";
@@ -188,3 +197,97 @@ Deno.test("drawn fill-in lines are found; print and thick bars are not", () => {
   ink(20, 180, 44, 56); // a filled bar, too thick to write on
   assert.deepEqual(horizontalRules(gray, w, h, 40), [{ x0: 20, x1: 180, y: 10.5, thickness: 2 }]);
 });
+
+/** A white raster and a pen for the pixel tests. */
+function canvas(w: number, h: number) {
+  const gray = new Uint8Array(w * h).fill(255);
+  const ink = (x0: number, x1: number, y0: number, y1: number, shade = 0) => {
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) gray[y * w + x] = shade;
+  };
+  const outline = (x0: number, y0: number, side: number, shade = 0) => {
+    ink(x0, x0 + side, y0, y0 + 1, shade);
+    ink(x0, x0 + side, y0 + side - 1, y0 + side, shade);
+    ink(x0, x0 + 1, y0, y0 + side, shade);
+    ink(x0 + side - 1, x0 + side, y0, y0 + side, shade);
+  };
+  return { gray, ink, outline };
+}
+
+Deno.test(
+  "empty tick boxes are found on the raster; letters, filled squares and boxes glued to print are not",
+  () => {
+    const { gray, ink, outline } = canvas(400, 40);
+    outline(10, 10, 15); // a plain box
+    outline(50, 10, 15, 170); // a light grey outline with a dark drop shadow
+    ink(52, 67, 24, 27);
+    ink(64, 67, 12, 27);
+    ink(90, 105, 10, 25); // a filled square
+    // A "D" glued into its word: straight left side, round right side, a letter right after it.
+    ink(130, 132, 10, 25);
+    ink(130, 140, 10, 12);
+    ink(130, 140, 23, 25);
+    ink(140, 143, 12, 23);
+    ink(145, 150, 15, 25);
+    outline(180, 10, 15); // a box glued to a letter
+    ink(196, 200, 12, 25);
+    outline(240, 10, 60); // a box far larger than print: an answer box, not a tick box
+    const found = tickBoxes(gray, 400, 40, 10, 42);
+    assert.deepEqual(found, [
+      { x0: 10, y0: 10, x1: 25, y1: 25 },
+      { x0: 50, y0: 10, x1: 67, y1: 27 },
+    ]);
+  },
+);
+
+Deno.test(
+  "drawn lines are erased where nothing crosses them; a stroke through a line keeps its pixels",
+  () => {
+    const { gray, ink } = canvas(120, 60);
+    ink(10, 110, 40, 41); // a signature line
+    ink(30, 32, 30, 50); // the tail of a letter running through it
+    ink(60, 61, 5, 55); // a column line
+    const [w, h] = [120, 60];
+    eraseLines(gray, w, h, horizontalRules(gray, w, h, 40), verticalRules(gray, w, h, 40));
+    const dark = (x: number, y: number) => gray[y * w + x] < 128;
+    assert.equal(dark(20, 40), false);
+    assert.equal(dark(100, 40), false);
+    assert.equal(dark(60, 20), false);
+    assert.equal(dark(30, 40), true, "the crossing stroke is whole");
+    assert.equal(dark(30, 35) && dark(30, 45), true);
+  },
+);
+
+Deno.test(
+  "OCR lines become pdf.js-like runs: one size for print of one size, words a space apart joined",
+  () => {
+    const line = (y0: number, base: number, words: [string, number, number][]): OcrLine => ({
+      bbox: { x0: words[0][1], y0, x1: words[words.length - 1][2], y1: base + 4 },
+      confidence: 90,
+      baseline: { x0: words[0][1], y0: base, x1: words[words.length - 1][2], y1: base },
+      // The engine's row height swings with what the line holds; the print's height over its baseline does not.
+      rowAttributes: { rowHeight: y0 === 0 ? 24 : 16, descenders: 4, ascenders: 4 },
+      words: words.map(([text, x0, x1]) => ({ text, confidence: 90, bbox: { x0, y0, x1, y1: base } })),
+    });
+    const lines = [
+      line(0, 12, [["Scout(er)", 10, 70]]),
+      line(20, 32, [
+        ["Last", 10, 40],
+        ["Name", 46, 80],
+        ["Date", 300, 330],
+      ]),
+      line(40, 53, [["Signature", 10, 80]]),
+    ];
+    const sizes = lineSizes(lines);
+    assert.equal(new Set(sizes).size, 1, `${sizes}`);
+    // Raster pixels to user space at 150 dpi, y up on a 100 pt high page.
+    const k = 72 / 150;
+    const items = itemsFromLines(lines, [k, 0, 0, -k, 0, 100]);
+    assert.deepEqual(
+      items.map((i) => i.str),
+      ["Scout(er)", "Last Name", "Date", "Signature"],
+    );
+    const lastName = items[1];
+    assert.ok(Math.abs(lastName.width - 70 * k) < 1e-9);
+    assert.ok(Math.abs(lastName.transform[5] - (100 - 32 * k)) < 1e-9, "on the line's baseline");
+  },
+);

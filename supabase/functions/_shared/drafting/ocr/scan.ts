@@ -30,7 +30,7 @@ import {
   multiply,
   toGray,
 } from "./raster.ts";
-import { itemsFromBoxes, itemsFromLines, itemsFromRules, type ScanTextItem } from "./words.ts";
+import { itemsFromBoxes, itemsFromLines, itemsFromRules, lineSizes, type ScanTextItem } from "./words.ts";
 
 /** A page with fewer letters and digits than this in its text layer has none worth reading. */
 const USABLE_TEXT_CHARS = 16;
@@ -180,8 +180,8 @@ function withoutDrawing(raster: Uint8Array, width: number, height: number, d: Dr
  * page's print.
  */
 function blanksOf(d: Drawing, width: number, scale: number, read: OcrPage, toUser: Matrix): ScanTextItem[] {
-  const sizes = read.lines
-    .map((l) => l.rowAttributes?.rowHeight ?? l.bbox.y1 - l.bbox.y0)
+  const sizes = lineSizes(read.lines)
+    .filter((n) => n > 0)
     .sort((a, b) => a - b);
   const printSize = sizes.length ? sizes[Math.floor(sizes.length / 2)] : scale * 10;
   const meets = (r: Rule, v: Rule) =>

@@ -15,11 +15,23 @@ export interface ScanTextItem {
 /** Below this confidence (0–100) a word is more likely speckle or a drawn line than print. */
 export const MIN_WORD_CONFIDENCE = 30;
 
-/** Keeps a word that carries a letter or digit, or is a fill-in blank (a run of underscores or dots). */
+/**
+ * Marks that stand alone in print and mean something to the drafter: the slashes of a date's blanks,
+ * a caption's colon, a dash between options, an "@" between two blanks.
+ */
+const STANDALONE_MARK = /^[/:\-–&@+#%()]+$/u;
+/** Speckle reads as stray marks too, though seldom with this confidence (0–100). */
+const MIN_MARK_CONFIDENCE = 60;
+
+/**
+ * Keeps a word that carries a letter or digit, a fill-in blank (a run of underscores or dots), or a
+ * standalone mark read with confidence.
+ */
 function keepWord(text: string, confidence: number): boolean {
   if (!text) return false;
   if (/^[_.]{3,}$/.test(text)) return true;
   if (confidence < MIN_WORD_CONFIDENCE) return false;
+  if (STANDALONE_MARK.test(text)) return confidence >= MIN_MARK_CONFIDENCE;
   return /[\p{L}\p{N}]/u.test(text);
 }
 
@@ -56,28 +68,74 @@ export function withTickBox(word: string, next: string | undefined): string {
   return word;
 }
 
+/** Height of print above its baseline (capitals, ascenders) for each unit of its font size. */
+const ASCENT_PER_SIZE = 0.67;
+/** Words of a line closer than this share of the print's size are one run, as pdf.js gives them. */
+const RUN_GAP = 0.6;
+/** Hangul or CJK syllables closer than this share of the print's size are one word. */
+const SYLLABLE_GAP = 0.3;
+const WIDE_SCRIPT = /^[\p{Script=Hangul}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]{2}$/u;
+
+function baselineOf(line: OcrLine): (x: number) => number {
+  const base = line.baseline;
+  return (x) => {
+    if (!base || base.x1 === base.x0) return line.bbox.y1 - (line.rowAttributes?.descenders ?? 0);
+    return base.y0 + ((base.y1 - base.y0) * (x - base.x0)) / (base.x1 - base.x0);
+  };
+}
+
+/**
+ * The font size of each line, in raster pixels. The engine's row height swings with what a line
+ * holds (brackets and descenders make it taller), so the size is taken from the print's height over
+ * its baseline, and sizes within a fifth of each other are taken as one (a form's print is set in a
+ * few sizes; the rest is measuring noise). pdf.js gives one size for one font, and the drafter's rules
+ * compare the sizes of lines.
+ */
+export function lineSizes(lines: readonly OcrLine[]): number[] {
+  const raw = lines.map((line) => {
+    const ascent = baselineOf(line)(line.bbox.x0) - line.bbox.y0;
+    if (ascent > 0) return ascent / ASCENT_PER_SIZE;
+    const row = line.rowAttributes?.rowHeight ?? 0;
+    return row > 0 ? row : line.bbox.y1 - line.bbox.y0;
+  });
+  const sorted = raw.filter((n) => n > 0).sort((x, y) => x - y);
+  return raw.map((n) => {
+    if (!(n > 0)) return n;
+    const near = sorted.filter((m) => m >= n / 1.2 && m <= n * 1.2);
+    return near[Math.floor(near.length / 2)] ?? n;
+  });
+}
+
 /**
  * `toUser` maps raster pixels (y down) to user space. Words of one line share its baseline, so
- * that the drafter puts them on one row and splits the row only where a wide gap parts two captions.
+ * that the drafter puts them on one row, and words set a space apart are one run of text, as pdf.js
+ * gives print; the drafter splits the row only where a wide gap parts two captions.
  */
 export function itemsFromLines(lines: readonly OcrLine[], toUser: Matrix): ScanTextItem[] {
   const out: ScanTextItem[] = [];
   const once = readOnce(lines);
-  for (const line of lines) {
-    const lineHeight = line.bbox.y1 - line.bbox.y0;
-    // The print's size: the row height the engine measured, else the line box.
-    const size =
-      line.rowAttributes && line.rowAttributes.rowHeight > 0 ? line.rowAttributes.rowHeight : lineHeight;
+  const sizes = lineSizes(lines);
+  for (const [n, line] of lines.entries()) {
+    const size = sizes[n];
     if (!(size > 0)) continue;
-    const base = line.baseline;
-    const baselineAt = (x: number): number => {
-      if (!base || base.x1 === base.x0) return line.bbox.y1 - (line.rowAttributes?.descenders ?? 0);
-      return base.y0 + ((base.y1 - base.y0) * (x - base.x0)) / (base.x1 - base.x0);
-    };
+    const baselineAt = baselineOf(line);
     const words = line.words.filter((w) => once.has(w) && keepWord(w.text.trim(), w.confidence));
+    const runs: { text: string; x0: number; x1: number }[] = [];
     for (const [i, w] of words.entries()) {
       const text = withTickBox(w.text.trim(), words[i + 1]?.text.trim());
-      const x = w.bbox.x0;
+      const last = runs[runs.length - 1];
+      const gap = last ? w.bbox.x0 - last.x1 : Infinity;
+      if (last && gap <= RUN_GAP * size && !/^_+$/.test(text) && !/_$/.test(last.text)) {
+        // The engine parts Hangul and CJK print syllable by syllable; a word's syllables sit closer.
+        // and reads a bracket as a word of its own.
+        const pair = last.text.slice(-1) + text[0];
+        const closeUp = gap <= SYLLABLE_GAP * size && (WIDE_SCRIPT.test(pair) || /^[([]|[)\]]$/u.test(pair));
+        last.text += closeUp ? text : ` ${text}`;
+        last.x1 = Math.max(last.x1, w.bbox.x1);
+      } else runs.push({ text, x0: w.bbox.x0, x1: w.bbox.x1 });
+    }
+    for (const run of runs) {
+      const x = run.x0;
       const y = baselineAt(x);
       const [ox, oy] = apply(toUser, x, y);
       const [rx, ry] = apply(toUser, x + 1, y);
@@ -89,7 +147,7 @@ export function itemsFromLines(lines: readonly OcrLine[], toUser: Matrix): ScanT
       const height = size * Math.hypot(up[0], up[1]);
       if (!(scale > 0 && height > 0)) continue;
       out.push({
-        str: text,
+        str: run.text,
         transform: [
           (along[0] / scale) * height,
           (along[1] / scale) * height,
@@ -98,7 +156,7 @@ export function itemsFromLines(lines: readonly OcrLine[], toUser: Matrix): ScanT
           ox,
           oy,
         ],
-        width: (w.bbox.x1 - w.bbox.x0) * scale,
+        width: (run.x1 - run.x0) * scale,
         height,
       });
     }
