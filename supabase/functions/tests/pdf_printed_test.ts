@@ -150,3 +150,17 @@ Deno.test("statements beside a column headed Initial are initialled one by one",
     "Signature",
   ]);
 });
+
+Deno.test("a page's last line in small print is its footer, not a caption", async () => {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  const line = (text: string, x: number, y: number, size = 11) => page.drawText(text, { x, y, size, font });
+  line("Camp record", 40, 780);
+  line("Unit Type", 40, 740);
+  line("Unit Number", 140, 740);
+  line("Campsite", 255, 740);
+  line("Bring this form on the first day and hand it to the camp office before the first activity.", 40, 700);
+  line("WHITE COPY (office) / YELLOW COPY (parent)", 40, 30, 8);
+  assert.deepEqual(await labels(await doc.save()), ["Unit Type", "Unit Number", "Campsite"]);
+});

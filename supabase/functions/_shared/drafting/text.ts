@@ -1893,6 +1893,9 @@ function drawnBlankCaption(
   if (l.x === undefined || l.y === undefined || l.width === undefined) return false;
   const h = l.height ?? median;
   if (h > median * 1.15) return false; // a title
+  const y = l.y;
+  // The page's last line in small print is its footer (copies, form number), not a caption.
+  if (h < median * 0.85 && samePage.every((o) => o.y === undefined || o.y >= y)) return false;
   // The first line of a form names it, whatever its size, unless it is worded as a caption.
   if (i === 0 && !/[:：?]$/.test(t)) return false;
   if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;
