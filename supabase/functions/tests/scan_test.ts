@@ -75,6 +75,21 @@ Deno.test({
 });
 
 Deno.test({
+  name: "OCR_MAX_PAGES=0 turns OCR off: a scan drafts nothing and says truncated",
+  ...ENGINE,
+  async fn() {
+    Deno.env.set("OCR_MAX_PAGES", "0");
+    try {
+      const draft = await draftDocument(await scannedForm());
+      assert.deepEqual(draft.fields, []);
+      assert.equal(draft.truncated, true);
+    } finally {
+      Deno.env.delete("OCR_MAX_PAGES");
+    }
+  },
+});
+
+Deno.test({
   name: "with a key, a scan goes to the model as a PDF document block and its answer is validated as ever",
   ...ENGINE,
   async fn() {
