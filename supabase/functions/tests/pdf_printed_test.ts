@@ -48,10 +48,14 @@ Deno.test("short captions side by side along a row name the narrow cells of a dr
     ["Unit Number", 140, 740],
     ["Date of Birth", 255, 740],
     ["Campsite", 372, 740],
+    // A word in capitals among them is one of the captions, not a heading.
+    ["Age", 40, 715],
+    ["Height", 140, 715],
+    ["ALLERGIES", 255, 715],
     [
       "Keep this record with the unit leader for the whole of the visit, and hand it back at the gate at the end of the day.",
       40,
-      700,
+      670,
     ],
   ];
   assert.deepEqual(await labels(await printed([cells])), [
@@ -59,6 +63,9 @@ Deno.test("short captions side by side along a row name the narrow cells of a dr
     "Unit Number",
     "Date of Birth",
     "Campsite",
+    "Age",
+    "Height",
+    "ALLERGIES",
   ]);
 });
 

@@ -1899,7 +1899,11 @@ function drawnBlankCaption(
   // The first line of a form names it, whatever its size, unless it is worded as a caption.
   if (i === 0 && !/[:：?]$/.test(t)) return false;
   if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;
-  if (isOfficeUseOnly(t) || /[.!]$/.test(t) || sectionName(t) !== undefined) return false;
+  const caption = (o: TextLine) => words(o.text) <= 4 && hasLetters(o.text) && !/^\(/.test(o.text.trim());
+  const row = samePage.filter((o) => o.y !== undefined && Math.abs(o.y - y) < h / 2);
+  const rowOfCaptions = row.length >= 3 && row.every(caption);
+  // A word in capitals among the captions of a row is one of them, not a heading.
+  if (isOfficeUseOnly(t) || /[.!]$/.test(t) || (sectionName(t) !== undefined && !rowOfCaptions)) return false;
   const next = lines[i + 1];
   // A heading right over running text.
   const close = next?.y !== undefined && next.page === l.page && l.y - next.y <= 2.5 * h;
@@ -1916,8 +1920,6 @@ function drawnBlankCaption(
   }
   // Short captions side by side along a row are the cells of a drawn table: each names the room
   // up to the next, which can be narrow.
-  const caption = (o: TextLine) => words(o.text) <= 4 && hasLetters(o.text) && !/^\(/.test(o.text.trim());
-  const row = samePage.filter((o) => o.y !== undefined && Math.abs(o.y - (l.y ?? 0)) < h / 2);
-  const inRow = nextOnRow !== undefined && row.length >= 3 && row.every(caption);
+  const inRow = nextOnRow !== undefined && rowOfCaptions;
   return room >= (inRow ? 4 : 6) * h;
 }
