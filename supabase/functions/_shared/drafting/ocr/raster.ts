@@ -257,10 +257,17 @@ export function tickBoxes(
   const seen = new Uint8Array(width * height);
   const stack = new Int32Array(width * height);
   const out: PixelBox[] = [];
+  let top = 0;
+  const visit = (j: number) => {
+    if (!seen[j] && gray[j] < INK) {
+      seen[j] = 1;
+      stack[top++] = j;
+    }
+  };
   for (let start = 0; start < gray.length; start++) {
     if (seen[start] || gray[start] >= INK) continue;
     // One patch of connected ink, found by filling from this pixel.
-    let top = 0;
+    top = 0;
     stack[top++] = start;
     seen[start] = 1;
     let [x0, y0, x1, y1] = [width, height, -1, -1];
@@ -274,14 +281,10 @@ export function tickBoxes(
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      if (x > 0 && !seen[i - 1] && gray[i - 1] < INK) ((seen[i - 1] = 1), (stack[top++] = i - 1));
-      if (x + 1 < width && !seen[i + 1] && gray[i + 1] < INK) ((seen[i + 1] = 1), (stack[top++] = i + 1));
-      if (y > 0 && !seen[i - width] && gray[i - width] < INK)
-        ((seen[i - width] = 1), (stack[top++] = i - width));
-      if (y + 1 < height && !seen[i + width] && gray[i + width] < INK) {
-        seen[i + width] = 1;
-        stack[top++] = i + width;
-      }
+      if (x > 0) visit(i - 1);
+      if (x + 1 < width) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y + 1 < height) visit(i + width);
     }
     const w = x1 - x0 + 1;
     const h = y1 - y0 + 1;
