@@ -20,6 +20,8 @@ export const MIN_WORD_CONFIDENCE = 30;
  * a caption's colon, a dash between options, an "@" between two blanks.
  */
 const STANDALONE_MARK = /^[/:\-–&@+#%()]+$/u;
+/** Below this confidence a line of one or two characters is taken for speckle (0–100). */
+const LONE_WORD_CONFIDENCE = 65;
 /** Speckle reads as stray marks too, though seldom with this confidence (0–100). */
 const MIN_MARK_CONFIDENCE = 60;
 
@@ -120,6 +122,15 @@ export function itemsFromLines(lines: readonly OcrLine[], toUser: Matrix): ScanT
     if (!(size > 0)) continue;
     const baselineAt = baselineOf(line);
     const words = line.words.filter((w) => once.has(w) && keepWord(w.text.trim(), w.confidence));
+    // A lone letter or two the engine is unsure of, on a line of its own, is a logo's or a
+    // picture's speckle more often than print.
+    if (
+      words.length === 1 &&
+      words[0].confidence < LONE_WORD_CONFIDENCE &&
+      /^\S{1,2}$/u.test(words[0].text.trim())
+    ) {
+      continue;
+    }
     const runs: { text: string; x0: number; x1: number }[] = [];
     for (const [i, w] of words.entries()) {
       const text = withTickBox(w.text.trim(), words[i + 1]?.text.trim());
