@@ -14,6 +14,7 @@ import {
   type Side,
   type StartMessage,
 } from "./protocol.js";
+import { endPool } from "./pool.js";
 
 function restWorker(client: SupabaseClient): (kind: Kind) => Promise<number> {
   return async (kind) => {
@@ -99,22 +100,6 @@ async function runPhase(
     finishedAt: Date.now(),
     eventLoopBusy: performance.eventLoopUtilization(loopBefore).utilization,
   };
-}
-
-/**
- * Ends the pool and waits until every connection is closed: `pool.end()` settles once it has asked its
- * idle clients to close, not when they have, and the parent stops the database next.
- */
-async function endPool(pool: pg.Pool): Promise<void> {
-  let open = pool.totalCount;
-  const closed = new Promise<void>((resolve) => {
-    if (open === 0) resolve();
-    pool.on("remove", () => {
-      if (--open === 0) resolve();
-    });
-  });
-  await pool.end();
-  await closed;
 }
 
 function send(message: ChildMessage): void {

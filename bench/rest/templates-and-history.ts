@@ -33,6 +33,7 @@ import {
   type ParentMessage,
   type Side,
 } from "./protocol.js";
+import { endPool } from "./pool.js";
 
 const CARERS = 50;
 const TOTAL_ROWS = 10_000;
@@ -244,23 +245,6 @@ async function runPhase(
     platformCpuMicrosPerRequest:
       cpuBefore === null || cpuAfter === null ? null : Math.round(((cpuAfter - cpuBefore) * 1e6) / requests),
   };
-}
-
-/**
- * Ends the pool and waits until every connection is closed. `pool.end()` settles once it has asked its
- * idle clients to close, not when they have: stopping the database right after would cut connections
- * still closing, and such a client reports the cut as an error of the pool.
- */
-async function endPool(pool: pg.Pool): Promise<void> {
-  let open = pool.totalCount;
-  const closed = new Promise<void>((resolve) => {
-    if (open === 0) resolve();
-    pool.on("remove", () => {
-      if (--open === 0) resolve();
-    });
-  });
-  await pool.end();
-  await closed;
 }
 
 /** The three measured sides. */
