@@ -18,7 +18,7 @@ const RESULTS = new URL("bench/results/", ROOT);
 const JACCARD_MIN = 0.5;
 const EDIT_MIN = 0.8;
 
-interface TruthField {
+export interface TruthField {
   label: string;
   type: string;
   options?: string[];
@@ -27,7 +27,7 @@ interface TruthField {
 
 type Drafter = (bytes: Uint8Array) => Promise<DocumentDraft>;
 
-async function exists(url: URL): Promise<boolean> {
+export async function exists(url: URL): Promise<boolean> {
   try {
     await Deno.stat(url);
     return true;
@@ -246,19 +246,59 @@ interface Row {
   score?: Score;
 }
 
-function ratio(a: number, b: number): number {
+export function ratio(a: number, b: number): number {
   return b === 0 ? 0 : a / b;
 }
 
-function f1(p: number, r: number): number {
+export function f1(p: number, r: number): number {
   return p + r === 0 ? 0 : (2 * p * r) / (p + r);
 }
 
-function fmt(n: number): string {
+export function fmt(n: number): string {
   return n.toFixed(2);
 }
 
-async function readKinds(manifest: URL): Promise<Map<string, string>> {
+/** One folder of the corpus: its documents, their manifest (file and kind) and their ground truth. */
+export interface CorpusSet {
+  docs: URL;
+  manifest: URL;
+  truthDir: URL;
+  /** Put before a document's name in the results. */
+  prefix: string;
+}
+
+/**
+ * The corpus's folders on this machine: its own documents, and its remote forms when restored into
+ * the git-ignored .local/forms (see its README). None without the corpus.
+ */
+export async function corpusSets(): Promise<CorpusSet[]> {
+  const docs = new URL("docs/", CORPUS);
+  if (!(await exists(docs))) return [];
+  const sets: CorpusSet[] = [
+    { docs, manifest: new URL("MANIFEST.tsv", CORPUS), truthDir: new URL("truth/", CORPUS), prefix: "" },
+  ];
+  const remoteDocs = new URL(".local/forms/", ROOT);
+  if (await exists(remoteDocs)) {
+    sets.push({
+      docs: remoteDocs,
+      manifest: new URL("remote/MANIFEST.tsv", CORPUS),
+      truthDir: new URL("remote/truth/", CORPUS),
+      prefix: "remote/",
+    });
+  }
+  return sets;
+}
+
+/** The ground-truth file of a document: its own, or else that of the same form in another format. */
+export function truthFileFor(file: string, truthFiles: ReadonlySet<string>): string | undefined {
+  // A PDF printed from the .docx shares its ground truth.
+  const stem = file.replace(/\.[^.]+$/, "");
+  const own = `${file}.json`;
+  if (truthFiles.has(own)) return own;
+  return [...truthFiles].find((t) => t.startsWith(`${stem}.`) && t !== own);
+}
+
+export async function readKinds(manifest: URL): Promise<Map<string, string>> {
   const kinds = new Map<string, string>();
   if (!(await exists(manifest))) return kinds;
   const lines = (await Deno.readTextFile(manifest)).split("\n");
@@ -274,11 +314,8 @@ async function readKinds(manifest: URL): Promise<Map<string, string>> {
 
 /** Drafts every document of one folder and scores those its truth folder has ground truth for. */
 async function measureSet(
-  docsDir: URL,
-  manifest: URL,
-  truthDir: URL,
+  { docs: docsDir, manifest, truthDir, prefix }: CorpusSet,
   draft: Drafter,
-  prefix: string,
 ): Promise<Row[]> {
   const kinds = await readKinds(manifest);
   const truthFiles = new Set<string>();
@@ -308,11 +345,7 @@ async function measureSet(
       ms: Math.round(performance.now() - t0),
       error,
     };
-    // The same form in another format (a PDF printed from the .docx) shares its ground truth.
-    const stem = file.replace(/\.[^.]+$/, "");
-    const own = `${file}.json`;
-    const sibling = [...truthFiles].find((t) => t.startsWith(`${stem}.`) && t !== own);
-    const truthFile = truthFiles.has(own) ? own : sibling;
+    const truthFile = truthFileFor(file, truthFiles);
     if (truthFile && d) {
       const truth = JSON.parse(await Deno.readTextFile(new URL(truthFile, truthDir))) as TruthField[];
       row.truthFile = `${prefix}${truthFile}`;
@@ -324,32 +357,14 @@ async function measureSet(
 }
 
 async function main(): Promise<void> {
-  const docsDir = new URL("docs/", CORPUS);
-  if (!(await exists(docsDir))) {
+  const sets = await corpusSets();
+  if (sets.length === 0) {
     console.log("No forms corpus at ../shared/forms; nothing to measure.");
     return;
   }
   const draft = await loadDrafter();
-  const rows = await measureSet(
-    docsDir,
-    new URL("MANIFEST.tsv", CORPUS),
-    new URL("truth/", CORPUS),
-    draft,
-    "",
-  );
-  // The corpus's remote forms, when restored into the git-ignored .local/forms (see its README).
-  const remoteDocs = new URL(".local/forms/", ROOT);
-  if (await exists(remoteDocs)) {
-    rows.push(
-      ...(await measureSet(
-        remoteDocs,
-        new URL("remote/MANIFEST.tsv", CORPUS),
-        new URL("remote/truth/", CORPUS),
-        draft,
-        "remote/",
-      )),
-    );
-  }
+  const rows: Row[] = [];
+  for (const set of sets) rows.push(...(await measureSet(set, draft)));
 
   console.log("\nDocuments with ground truth (no language model)\n");
   console.log(

@@ -16,17 +16,26 @@ import { PDFDocument } from "pdf-lib";
 import { draftDocument } from "../../supabase/functions/_shared/drafting/draft.ts";
 import { stopOcrEngine } from "../../supabase/functions/_shared/drafting/ocr/engine.ts";
 import type { DocumentDraft } from "../../supabase/functions/_shared/drafting/types.ts";
-import { score } from "./quality.ts";
+import {
+  corpusSets,
+  exists,
+  f1,
+  fmt,
+  ratio,
+  readKinds,
+  score,
+  truthFileFor,
+  type CorpusSet,
+  type TruthField,
+} from "./quality.ts";
 
 const ROOT = new URL("../../", import.meta.url);
 const CONFIG = new URL("supabase/functions/deno.json", ROOT).pathname;
 const SELF = new URL(import.meta.url).pathname;
-const CORPUS = new URL("../shared/forms/", ROOT);
 const RESULTS = new URL("bench/results/", ROOT);
 const DPI = 150;
 
 type Score = ReturnType<typeof score>;
-type Truth = Parameters<typeof score>[1];
 
 interface Row {
   file: string;
@@ -41,27 +50,6 @@ interface Row {
   error?: string;
   scan?: Score;
   text?: Score;
-}
-
-async function exists(url: URL): Promise<boolean> {
-  try {
-    await Deno.stat(url);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function kindsOf(manifest: URL): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
-  if (!(await exists(manifest))) return out;
-  const [head, ...rows] = (await Deno.readTextFile(manifest)).split("\n");
-  const cols = head.split("\t");
-  for (const r of rows) {
-    const c = r.split("\t");
-    if (c[cols.indexOf("file")]) out.set(c[cols.indexOf("file")], c[cols.indexOf("kind")] ?? "pdf");
-  }
-  return out;
 }
 
 /** The document as a scanner would give it: one grey picture per page, nothing else. */
@@ -91,14 +79,8 @@ function vmHwmMiB(): number {
   return m ? Number(m[1]) / 1024 : 0;
 }
 
-async function measure(
-  docs: URL,
-  manifest: URL,
-  truthDir: URL,
-  prefix: string,
-  only?: string,
-): Promise<Row[]> {
-  const kinds = await kindsOf(manifest);
+async function measure({ docs, manifest, truthDir, prefix }: CorpusSet, only?: string): Promise<Row[]> {
+  const kinds = await readKinds(manifest);
   if (!(await exists(truthDir))) return [];
   const truths = new Set([...Deno.readDirSync(truthDir)].map((e) => e.name));
   const rows: Row[] = [];
@@ -108,18 +90,14 @@ async function measure(
     .sort();
   for (const file of files) {
     if (only && !file.includes(only)) continue;
-    // A PDF printed from a .docx shares that document's truth.
-    const stem = file.replace(/\.pdf$/, "");
-    const truthFile = truths.has(`${file}.json`)
-      ? `${file}.json`
-      : [...truths].find((t) => t.startsWith(`${stem}.`));
+    const truthFile = truthFileFor(file, truths);
     if (!truthFile) continue;
-    const truth = JSON.parse(await Deno.readTextFile(new URL(truthFile, truthDir))) as Truth;
+    const truth = JSON.parse(await Deno.readTextFile(new URL(truthFile, truthDir))) as TruthField[];
     const original = await Deno.readFile(new URL(file, docs));
     const dir = await Deno.makeTempDir({ prefix: "quillby-scan-bench-" });
     const row: Row = {
       file: prefix + file,
-      kind: kinds.get(file) ?? "pdf",
+      kind: kinds.get(file) || "pdf",
       pages: 0,
       ms: 0,
       msPerPage: 0,
@@ -163,10 +141,6 @@ async function measure(
   return rows;
 }
 
-const ratio = (a: number, b: number) => (b === 0 ? 0 : a / b);
-const f1 = (p: number, r: number) => (p + r === 0 ? 0 : (2 * p * r) / (p + r));
-const fmt = (n: number) => n.toFixed(2);
-
 function pooled(scores: readonly Score[]) {
   const sum = (k: "drafted" | "truth" | "matched") => scores.reduce((a, s) => a + s[k], 0);
   const p = ratio(sum("matched"), sum("drafted"));
@@ -190,26 +164,15 @@ async function draftOne(file: string): Promise<void> {
 async function main(): Promise<void> {
   const draftAt = Deno.args.indexOf("--draft");
   if (draftAt >= 0) return await draftOne(Deno.args[draftAt + 1]);
-  const docs = new URL("docs/", CORPUS);
-  if (!(await exists(docs))) {
+  const sets = await corpusSets();
+  if (sets.length === 0) {
     console.log("No forms corpus at ../shared/forms; nothing to measure.");
     return;
   }
   const onlyAt = Deno.args.indexOf("--only");
   const only = onlyAt >= 0 ? Deno.args[onlyAt + 1] : undefined;
-  const rows = await measure(docs, new URL("MANIFEST.tsv", CORPUS), new URL("truth/", CORPUS), "", only);
-  const remote = new URL(".local/forms/", ROOT);
-  if (await exists(remote)) {
-    rows.push(
-      ...(await measure(
-        remote,
-        new URL("remote/MANIFEST.tsv", CORPUS),
-        new URL("remote/truth/", CORPUS),
-        "remote/",
-        only,
-      )),
-    );
-  }
+  const rows: Row[] = [];
+  for (const set of sets) rows.push(...(await measure(set, only)));
   console.log(`\nScans at ${DPI} dpi (no language model, default budget)\n`);
   console.log(
     "| document | kind | pages | ms/page | CPU ms/page | peak MiB | truncated | scan P | scan R | scan F1 | text F1 |",
