@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { createRequire } from "node:module";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { Document, Packer, Paragraph, TextRun } from "docx";
-import pg from "pg";
 import type { Locator, Page, Route } from "playwright-core";
 
 import { ACTIVE_TITLE, addCarerData } from "../src/appData.js";
-import { startHarness, type Harness } from "../src/harness.js";
+import { useHarnessWithDatabase } from "../src/journeyDatabase.js";
 import { demoPassword, loginSubtitle } from "../src/signInJourney.js";
 
 /*
@@ -148,18 +147,17 @@ async function holdExtraction(page: Page): Promise<{ release: () => Promise<void
 }
 
 describe("accessibility", () => {
-  let h: Harness;
-  let db: pg.Client;
+  const { harness, db } = useHarnessWithDatabase();
 
   async function templateStatuses(): Promise<{ title: string; status: string; fields: number }[]> {
-    const result = await db.query<{ title: string; status: string; fields: number }>(
+    const result = await db().query<{ title: string; status: string; fields: number }>(
       "select title, status, jsonb_array_length(fields)::int as fields from public.care_form_templates order by id",
     );
     return result.rows;
   }
 
   async function addActiveTemplate(title: string): Promise<void> {
-    await db.query(
+    await db().query(
       `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails)
        select id, $1, 'active', '[{"id":"a","label":"Name","type":"text"}]', '["ann@example.com"]'
        from auth.users where email = $2`,
@@ -178,21 +176,8 @@ describe("accessibility", () => {
     await (await chooser).setFiles({ name, mimeType: DOCX_MIME, buffer });
   }
 
-  before(async () => {
-    h = await startHarness();
-    db = new pg.Client({ connectionString: h.platform.dbUrl });
-    await db.connect();
-  });
-  after(async () => {
-    await db?.end();
-    await h?.stop();
-  });
-  beforeEach(async () => {
-    await h.resetData();
-  });
-
   it("finds no critical or serious axe violation from the login screen to the sheet of an active template", async () => {
-    const page = await h.newPage();
+    const page = await harness().newPage();
     await page.getByText(loginSubtitle).waitFor();
     await assertNoSevereViolations(page, "login");
 
@@ -256,8 +241,8 @@ describe("accessibility", () => {
   });
 
   it("finds no critical or serious axe violation on the fill screen, its pickers and the records history", async () => {
-    await addCarerData(h);
-    const page = await h.newPage();
+    await addCarerData(harness());
+    const page = await harness().newPage();
     await page.getByLabel("Email Address").fill(CARER_EMAIL);
     await page.getByLabel("Password").fill(demoPassword);
     await page.getByRole("button", { name: "Sign In" }).click();
@@ -298,7 +283,7 @@ describe("accessibility", () => {
 
   it("holds focus inside dialogs and the sheet, closes them with Escape and gives focus back", async () => {
     await addActiveTemplate("Weekly log");
-    const page = await h.newPage();
+    const page = await harness().newPage();
     await page.getByText(loginSubtitle).waitFor();
     await page.getByLabel("Email Address").fill(CARER_EMAIL);
     await page.getByLabel("Password").fill(demoPassword);
@@ -371,7 +356,7 @@ describe("accessibility", () => {
   });
 
   it("takes a carer from sign-in to an active template with the keyboard alone", async () => {
-    const page = await h.newPage();
+    const page = await harness().newPage();
     await page.getByText(loginSubtitle).waitFor();
 
     // Sign in: Enter in the e-mail box moves on to the password, Enter there signs in.
@@ -436,7 +421,7 @@ describe("accessibility", () => {
     await page.getByRole("button", { name: "Monthly visit review Active" }).waitFor({ timeout: 20_000 });
     const [active] = await templateStatuses();
     assert.equal(active?.status, "active");
-    const stored = await db.query<{ type: string }>(
+    const stored = await db().query<{ type: string }>(
       `select field->>'type' as type from public.care_form_templates, jsonb_array_elements(fields) field
        where field->>'label' like 'Question 77 %'`,
     );

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
-import pg from "pg";
+import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 
-import { startHarness, type Harness, type MailMessage } from "../src/harness.js";
+import type { MailMessage } from "../src/harness.js";
+import { useHarnessWithDatabase } from "../src/journeyDatabase.js";
 
 /*
  * A record's journey in the browser build: filled from an active template, submitted, e-mailed with its
@@ -43,11 +43,10 @@ interface StoredRecord {
 }
 
 describe("records", () => {
-  let h: Harness;
-  let db: pg.Client;
+  const { harness, db } = useHarnessWithDatabase();
 
   async function addTemplate(recipients: string[] | null): Promise<number> {
-    const result = await db.query<{ id: number }>(
+    const result = await db().query<{ id: number }>(
       `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails)
        values ($1, $2, 'active', $3, $4) returning id::int as id`,
       [CARER_ID, TITLE, JSON.stringify(FIELDS), recipients === null ? null : JSON.stringify(recipients)],
@@ -58,14 +57,14 @@ describe("records", () => {
   }
 
   async function records(): Promise<StoredRecord[]> {
-    const result = await db.query<StoredRecord>(
+    const result = await db().query<StoredRecord>(
       "select id::int as id, warrior_id, answers, emailed_at from public.care_records order by id",
     );
     return result.rows;
   }
 
   async function signedInPage(): Promise<Page> {
-    const page = await h.newPage();
+    const page = await harness().newPage();
     await page.getByLabel("Email Address").fill(CARER_EMAIL);
     await page.getByLabel("Password").fill("quillby-demo");
     await page.getByRole("button", { name: "Sign In" }).click();
@@ -110,24 +109,11 @@ describe("records", () => {
   async function waitForMail(count: number): Promise<MailMessage[]> {
     const deadline = Date.now() + 20_000;
     for (;;) {
-      const messages = await h.mailbox();
+      const messages = await harness().mailbox();
       if (messages.length >= count || Date.now() > deadline) return messages;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-
-  before(async () => {
-    h = await startHarness();
-    db = new pg.Client({ connectionString: h.platform.dbUrl });
-    await db.connect();
-  });
-  after(async () => {
-    await db?.end();
-    await h?.stop();
-  });
-  beforeEach(async () => {
-    await h.resetData();
-  });
 
   it("fills every field type, submits, mails the PDF and lists the record as e-mailed", async () => {
     await addTemplate([RECIPIENT]);
@@ -197,7 +183,7 @@ describe("records", () => {
     await openHistory(page);
     await page.getByText(/ -- Pending$/).waitFor();
 
-    await db.query("update public.care_form_templates set recipient_emails = $1 where id = $2", [
+    await db().query("update public.care_form_templates set recipient_emails = $1 where id = $2", [
       JSON.stringify([RECIPIENT]),
       templateId,
     ]);

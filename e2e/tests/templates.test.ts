@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { Document, Packer, Paragraph, TextRun } from "docx";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import pg from "pg";
 import type { Page } from "playwright-core";
-import { startHarness, type Harness } from "../src/harness.js";
+import { useHarnessWithDatabase } from "../src/journeyDatabase.js";
 
 /*
  * From a document to an active template in the browser build: upload, name, review, edit,
@@ -55,11 +54,10 @@ interface StoredTemplate {
 }
 
 describe("templates from document to active", () => {
-  let h: Harness;
-  let db: pg.Client;
+  const { harness, db } = useHarnessWithDatabase();
 
   async function templates(): Promise<StoredTemplate[]> {
-    const result = await db.query<StoredTemplate>(
+    const result = await db().query<StoredTemplate>(
       `select id::int as id, title, status, fields, recipient_emails, source_storage_path
        from public.care_form_templates order by id`,
     );
@@ -67,14 +65,14 @@ describe("templates from document to active", () => {
   }
 
   async function storedObjectCount(): Promise<number> {
-    const result = await db.query<{ n: number }>(
+    const result = await db().query<{ n: number }>(
       "select count(*)::int as n from storage.objects where bucket_id = 'care-form-templates'",
     );
     return result.rows[0]?.n ?? -1;
   }
 
   async function signedInPage(): Promise<Page> {
-    const page = await h.newPage();
+    const page = await harness().newPage();
     await page.getByLabel("Email Address").fill(CARER_EMAIL);
     await page.getByLabel("Password").fill("quillby-demo");
     await page.getByRole("button", { name: "Sign In" }).click();
@@ -95,19 +93,6 @@ describe("templates from document to active", () => {
       .getByLabel(/^Label, field \d+$/)
       .evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value));
   }
-
-  before(async () => {
-    h = await startHarness();
-    db = new pg.Client({ connectionString: h.platform.dbUrl });
-    await db.connect();
-  });
-  after(async () => {
-    await db?.end();
-    await h?.stop();
-  });
-  beforeEach(async () => {
-    await h.resetData();
-  });
 
   for (const kind of [
     {
@@ -212,7 +197,7 @@ describe("templates from document to active", () => {
 
   it("asks before the browser's Back drops unsaved edits on the review, and leaves at once without any", async () => {
     const page = await signedInPage();
-    await db.query(
+    await db().query(
       `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails)
        select id, 'Visit notes', 'active', '[{"id":"a","label":"Name","type":"text"}]', '["ann@example.com"]'
        from auth.users where email = $1`,
