@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Page } from "playwright-core";
 
+import { ACTIVE_FIELDS, ACTIVE_TITLE, CARER_EMAIL, CARER_ID } from "../src/appData.js";
 import type { MailMessage } from "../src/harness.js";
 import { useHarnessWithDatabase } from "../src/journeyDatabase.js";
 
@@ -11,27 +12,15 @@ import { useHarnessWithDatabase } from "../src/journeyDatabase.js";
  * draft across a page reload.
  */
 
-const CARER_ID = "5a1c0000-0000-4000-8000-000000000001";
-const CARER_EMAIL = "carer@example.com";
 const WARRIOR_ID = "3a770000-0000-4000-8000-000000000001";
 const RECIPIENT = "office@example.com";
-const TITLE = "Daily visit record";
 
-/** One field of every type, and one pre-filled from the chosen Warrior. */
+/**
+ * One field of every type, and one pre-filled from the chosen Warrior. The medication box is
+ * optional here, as a record is also sent with nothing but its summary filled.
+ */
 const FIELDS = [
-  { id: "summary", label: "Visit summary", type: "text", required: true, prefill_source: "none" },
-  { id: "notes", label: "Notes", type: "textarea", required: false, prefill_source: "none" },
-  { id: "hours", label: "Hours", type: "number", required: false, prefill_source: "none" },
-  { id: "visit_date", label: "Visit date", type: "date", required: false, prefill_source: "none" },
-  { id: "medication", label: "Medication taken", type: "boolean", required: false, prefill_source: "none" },
-  { id: "mood", label: "Mood", type: "select", options: ["Good", "Fair", "Poor"], prefill_source: "none" },
-  {
-    id: "activities",
-    label: "Activities",
-    type: "multiselect",
-    options: ["Walk", "Reading", "Cooking"],
-    prefill_source: "none",
-  },
+  ...ACTIVE_FIELDS.map((field) => (field.id === "medication" ? { ...field, required: false } : field)),
   { id: "who", label: "Warrior's name", type: "text", required: false, prefill_source: "warrior_name" },
 ];
 
@@ -49,7 +38,12 @@ describe("records", () => {
     const result = await db().query<{ id: number }>(
       `insert into public.care_form_templates (strategist_id, title, status, fields, recipient_emails)
        values ($1, $2, 'active', $3, $4) returning id::int as id`,
-      [CARER_ID, TITLE, JSON.stringify(FIELDS), recipients === null ? null : JSON.stringify(recipients)],
+      [
+        CARER_ID,
+        ACTIVE_TITLE,
+        JSON.stringify(FIELDS),
+        recipients === null ? null : JSON.stringify(recipients),
+      ],
     );
     const id = result.rows[0]?.id;
     if (id === undefined) throw new Error("No template was inserted");
@@ -70,13 +64,13 @@ describe("records", () => {
     await page.getByRole("button", { name: "Sign In" }).click();
     await page.getByText("Welcome to Quillby").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Got it" }).click();
-    await page.getByText(TITLE).waitFor();
+    await page.getByText(ACTIVE_TITLE).waitFor();
     return page;
   }
 
   /** From the home screen to the form of the template, for the first seeded Warrior. */
   async function openForm(page: Page): Promise<void> {
-    await page.getByText(TITLE).click();
+    await page.getByText(ACTIVE_TITLE).click();
     await page.getByText("Fill New Record").click();
     await page.getByLabel("Visit summary *").waitFor();
     await chooseOption(page, "Warrior", "Wren Warrior");
@@ -103,7 +97,7 @@ describe("records", () => {
 
   async function openHistory(page: Page): Promise<void> {
     await page.getByRole("button", { name: "Records History" }).click();
-    await page.getByText(TITLE).last().waitFor();
+    await page.getByText(ACTIVE_TITLE).last().waitFor();
   }
 
   async function waitForMail(count: number): Promise<MailMessage[]> {
@@ -219,7 +213,7 @@ describe("records", () => {
 
     await leave();
     await page.reload();
-    await page.getByText(TITLE).click();
+    await page.getByText(ACTIVE_TITLE).click();
     await page.getByText("Fill New Record").click();
     await page.getByText("Unsaved draft found").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Restore" }).click();
