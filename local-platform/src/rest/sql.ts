@@ -515,23 +515,37 @@ export function innerJoinConditions(
   const conditions: string[] = [];
   for (const item of items) {
     if (item.kind !== "embed" || !item.inner) continue;
-    const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
-    const own = childPath(path, item);
-    const child = statement.nextAlias(relationship.target, own);
-    const where = whereClause(
-      statement,
-      relationship.target,
-      child,
-      statement.shapingOf(own).filters,
-      [
-        relationship.condition(alias, child),
-        ...innerJoinConditions(statement, relationship.target, child, item.items, own),
-      ],
-      { items: item.items, path: own },
-    );
-    conditions.push(`exists (select 1 from ${sourceOf(relationship, alias, child)}${where})`);
+    conditions.push(embeddedRowExists(statement, table, alias, item, path));
   }
   return conditions;
+}
+
+/**
+ * `exists (…)` for a row of the embedded resource `item` that belongs to the row `alias` and passes
+ * the embedding's own filters (and its `!inner` embeddings in turn).
+ */
+function embeddedRowExists(
+  statement: Statement,
+  table: Table,
+  alias: string,
+  item: Extract<SelectItem, { kind: "embed" }>,
+  path: string,
+): string {
+  const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
+  const own = childPath(path, item);
+  const child = statement.nextAlias(relationship.target, own);
+  const where = whereClause(
+    statement,
+    relationship.target,
+    child,
+    statement.shapingOf(own).filters,
+    [
+      relationship.condition(alias, child),
+      ...innerJoinConditions(statement, relationship.target, child, item.items, own),
+    ],
+    { items: item.items, path: own },
+  );
+  return `exists (select 1 from ${sourceOf(relationship, alias, child)}${where})`;
 }
 
 const OPERATOR_SQL = {
@@ -588,21 +602,7 @@ function embedNullCondition(
       candidate.kind === "embed" && (candidate.alias ?? candidate.name) === filter.column.name,
   );
   if (item === undefined) return null;
-  const relationship = findRelationship(statement.catalog, table, item.name, item.hint);
-  const own = childPath(scope.path, item);
-  const child = statement.nextAlias(relationship.target, own);
-  const where = whereClause(
-    statement,
-    relationship.target,
-    child,
-    statement.shapingOf(own).filters,
-    [
-      relationship.condition(alias, child),
-      ...innerJoinConditions(statement, relationship.target, child, item.items, own),
-    ],
-    { items: item.items, path: own },
-  );
-  const exists = `exists (select 1 from ${sourceOf(relationship, alias, child)}${where})`;
+  const exists = embeddedRowExists(statement, table, alias, item, scope.path);
   return filter.negated ? exists : `not ${exists}`;
 }
 
