@@ -692,6 +692,19 @@ function flushChoice(r: Reading): void {
   });
 }
 
+/** A group's option `k` as a tick box of its own, bound to its check box when it has one. */
+function optionBox(g: Group, k: number): Pending {
+  const source = docxSource([g.refs[k] === undefined ? undefined : { name: g.refs[k] }]);
+  return {
+    label: g.options[k],
+    type: "boolean",
+    prefill_source: "none",
+    required: false,
+    section: g.section,
+    ...(source ? { source } : {}),
+  };
+}
+
 function flushGroup(r: Reading): void {
   flushChoice(r);
   if (!r.group) return;
@@ -704,18 +717,7 @@ function flushGroup(r: Reading): void {
     g.deferred.length === g.options.length &&
     g.deferred.every((f, k) => f.label.startsWith(g.options[k]) && f.type === "number");
   if (itemised) {
-    g.options.forEach((o, k) => {
-      const source = docxSource([g.refs[k] === undefined ? undefined : { name: g.refs[k] }]);
-      r.out.push({
-        label: o,
-        type: "boolean",
-        prefill_source: "none",
-        required: false,
-        section: g.section,
-        ...(source ? { source } : {}),
-      });
-      r.out.push(g.deferred[k]);
-    });
+    g.options.forEach((_, k) => r.out.push(optionBox(g, k), g.deferred[k]));
     return;
   }
   if (g.options.length > 0) {
@@ -743,17 +745,7 @@ function flushGroup(r: Reading): void {
         ...(source ? { source } : {}),
       });
     } else {
-      g.options.forEach((o, i) => {
-        const source = docxSource([g.refs[i] === undefined ? undefined : { name: g.refs[i] }]);
-        r.out.push({
-          label: o,
-          type: "boolean",
-          prefill_source: "none",
-          required: false,
-          section: g.section,
-          ...(source ? { source } : {}),
-        });
-      });
+      g.options.forEach((_, k) => r.out.push(optionBox(g, k)));
     }
   }
   r.out.push(...g.deferred);
