@@ -1,6 +1,6 @@
 import { memo, useState } from "react";
 import { Platform, StyleSheet, type TextStyle, View } from "react-native";
-import { Card, Icon, Text, TextInput, TouchableRipple, useTheme } from "react-native-paper";
+import { Card, TextInput } from "react-native-paper";
 
 import {
   fieldTypes,
@@ -14,6 +14,7 @@ import {
   type FieldType,
   type PrefillSource,
 } from "../../rules/fieldDefinitions";
+import { CheckboxRow } from "../../components/CheckboxRow";
 import { Dropdown, type DropdownOption } from "../../components/Dropdown";
 import { TooltipIconButton } from "../../components/TooltipIconButton";
 import type { FieldChanges } from "./reviewState";
@@ -159,42 +160,14 @@ const FieldSettings = memo(function FieldSettings({
           onChangeText={(text) => onChange(fieldKey, { options: parseOptionsText(text) })}
         />
       ) : null}
-      <RequiredCheckbox checked={required} onToggle={() => onChange(fieldKey, { required: !required })} />
+      <CheckboxRow
+        label="Required"
+        checked={required}
+        onToggle={() => onChange(fieldKey, { required: !required })}
+      />
     </>
   );
 });
-
-/**
- * The "Required" box: one control with its checked state, drawn with a plain icon so that no
- * second check box sits inside it (Paper's item nests one and gives the web no checked state).
- */
-function RequiredCheckbox({ checked, onToggle }: { checked: boolean; onToggle: () => void }) {
-  const theme = useTheme();
-  return (
-    <TouchableRipple
-      role="checkbox"
-      accessibilityRole="checkbox"
-      aria-checked={checked}
-      accessibilityState={{ checked }}
-      accessibilityLabel="Required"
-      onPress={onToggle}
-      style={styles.required}
-    >
-      <View style={styles.requiredRow}>
-        <View aria-hidden importantForAccessibility="no-hide-descendants" style={styles.requiredBox}>
-          <Icon
-            source={checked ? "checkbox-marked" : "checkbox-blank-outline"}
-            size={24}
-            color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
-          />
-        </View>
-        <Text variant="bodyLarge" style={styles.requiredLabel}>
-          Required
-        </Text>
-      </View>
-    </TouchableRipple>
-  );
-}
 
 const labelLineHeight = 22;
 const labelPaddingTop = 14;
@@ -221,8 +194,4 @@ const styles = StyleSheet.create({
   // above the other on a narrow phone; top-aligned, as a choice on two lines makes its box taller.
   dropdownRow: { flexDirection: "row", flexWrap: "wrap", alignItems: "flex-start", gap: 8 },
   dropdown: { flexGrow: 1, flexBasis: 160 },
-  required: { paddingVertical: 8 },
-  requiredRow: { flexDirection: "row", alignItems: "center", minHeight: 36 },
-  requiredBox: { padding: 6 },
-  requiredLabel: { flexShrink: 1, marginLeft: 8 },
 });
