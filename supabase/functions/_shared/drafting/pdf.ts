@@ -21,6 +21,7 @@ import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentence
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText } from "./ocr/scan.ts";
+import { drawnBlanks, readDrawing } from "./pdfDrawing.ts";
 import {
   FOLLOW_UP,
   isDatePlaceholder,
@@ -2176,6 +2177,10 @@ function verticallyNear(r: Rect, s: Segment): boolean {
   return s.y + s.height >= r[1] - 4 && s.y <= r[3] + 4;
 }
 
+function hasWidget(annotations: readonly unknown[]): boolean {
+  return annotations.some((raw) => widgetSchema.safeParse(raw).success);
+}
+
 export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
   const doc = await openPdf(bytes);
   try {
@@ -2205,10 +2210,15 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           return it.success ? [it.data] : [];
         });
         // A page that is only pictures (a scan) is read by OCR into the same kind of text items.
-        if (!charsFull && !hasUsableText(parsed.map((it) => it.str))) {
+        const scanned = !charsFull && !hasUsableText(parsed.map((it) => it.str));
+        if (scanned) {
           const scan = await scans.read(page, budget);
           truncated ||= scan.truncated;
           parsed = [...parsed, ...scan.items];
+        }
+        // A printed page's drawn fill-in lines, boxes and tick boxes are its blanks, as typed ones would be.
+        if (!charsFull && !scanned && !hasWidget(annotations as unknown[])) {
+          parsed = [...parsed, ...drawnBlanks(await readDrawing(page), parsed)];
         }
         const frame = readingFrame(parsed.map((it) => it.transform));
         const items: RawItem[] = parsed.map((it) => {

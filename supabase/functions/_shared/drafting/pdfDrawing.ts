@@ -1,0 +1,327 @@
+// The rules and boxes a PDF page draws, read from pdf.js's operator list (no canvas: only the path
+// geometry and the transform are followed), and the blanks a person sees in them.
+
+import { OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+type Matrix = [number, number, number, number, number, number];
+
+/** A straight horizontal line in page user space. */
+export interface DrawnRule {
+  x0: number;
+  x1: number;
+  y: number;
+}
+
+/** An axis-aligned rectangle in page user space. */
+export interface DrawnBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** A straight vertical line in page user space. */
+export interface DrawnUpright {
+  x: number;
+  y0: number;
+  y1: number;
+}
+
+export interface PageDrawing {
+  rules: DrawnRule[];
+  uprights: DrawnUpright[];
+  boxes: DrawnBox[];
+}
+
+/** What the drawing reader uses of a pdf.js page. */
+export interface DrawingPage {
+  getOperatorList(): Promise<{ fnArray: number[]; argsArray: unknown[] }>;
+}
+
+/** A text run as pdf.js gives it: the drawn blanks come back in the same form. */
+export interface PrintedItem {
+  str: string;
+  transform: number[];
+  width: number;
+  height: number;
+}
+
+const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
+// pdf.js's path buffer opcodes (DrawOPS).
+const MOVE = 0;
+const LINE = 1;
+const CURVE = 2;
+const QUAD = 3;
+const CLOSE = 4;
+/** Past this many drawing operations a page is a picture drawn in vectors, not a form. */
+const MAX_PATHS = 20_000;
+
+function multiply(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+function isMatrix(v: unknown): v is Matrix {
+  return Array.isArray(v) && v.length === 6 && v.every((n) => typeof n === "number" && Number.isFinite(n));
+}
+
+function asNumbers(v: unknown): ArrayLike<number> | undefined {
+  if (v instanceof Float32Array || v instanceof Float64Array) return v;
+  if (Array.isArray(v) && v.every((n) => typeof n === "number")) return v as number[];
+  return undefined;
+}
+
+/** Adds one subpath's straight pieces: a rectangle as a box, a horizontal piece as a rule. */
+function addSubpath(points: readonly [number, number][], closed: boolean, out: PageDrawing): void {
+  if (points.length < 2) return;
+  const xs = points.map((p) => p[0]);
+  const ys = points.map((p) => p[1]);
+  const box = { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+  const w = box.x1 - box.x0;
+  const h = box.y1 - box.y0;
+  const axisAligned = points.every((p, i) => {
+    const q = points[(i + 1) % points.length];
+    return Math.abs(p[0] - q[0]) < 0.5 || Math.abs(p[1] - q[1]) < 0.5;
+  });
+  // A thin filled rectangle or a single straight stroke is a rule.
+  if (h < 2.5 && w >= 2.5) {
+    out.rules.push({ x0: box.x0, x1: box.x1, y: (box.y0 + box.y1) / 2 });
+    return;
+  }
+  if (w < 2.5 && h >= 2.5) {
+    out.uprights.push({ x: (box.x0 + box.x1) / 2, y0: box.y0, y1: box.y1 });
+    return;
+  }
+  if (axisAligned && (closed || points.length >= 4) && points.length <= 5 && w >= 2.5 && h >= 2.5) {
+    out.boxes.push(box);
+    return;
+  }
+  // An open polyline: its horizontal pieces are rules.
+  for (let i = 0; i + 1 < points.length; i++) {
+    const [a, b] = [points[i], points[i + 1]];
+    if (Math.abs(a[1] - b[1]) < 0.5 && Math.abs(a[0] - b[0]) >= 2.5) {
+      out.rules.push({ x0: Math.min(a[0], b[0]), x1: Math.max(a[0], b[0]), y: a[1] });
+    } else if (Math.abs(a[0] - b[0]) < 0.5 && Math.abs(a[1] - b[1]) >= 2.5) {
+      out.uprights.push({ x: a[0], y0: Math.min(a[1], b[1]), y1: Math.max(a[1], b[1]) });
+    }
+  }
+}
+
+/** Walks one path buffer (curves leave their subpath out: a curved shape is no rule or box). */
+function addPath(buf: ArrayLike<number>, ctm: Matrix, out: PageDrawing): void {
+  const at = (x: number, y: number): [number, number] => [
+    ctm[0] * x + ctm[2] * y + ctm[4],
+    ctm[1] * x + ctm[3] * y + ctm[5],
+  ];
+  let points: [number, number][] = [];
+  let curved = false;
+  const flush = (closed: boolean) => {
+    if (!curved) addSubpath(points, closed, out);
+    points = [];
+    curved = false;
+  };
+  for (let i = 0; i < buf.length;) {
+    switch (buf[i]) {
+      case MOVE:
+        flush(false);
+        points.push(at(buf[i + 1], buf[i + 2]));
+        i += 3;
+        break;
+      case LINE:
+        points.push(at(buf[i + 1], buf[i + 2]));
+        i += 3;
+        break;
+      case CURVE:
+        curved = true;
+        i += 7;
+        break;
+      case QUAD:
+        curved = true;
+        i += 5;
+        break;
+      case CLOSE:
+        flush(true);
+        i += 1;
+        break;
+      default:
+        return;
+    }
+  }
+  flush(false);
+}
+
+/** Same box drawn twice (filled, then stroked) counts once. */
+function distinctBoxes(boxes: readonly DrawnBox[]): DrawnBox[] {
+  const out: DrawnBox[] = [];
+  for (const b of boxes) {
+    const same = out.some(
+      (o) =>
+        Math.abs(o.x0 - b.x0) < 1 &&
+        Math.abs(o.x1 - b.x1) < 1 &&
+        Math.abs(o.y0 - b.y0) < 1 &&
+        Math.abs(o.y1 - b.y1) < 1,
+    );
+    if (!same) out.push(b);
+  }
+  return out;
+}
+
+/** The page's drawn rules and boxes, in user space. */
+export async function readDrawing(page: DrawingPage): Promise<PageDrawing> {
+  const { fnArray, argsArray } = await page.getOperatorList();
+  const out: PageDrawing = { rules: [], uprights: [], boxes: [] };
+  const stack: Matrix[] = [];
+  let ctm = IDENTITY;
+  let paths = 0;
+  for (let i = 0; i < fnArray.length; i++) {
+    const a = Array.isArray(argsArray[i]) ? (argsArray[i] as unknown[]) : [];
+    switch (fnArray[i]) {
+      case OPS.save:
+        stack.push(ctm);
+        break;
+      case OPS.restore:
+        ctm = stack.pop() ?? IDENTITY;
+        break;
+      case OPS.transform: {
+        const t = a.slice(0, 6);
+        if (isMatrix(t)) ctm = multiply(t, ctm);
+        break;
+      }
+      case OPS.paintFormXObjectBegin:
+        stack.push(ctm);
+        if (isMatrix(a[0])) ctm = multiply(a[0], ctm);
+        break;
+      case OPS.paintFormXObjectEnd:
+        ctm = stack.pop() ?? IDENTITY;
+        break;
+      case OPS.constructPath: {
+        // A path only clipped or ended unpainted draws nothing.
+        if (a[0] === OPS.endPath) break;
+        if (++paths > MAX_PATHS) return { rules: [], uprights: [], boxes: [] };
+        const data = Array.isArray(a[1]) ? asNumbers(a[1][0]) : undefined;
+        if (data) addPath(data, ctm, out);
+        break;
+      }
+    }
+  }
+  return { rules: out.rules, uprights: out.uprights, boxes: distinctBoxes(out.boxes) };
+}
+
+interface Placed {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+function placeOf(it: PrintedItem): Placed {
+  const h = it.height || Math.hypot(it.transform[2], it.transform[3]) || 10;
+  const x = it.transform[4];
+  const y = it.transform[5];
+  return { x0: x, x1: x + it.width, y0: y - 0.25 * h, y1: y + 0.8 * h };
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 10;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const TYPED_BLANK = /^[\s_.…]*_{3,}[\s_.…]*$|^[\s.…]{8,}$/u;
+
+function blankItem(x0: number, x1: number, y: number, size: number): PrintedItem {
+  const width = x1 - x0;
+  const count = Math.max(3, Math.min(60, Math.round(width / (0.5 * size))));
+  return { str: "_".repeat(count), transform: [size, 0, 0, size, x0, y], width, height: size };
+}
+
+/**
+ * The blanks a person sees in the drawing, as the text runs a typed blank would be: a fill-in line
+ * with nothing written on it, an empty box a line or two high, and a small empty square (a tick box).
+ * A line with print sitting on it is a table's rule or an underline, not a blank; a typed blank
+ * already on a line stands for it.
+ */
+export function drawnBlanks(drawing: PageDrawing, printed: readonly PrintedItem[]): PrintedItem[] {
+  const words = printed.filter((it) => it.str.trim() !== "");
+  if (words.length === 0) return [];
+  const size = median(words.map((it) => it.height || Math.hypot(it.transform[2], it.transform[3])));
+  const places = words.map((it) => ({ place: placeOf(it), typed: TYPED_BLANK.test(it.str) }));
+  const printIn = (x0: number, x1: number, y0: number, y1: number) =>
+    places.some(({ place: p }) => p.x0 < x1 - 1 && p.x1 > x0 + 1 && p.y0 < y1 && p.y1 > y0);
+  const out: PrintedItem[] = [];
+  // Print that can caption a blank: on its row just before or after it, or right under or over it.
+  const besides = (x0: number, x1: number, y0: number, y1: number) =>
+    places.some(
+      ({ place: p, typed }) =>
+        !typed &&
+        p.y0 < y1 &&
+        p.y1 > y0 &&
+        ((p.x1 <= x0 + 1 && x0 - p.x1 <= 3 * size) || (p.x0 >= x1 - 1 && p.x0 - x1 <= 2 * size)),
+    );
+  const under = (x0: number, x1: number, y: number) =>
+    places.some(
+      ({ place: p, typed }) => !typed && p.x0 < x1 && p.x1 > x0 && p.y1 <= y + 1 && y - p.y1 <= 1.2 * size,
+    );
+  const over = (x0: number, x1: number, y: number) =>
+    places.some(
+      ({ place: p, typed }) => !typed && p.x0 < x1 && p.x1 > x0 && p.y0 >= y - 1 && p.y0 - y <= 1.5 * size,
+    );
+
+  const tickBoxes: DrawnBox[] = [];
+  const answerBoxes: DrawnBox[] = [];
+  for (const b of drawing.boxes) {
+    const w = b.x1 - b.x0;
+    const h = b.y1 - b.y0;
+    if (printIn(b.x0, b.x1, b.y0, b.y1)) continue;
+    const captioned = besides(b.x0, b.x1, b.y0, b.y1) || over(b.x0, b.x1, b.y1);
+    if (!captioned) continue;
+    if (
+      w >= 0.5 * size &&
+      w <= 2 * size &&
+      h >= 0.5 * size &&
+      h <= 2 * size &&
+      Math.abs(w - h) <= 0.35 * size
+    ) {
+      tickBoxes.push(b);
+    } else if (w >= 3 * size && h >= 0.9 * size && h <= 3.5 * size) {
+      answerBoxes.push(b);
+    }
+  }
+  const inside = (b: DrawnBox, o: DrawnBox) =>
+    o !== b && o.x0 >= b.x0 - 1 && o.x1 <= b.x1 + 1 && o.y0 >= b.y0 - 1 && o.y1 <= b.y1 + 1;
+  for (const b of tickBoxes) {
+    const h = b.y1 - b.y0;
+    out.push({ str: "☐", transform: [h, 0, 0, h, b.x0, b.y0 + 0.15 * h], width: b.x1 - b.x0, height: h });
+  }
+  for (const b of answerBoxes) {
+    // A box drawn round other boxes is a frame, not one answer.
+    if (drawing.boxes.some((o) => inside(b, o))) continue;
+    out.push(blankItem(b.x0 + 1, b.x1 - 1, b.y0 + 0.25 * size, size));
+  }
+
+  for (const r of drawing.rules) {
+    if (r.x1 - r.x0 < 3 * size) continue;
+    // Print on or just over the line: a table's rule, an underline, or a typed blank already.
+    if (printIn(r.x0, r.x1, r.y - 0.3 * size, r.y + 1.2 * size)) continue;
+    // An edge of a box already read.
+    const edge = drawing.boxes.some(
+      (b) =>
+        r.x0 >= b.x0 - 1 && r.x1 <= b.x1 + 1 && (Math.abs(r.y - b.y0) < 1.5 || Math.abs(r.y - b.y1) < 1.5),
+    );
+    if (edge) continue;
+    // A line that meets an upright is a table's cell edge; a fill-in line stands free.
+    const meets = drawing.uprights.some(
+      (u) => u.x >= r.x0 - 1.5 && u.x <= r.x1 + 1.5 && u.y0 <= r.y + 1.5 && u.y1 >= r.y - 1.5,
+    );
+    if (meets) continue;
+    if (!besides(r.x0, r.x1, r.y, r.y + size) && !under(r.x0, r.x1, r.y)) continue;
+    out.push(blankItem(r.x0, r.x1, r.y + 0.15 * size, size));
+  }
+  return out;
+}

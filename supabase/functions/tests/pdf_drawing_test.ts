@@ -1,0 +1,104 @@
+// Printed PDF forms whose blanks are drawn (lines, boxes, tick squares) rather than typed.
+
+import assert from "node:assert/strict";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+
+type Print = [text: string, x: number, y: number];
+type Draw =
+  { line: [x0: number, x1: number, y: number] } | { box: [x: number, y: number, w: number, h: number] };
+
+async function drawn(prints: readonly Print[], draws: readonly Draw[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  for (const [text, x, y] of prints) page.drawText(text, { x, y, size: 11, font });
+  for (const d of draws) {
+    if ("line" in d) {
+      const [x0, x1, y] = d.line;
+      page.drawLine({ start: { x: x0, y }, end: { x: x1, y }, thickness: 0.75 });
+    } else {
+      const [x, y, width, height] = d.box;
+      page.drawRectangle({ x, y, width, height, borderWidth: 0.75 });
+    }
+  }
+  return await doc.save();
+}
+
+const draft = async (bytes: Uint8Array) =>
+  (await readPdf(bytes, makeBudget())).fields.map((f) => ({
+    label: f.label,
+    type: f.type,
+    options: f.options,
+  }));
+
+Deno.test("drawn fill-in lines and empty boxes beside captions are blanks, like typed ones", async () => {
+  const fields = await draft(
+    await drawn(
+      [
+        ["Application for membership", 70, 790],
+        ["Full name:", 70, 740],
+        ["Date of birth:", 70, 710],
+        ["Email address:", 70, 680],
+      ],
+      [{ line: [160, 480, 738] }, { line: [160, 300, 708] }, { box: [160, 674, 320, 18] }],
+    ),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Full name", "text"],
+      ["Date of birth", "date"],
+      ["Email address", "text"],
+    ],
+  );
+});
+
+Deno.test("lines and boxes that are not blanks ask nothing", async () => {
+  const fields = await draft(
+    await drawn(
+      [
+        ["Terms of payment", 70, 790],
+        ["Please pay within 30 days of the invoice date.", 70, 760],
+        ["Name:", 70, 700],
+      ],
+      [
+        // A separator rule with nothing beside or under it.
+        { line: [70, 400, 730] },
+        { line: [120, 400, 698] },
+        // An empty table: its rules meet the uprights of its cells.
+        { line: [70, 390, 655] },
+        { line: [70, 390, 635] },
+        { line: [70, 390, 615] },
+        { box: [70, 615, 160, 40] },
+        { box: [230, 615, 160, 40] },
+      ],
+    ),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Name"],
+  );
+});
+
+Deno.test("small drawn squares beside captions are tick boxes", async () => {
+  const fields = await draft(
+    await drawn(
+      [
+        ["I agree to be contacted by phone", 92, 720],
+        ["I agree to be contacted by email", 92, 700],
+        ["Name:", 70, 640],
+      ],
+      [{ box: [74, 718, 10, 10] }, { box: [74, 698, 10, 10] }, { line: [120, 400, 638] }],
+    ),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["I agree to be contacted by phone", "boolean"],
+      ["I agree to be contacted by email", "boolean"],
+      ["Name", "text"],
+    ],
+  );
+});
