@@ -42,6 +42,16 @@ describe("browser history and wide windows", () => {
     await page.goBack();
     await page.getByText(ACTIVE_TITLE).waitFor();
 
+    await page.waitForURL((url) => url.pathname === "/home");
+
+    // Nothing answered yet: Back leaves at once, and the address follows the screen.
+    await page.getByText(ACTIVE_TITLE).click();
+    await page.getByText("Fill New Record").click();
+    await page.getByLabel("Visit summary *").waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: "New Template" }).waitFor();
+    await page.waitForURL((url) => url.pathname === "/home", { timeout: 5_000 });
+
     await page.getByText(ACTIVE_TITLE).click();
     await page.getByText("Fill New Record").click();
     await page.getByLabel("Visit summary *").fill("Half done");

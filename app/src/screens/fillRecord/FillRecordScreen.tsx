@@ -239,8 +239,11 @@ export function FillRecordScreen({ navigation, route }: Props) {
   );
 
   // The system back action, the title bar's arrow and, in the browser, its Back button (the
-  // navigator follows the page's history); the loading and failure views close freely.
-  usePreventRemove(formShown, ({ data }) => {
+  // navigator follows the page's history); the loading and failure views close freely, and so does
+  // a form with nothing answered yet. Leaving that one untouched, rather than stopping it and
+  // letting it go at once, keeps the browser's address in step with the screen.
+  const anyAnswer = useFormSlice(store, (state) => hasAnyAnswer(fields, state.values));
+  usePreventRemove(formShown && anyAnswer, ({ data }) => {
     if (closing.current) navigation.dispatch(data.action);
     else void leaveIfConfirmed(() => navigation.dispatch(data.action));
   });
