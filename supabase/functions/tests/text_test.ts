@@ -101,6 +101,15 @@ Deno.test("tick boxes and brackets become choices of the right kind", () => {
       ["Sex", ["male", "female"]],
     ],
   );
+  // Several yes/no questions along one line: after each no, the next caption asks anew.
+  assert.deepEqual(
+    draft("Aspirin ☐ YES ☐ NO Ibuprofen (Advil) ☐ YES ☐ NO Antacid ☐ YES ☐ NO").map((f) => [f.label, f.type]),
+    [
+      ["Aspirin", "boolean"],
+      ["Ibuprofen (Advil)", "boolean"],
+      ["Antacid", "boolean"],
+    ],
+  );
 });
 
 Deno.test("office-use blocks, instructions, notes and printed values are left out", () => {

@@ -296,8 +296,13 @@ export function drawnBlanks(drawing: PageDrawing, printed: readonly PrintedItem[
   const inside = (b: DrawnBox, o: DrawnBox) =>
     o !== b && o.x0 >= b.x0 - 1 && o.x1 <= b.x1 + 1 && o.y0 >= b.y0 - 1 && o.y1 <= b.y1 + 1;
   for (const b of tickBoxes) {
-    const h = b.y1 - b.y0;
-    out.push({ str: "☐", transform: [h, 0, 0, h, b.x0, b.y0 + 0.15 * h], width: b.x1 - b.x0, height: h });
+    // Sized like the print beside it, so that it stays on that line.
+    out.push({
+      str: "☐",
+      transform: [size, 0, 0, size, b.x0, b.y0 + 0.1 * (b.y1 - b.y0)],
+      width: b.x1 - b.x0,
+      height: size,
+    });
   }
   for (const b of answerBoxes) {
     // A box drawn round other boxes is a frame, not one answer.

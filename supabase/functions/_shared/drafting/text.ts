@@ -420,7 +420,15 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
         checks = { label: caption, checks: { options: [], refs: [], exact: slot.exact } };
         parts.push(checks);
       } else {
-        addOption(checks, pending);
+        const next = nextQuestionAfterNo(checks, pending);
+        if (next) {
+          // "Tylenol ☐ YES ☐ NO Benadryl ☐ YES ☐ NO": after a yes/no pair's no, a caption asks anew.
+          addOption(checks, next.no);
+          checks = { label: next.caption, checks: { options: [], refs: [], exact: slot.exact } };
+          parts.push(checks);
+        } else {
+          addOption(checks, pending);
+        }
       }
       if (checks.checks) checks.checks.box = slot.ref;
       pending = "";
@@ -472,6 +480,20 @@ function boxesFollowOptions(segs: Segment[], checksAt: number[], nonBlank: Segme
   const first = nonBlank[0];
   const last = nonBlank[nonBlank.length - 1];
   return !!first && "text" in first && !!last && "slot" in last && last.slot.kind === "check";
+}
+
+/** The no of a yes/no pair with the caption of the next question printed after it on the line. */
+function nextQuestionAfterNo(part: Part, text: string): { no: string; caption: string } | undefined {
+  const options = part.checks?.options ?? [];
+  if (options.length !== 1 || !isYesWord(options[0])) return undefined;
+  const m = /^\s*(\S+)\s+(\S.*)$/su.exec(text);
+  if (!m || yesNoWord(m[1]) !== false) return undefined;
+  const caption = m[2]
+    .split(GAP)
+    .filter((p) => p.trim())
+    .join(" ")
+    .trim();
+  return caption ? { no: m[1], caption } : undefined;
 }
 
 function addOption(part: Part, text: string): void {
