@@ -7,7 +7,9 @@ import { readPdf } from "../_shared/drafting/pdf.ts";
 
 type Print = [text: string, x: number, y: number];
 type Draw =
-  { line: [x0: number, x1: number, y: number] } | { box: [x: number, y: number, w: number, h: number] };
+  | { line: [x0: number, x1: number, y: number] }
+  | { upright: [x: number, y0: number, y1: number] }
+  | { box: [x: number, y: number, w: number, h: number] };
 
 async function drawn(prints: readonly Print[], draws: readonly Draw[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -18,6 +20,9 @@ async function drawn(prints: readonly Print[], draws: readonly Draw[]): Promise<
     if ("line" in d) {
       const [x0, x1, y] = d.line;
       page.drawLine({ start: { x: x0, y }, end: { x: x1, y }, thickness: 0.75 });
+    } else if ("upright" in d) {
+      const [x, y0, y1] = d.upright;
+      page.drawLine({ start: { x, y: y0 }, end: { x, y: y1 }, thickness: 0.75 });
     } else {
       const [x, y, width, height] = d.box;
       page.drawRectangle({ x, y, width, height, borderWidth: 0.75 });
@@ -100,5 +105,32 @@ Deno.test("small drawn squares beside captions are tick boxes", async () => {
       ["I agree to be contacted by email", "boolean"],
       ["Name", "text"],
     ],
+  );
+});
+
+Deno.test("a caption centred over two lines inside one drawn cell is one caption", async () => {
+  // A row of cells 30 points high: caption cells over two lines, each with an empty cell after it.
+  const edges: Draw[] = [
+    { line: [60, 540, 700] },
+    { line: [60, 540, 670] },
+    ...[60, 140, 300, 380, 540].map((x): Draw => ({ upright: [x, 670, 700] })),
+  ];
+  const fields = await draft(
+    await drawn(
+      [
+        ["Application", 70, 780],
+        ["Please write clearly in black ink, one answer in each of the empty cells below.", 70, 740],
+        // Centred in their cells, so the lines of one caption do not start at one x.
+        ["Date of", 82, 687],
+        ["arrival", 85, 675],
+        ["Place of", 318, 687],
+        ["departure", 312, 675],
+      ],
+      edges,
+    ),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Date of arrival", "Place of departure"],
   );
 });

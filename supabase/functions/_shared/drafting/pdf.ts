@@ -21,7 +21,7 @@ import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentence
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText } from "./ocr/scan.ts";
-import { drawnBlanks, readDrawing } from "./pdfDrawing.ts";
+import { drawnBlanks, joinCellLines, readDrawing } from "./pdfDrawing.ts";
 import {
   FOLLOW_UP,
   isDatePlaceholder,
@@ -2177,6 +2177,12 @@ function verticallyNear(r: Rect, s: Segment): boolean {
   return s.y + s.height >= r[1] - 4 && s.y <= r[3] + 4;
 }
 
+/** Print that reads left to right along the page's own x axis (not a page stored sideways). */
+function upright(items: readonly { transform: number[] }[]): boolean {
+  const [x, y] = readingFrame(items.map((it) => it.transform)).point(1, 2);
+  return x === 1 && y === 2;
+}
+
 function hasWidget(annotations: readonly unknown[]): boolean {
   return annotations.some((raw) => widgetSchema.safeParse(raw).success);
 }
@@ -2216,10 +2222,13 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           truncated ||= scan.truncated;
           parsed = [...parsed, ...scan.items];
         }
-        // A printed page's drawn fill-in lines, boxes and tick boxes are its blanks, as typed ones would be.
-        if (!charsFull && !scanned && !hasWidget(annotations as unknown[])) {
-          parsed = [...parsed, ...drawnBlanks(await readDrawing(page), parsed)];
-        }
+        // A printed page's drawn fill-in lines, boxes and tick boxes are its blanks, as typed ones would
+        // be. Only on upright pages: the drawn blanks are laid along the page's x axis.
+        const drawing =
+          !charsFull && !scanned && !hasWidget(annotations as unknown[]) && upright(parsed)
+            ? await readDrawing(page)
+            : undefined;
+        if (drawing) parsed = [...parsed, ...drawnBlanks(drawing, parsed)];
         const frame = readingFrame(parsed.map((it) => it.transform));
         const items: RawItem[] = parsed.map((it) => {
           const t = it.transform;
@@ -2232,11 +2241,12 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           if (w.success) pageWidgets.push({ ...w.data, rect: frame.rect(w.data.rect), page: p });
         }
         widgets.push(...pageWidgets);
-        const segs = segmentsFromItems(
+        const found = segmentsFromItems(
           items,
           p,
           pageWidgets.map((w) => normRect(w.rect)),
         );
+        const segs = drawing ? joinCellLines(found, drawing) : found;
         segsByPage.set(
           p,
           joinWrappedQuestions(

@@ -330,3 +330,82 @@ export function drawnBlanks(drawing: PageDrawing, printed: readonly PrintedItem[
   }
   return out;
 }
+
+/** A printed line with its place, in the same space as the drawing it is compared with. */
+export interface PlacedLine {
+  text: string;
+  page: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The drawn cell a line of print stands in: the nearest rules above and below, uprights left and right. */
+function cellOf(l: PlacedLine, d: PageDrawing): string | undefined {
+  const h = Math.max(l.height, 4);
+  const cy = l.y + 0.35 * h;
+  const cx = l.x + l.width / 2;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const r of d.rules) {
+    if (r.x0 > cx || r.x1 < cx) continue;
+    if (r.y > cy && r.y < top) top = r.y;
+    if (r.y < cy && r.y > bottom) bottom = r.y;
+  }
+  let left = -Infinity;
+  let right = Infinity;
+  for (const u of d.uprights) {
+    if (u.y0 > cy || u.y1 < cy) continue;
+    if (u.x <= l.x + 1 && u.x > left) left = u.x;
+    if (u.x >= l.x + l.width - 1 && u.x < right) right = u.x;
+  }
+  if (![top, bottom, left, right].every(Number.isFinite)) return undefined;
+  // A cell a few lines high; a taller frame holds paragraphs, not one caption.
+  if (top - bottom > 4.5 * h) return undefined;
+  return [top, bottom, left, right].map((v) => Math.round(v)).join(",");
+}
+
+const HAS_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
+
+/**
+ * A caption printed over two or three lines inside one drawn cell ("주생산" / "요소", "Date of" /
+ * "Birth") is one caption: the cell's edges say which lines belong together. It takes its last
+ * line's place, where the others of its kind put the room to write.
+ */
+export function joinCellLines<T extends PlacedLine>(lines: readonly T[], d: PageDrawing): T[] {
+  if (d.rules.length === 0 || d.uprights.length === 0) return [...lines];
+  const byCell = new Map<string, T[]>();
+  for (const l of lines) {
+    if (HAS_BLANK.test(l.text)) continue;
+    const cell = cellOf(l, d);
+    if (cell === undefined) continue;
+    const key = `${l.page}:${cell}`;
+    const list = byCell.get(key);
+    if (list) list.push(l);
+    else byCell.set(key, [l]);
+  }
+  const replaced = new Map<T, T>();
+  const consumed = new Set<T>();
+  for (const group of byCell.values()) {
+    if (group.length < 2 || group.length > 3) continue;
+    const sorted = [...group].sort((a, b) => b.y - a.y || a.x - b.x);
+    // One line under the other, not two captions side by side in a wide cell.
+    const stacked = sorted.every((l, i) => i === 0 || sorted[i - 1].y - l.y >= 0.5 * Math.max(l.height, 4));
+    if (!stacked) continue;
+    const last = sorted[sorted.length - 1];
+    const x = Math.min(...sorted.map((s) => s.x));
+    replaced.set(last, {
+      ...last,
+      text: sorted.map((s) => s.text.trim()).join(" "),
+      x,
+      width: Math.max(...sorted.map((s) => s.x + s.width)) - x,
+    });
+    for (const s of sorted) consumed.add(s);
+  }
+  if (replaced.size === 0) return [...lines];
+  return lines.flatMap((l) => {
+    const r = replaced.get(l);
+    return r ? [r] : consumed.has(l) ? [] : [l];
+  });
+}
