@@ -17,7 +17,7 @@ import { itemsFromLines, lineSizes, withTickBox } from "../_shared/drafting/ocr/
 import type { OcrLine } from "../_shared/drafting/ocr/engine.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
-import { grayImagePdf, scannedForm } from "./fixtures/scans.ts";
+import { grayImagePdf, outlinedCaptionForm, scannedForm } from "./fixtures/scans.ts";
 
 // The OCR engine is started once for the file and kept between tests, as in a function worker.
 const ENGINE = { sanitizeOps: false, sanitizeResources: false };
@@ -306,3 +306,21 @@ Deno.test(
     assert.ok(Math.abs(lastName.transform[5] - (100 - 32 * k)) < 1e-9, "on the line's baseline");
   },
 );
+
+Deno.test({
+  name: "a fillable page whose captions are drawn as outlines, with no text layer, names its boxes from OCR",
+  ...ENGINE,
+  async fn() {
+    const budget = makeBudget();
+    const draft = await readPdf(
+      await outlinedCaptionForm(["Name of client", "Date of birth", "Telephone number"]),
+      budget,
+    );
+    assert.deepEqual(
+      draft.fields.map((f) => f.label),
+      ["Name of client", "Date of birth", "Telephone number"],
+    );
+    assert.equal(draft.fields[1].type, "date");
+    assert.equal(budget.scannedPages, 1);
+  },
+});

@@ -2215,8 +2215,17 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           const it = textItemSchema.safeParse(raw);
           return it.success ? [it.data] : [];
         });
-        // A page that is only pictures (a scan) is read by OCR into the same kind of text items.
-        const scanned = !charsFull && !hasUsableText(parsed.map((it) => it.str));
+        // A page that is only pictures (a scan), or a fillable page whose captions are drawn rather
+        // than set as text, is read by OCR into the same kind of text items.
+        const widgetCount = (annotations as unknown[]).filter(
+          (raw) => widgetSchema.safeParse(raw).success,
+        ).length;
+        const scanned =
+          !charsFull &&
+          !hasUsableText(
+            parsed.map((it) => it.str),
+            widgetCount,
+          );
         if (scanned) {
           const scan = await scans.read(page, budget);
           truncated ||= scan.truncated;

@@ -14,6 +14,7 @@ import {
 } from "./engine.ts";
 import { guessLanguage, languageFromTag, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
+import { paintVectors, vectorPaints } from "./vectorPaint.ts";
 import {
   composeRaster,
   encodePgm,
@@ -34,11 +35,17 @@ import { itemsFromBoxes, itemsFromLines, itemsFromRules, lineSizes, type ScanTex
 
 /** A page with fewer letters and digits than this in its text layer has none worth reading. */
 const USABLE_TEXT_CHARS = 16;
+/**
+ * A fillable page needs this many more for each of its boxes: fewer cannot caption them, so its
+ * captions are drawn (outlines or a picture) rather than set as text.
+ */
+const TEXT_CHARS_PER_WIDGET = 3;
 
-export function hasUsableText(strings: readonly string[]): boolean {
+export function hasUsableText(strings: readonly string[], widgets = 0): boolean {
+  const needed = USABLE_TEXT_CHARS + TEXT_CHARS_PER_WIDGET * widgets;
   let n = 0;
   for (const s of strings) {
-    for (const c of s) if (/[\p{L}\p{N}]/u.test(c) && ++n >= USABLE_TEXT_CHARS) return true;
+    for (const c of s) if (/[\p{L}\p{N}]/u.test(c) && ++n >= needed) return true;
   }
   return false;
 }
@@ -252,7 +259,9 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
           return { items: [], truncated: true };
         }
         const images = await paintedImages(page, started + ocrTimeLeft(budget));
-        if (images.length === 0) return { items: [], truncated: false };
+        // Print drawn as outlines (a fillable form's captions, a vector scan) is read like an image's.
+        const vectors = await vectorPaints(page);
+        if (images.length === 0 && vectors.length === 0) return { items: [], truncated: false };
         lastImagePixels = images.reduce((n, img) => n + img.width * img.height, 0);
 
         let scale = resolutionOf(images) / 72;
@@ -274,6 +283,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
             : [];
         });
         const raster = composeRaster(width, height, placed);
+        paintVectors(raster, width, height, vectors, toDevice);
         if (looksBlank(raster)) return { items: [], truncated: false };
         const drawing = drawingOf(raster, width, height, scale);
         withoutDrawing(raster, width, height, drawing);
