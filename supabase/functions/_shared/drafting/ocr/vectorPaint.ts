@@ -197,6 +197,9 @@ export async function vectorPaints(page: OperatorPage): Promise<VectorPaint[]> {
   return out;
 }
 
+/** Rows sampled within each pixel row: small print keeps its shape when edges are shaded by coverage. */
+const SUBROWS = 4;
+
 function fillPolygons(
   raster: Uint8Array,
   width: number,
@@ -206,12 +209,16 @@ function fillPolygons(
   evenOdd: boolean,
 ): void {
   const edges: { x0: number; y0: number; x1: number; y1: number; dir: number }[] = [];
+  let minX = Infinity;
+  let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
   for (const sp of subpaths) {
     for (let k = 0; k < sp.length; k++) {
       const [xa, ya] = sp[k];
       const [xb, yb] = sp[(k + 1) % sp.length];
+      minX = Math.min(minX, xa);
+      maxX = Math.max(maxX, xa);
       if (ya === yb) continue;
       const dir = yb > ya ? 1 : -1;
       edges.push(dir > 0 ? { x0: xa, y0: ya, x1: xb, y1: yb, dir } : { x0: xb, y0: yb, x1: xa, y1: ya, dir });
@@ -220,26 +227,51 @@ function fillPolygons(
     }
   }
   if (edges.length === 0) return;
-  const rowFrom = Math.max(0, Math.floor(minY));
-  const rowTo = Math.min(height - 1, Math.ceil(maxY));
+  const col0 = Math.max(0, Math.floor(minX));
+  const col1 = Math.min(width, Math.ceil(maxX) + 1);
+  const row0 = Math.max(0, Math.floor(minY));
+  const row1 = Math.min(height, Math.ceil(maxY) + 1);
+  const w = col1 - col0;
+  if (w <= 0 || row1 <= row0) return;
+  // How much of each pixel of one row the shape covers (0…1), from its sampled sub-rows.
+  const cover = new Float32Array(w);
   const crossings: { x: number; dir: number }[] = [];
-  for (let y = rowFrom; y <= rowTo; y++) {
-    const cy = y + 0.5;
-    crossings.length = 0;
-    for (const e of edges) {
-      if (cy < e.y0 || cy >= e.y1) continue;
-      crossings.push({ x: e.x0 + ((cy - e.y0) * (e.x1 - e.x0)) / (e.y1 - e.y0), dir: e.dir });
+  for (let y = row0; y < row1; y++) {
+    cover.fill(0);
+    let any = false;
+    for (let sub = 0; sub < SUBROWS; sub++) {
+      const cy = y + (sub + 0.5) / SUBROWS;
+      crossings.length = 0;
+      for (const e of edges) {
+        if (cy < e.y0 || cy >= e.y1) continue;
+        crossings.push({ x: e.x0 + ((cy - e.y0) * (e.x1 - e.x0)) / (e.y1 - e.y0), dir: e.dir });
+      }
+      if (crossings.length < 2) continue;
+      crossings.sort((p, q) => p.x - q.x);
+      let winding = 0;
+      for (let k = 0; k + 1 < crossings.length; k++) {
+        winding = evenOdd ? winding ^ 1 : winding + crossings[k].dir;
+        if (winding === 0) continue;
+        const a = Math.max(col0, crossings[k].x) - col0;
+        const b = Math.min(col1, crossings[k + 1].x) - col0;
+        if (b <= a) continue;
+        any = true;
+        const ia = Math.floor(a);
+        const ib = Math.min(w - 1, Math.floor(b));
+        if (ia === ib) {
+          cover[ia] += (b - a) / SUBROWS;
+          continue;
+        }
+        cover[ia] += (ia + 1 - a) / SUBROWS;
+        for (let i = ia + 1; i < ib; i++) cover[i] += 1 / SUBROWS;
+        cover[ib] += (b - ib) / SUBROWS;
+      }
     }
-    crossings.sort((p, q) => p.x - q.x);
-    let winding = 0;
-    for (let k = 0; k + 1 < crossings.length; k++) {
-      winding = evenOdd ? winding ^ 1 : winding + crossings[k].dir;
-      if (winding === 0) continue;
-      const from = Math.max(0, Math.round(crossings[k].x));
-      const to = Math.min(width, Math.round(crossings[k + 1].x));
-      // A sliver thinner than a pixel still shows, as a hairline of print does.
-      const end = to > from ? to : Math.min(width, from + 1);
-      raster.fill(gray, y * width + from, y * width + end);
+    if (!any) continue;
+    const base = y * width + col0;
+    for (let i = 0; i < w; i++) {
+      const c = Math.min(1, cover[i]);
+      if (c > 0) raster[base + i] = Math.round(raster[base + i] * (1 - c) + gray * c);
     }
   }
 }
