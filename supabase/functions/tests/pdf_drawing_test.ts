@@ -134,3 +134,55 @@ Deno.test("a caption centred over two lines inside one drawn cell is one caption
     ["Date of arrival", "Place of departure"],
   );
 });
+
+Deno.test("the empty cells of a drawn table answer the captions beside and above them", async () => {
+  const across = (y: number, x0 = 60, x1 = 540): Draw => ({ line: [x0, x1, y] });
+  const down = (x: number, y0: number, y1: number): Draw => ({ upright: [x, y0, y1] });
+  const fields = await draft(
+    await drawn(
+      [
+        ["Registration of a club member", 70, 780],
+        ["Bring this form to the club office with the fees for the season. Fees are not", 70, 750],
+        ["refunded once the season has started, and membership cards are posted.", 70, 736],
+        ["• Members under 18 need the consent of a parent or guardian.", 70, 716],
+        ["Surname", 66, 686],
+        ["Given names", 66, 666],
+        // A caption over two lines, with its answer in the cell after it.
+        ["Total fees", 66, 648],
+        ["(EUR)", 66, 636],
+        // Captions whose answers are the empty cells under them.
+        ["Phone number", 66, 606],
+        ["Email", 306, 606],
+        // Numbered rows: a row's number asks nothing.
+        ["1", 66, 566],
+        ["2", 66, 546],
+        ["Signature: ____________________", 70, 480],
+      ],
+      [
+        across(700),
+        across(680),
+        across(660),
+        across(630),
+        across(620),
+        across(600),
+        across(580),
+        across(560),
+        across(540),
+        ...[60, 200, 540].map((x) => down(x, 630, 700)),
+        ...[60, 300, 540].map((x) => down(x, 580, 620)),
+        ...[60, 90, 540].map((x) => down(x, 540, 580)),
+      ],
+    ),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Surname", "text"],
+      ["Given names", "text"],
+      ["Total fees (EUR)", "number"],
+      ["Phone number", "text"],
+      ["Email", "text"],
+      ["Signature", "text"],
+    ],
+  );
+});

@@ -328,7 +328,174 @@ export function drawnBlanks(drawing: PageDrawing, printed: readonly PrintedItem[
     if (!besides(r.x0, r.x1, r.y, r.y + size) && !under(r.x0, r.x1, r.y)) continue;
     out.push(blankItem(r.x0, r.x1, r.y + 0.15 * size, size));
   }
+  out.push(...emptyCellsBesideCaptions(drawing, words, size, out));
   return out;
+}
+
+/** A drawn cell holding print, with the baseline of its lowest line and where its print starts. */
+interface CaptionCell {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  y: number;
+  x: number;
+  end: number;
+  lines: number;
+}
+
+interface Edges {
+  across: DrawnRule[];
+  down: DrawnUpright[];
+}
+
+/** A table's lattice: its rules and uprights, and the sides of the boxes drawn as its cells. */
+function latticeOf(d: PageDrawing, print: readonly Placed[]): Edges {
+  const across = [...d.rules];
+  const down = [...d.uprights];
+  for (const b of d.boxes) {
+    // A frame round the whole page bounds no cell.
+    if (print.every((p) => p.x0 >= b.x0 - 1 && p.x1 <= b.x1 + 1 && p.y0 >= b.y0 - 1 && p.y1 <= b.y1 + 1)) {
+      continue;
+    }
+    across.push({ x0: b.x0, x1: b.x1, y: b.y0 }, { x0: b.x0, x1: b.x1, y: b.y1 });
+    down.push({ x: b.x0, y0: b.y0, y1: b.y1 }, { x: b.x1, y0: b.y0, y1: b.y1 });
+  }
+  return { across, down };
+}
+
+/** The nearest lines above and below a point (null when it is not between two). */
+function rowAt(e: Edges, x: number, y: number): [top: number, bottom: number] | undefined {
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const r of e.across) {
+    if (r.x0 > x + 1 || r.x1 < x - 1) continue;
+    if (r.y > y && r.y < top) top = r.y;
+    if (r.y < y && r.y > bottom) bottom = r.y;
+  }
+  return Number.isFinite(top) && Number.isFinite(bottom) ? [top, bottom] : undefined;
+}
+
+/** The nearest upright at or right of x that crosses y. */
+function uprightRightOf(e: Edges, x: number, y: number): number | undefined {
+  let best = Infinity;
+  for (const u of e.down) if (u.y0 <= y + 1 && u.y1 >= y - 1 && u.x >= x && u.x < best) best = u.x;
+  return Number.isFinite(best) ? best : undefined;
+}
+
+function uprightLeftOf(e: Edges, x: number, y: number): number | undefined {
+  let best = -Infinity;
+  for (const u of e.down) if (u.y0 <= y + 1 && u.y1 >= y - 1 && u.x <= x && u.x > best) best = u.x;
+  return Number.isFinite(best) ? best : undefined;
+}
+
+/**
+ * In a drawn table, the empty cell right of a cell of print is that print's room to write: a blank
+ * on the print's last line. A cell is bounded by the nearest lines round it; a tall frame holds
+ * paragraphs, not one caption, and a cell already holding a drawn blank or box is left as it is.
+ */
+function emptyCellsBesideCaptions(
+  drawing: PageDrawing,
+  words: readonly PrintedItem[],
+  size: number,
+  already: readonly PrintedItem[],
+): PrintedItem[] {
+  if (drawing.uprights.length + drawing.boxes.length === 0) return [];
+  const places = words.map(placeOf);
+  const e = latticeOf(drawing, places);
+  const taken = [...places, ...already.map(placeOf)];
+  const occupied = (x0: number, x1: number, y0: number, y1: number) =>
+    taken.some((p) => p.x0 < x1 - 1 && p.x1 > x0 + 1 && p.y0 < y1 - 1 && p.y1 > y0 + 1);
+  // The caption cells, each with the baseline of its lowest line of print.
+  const cells = new Map<string, CaptionCell>();
+  for (let i = 0; i < words.length; i++) {
+    const it = words[i];
+    // A row's number or a sentence of running text is no caption.
+    if (TYPED_BLANK.test(it.str) || HAS_BLANK.test(it.str) || !/\p{L}/u.test(it.str)) continue;
+    if (/[.!]\s*$/.test(it.str) && it.str.trim().split(/\s+/).length > 5) continue;
+    const p = places[i];
+    const cy = (p.y0 + p.y1) / 2;
+    const row = rowAt(e, (p.x0 + p.x1) / 2, cy);
+    if (!row || row[0] - row[1] > 12 * size) continue;
+    // Many tables leave their outer sides undrawn: the row's rules and the upright after the print
+    // bound the cell.
+    const left = uprightLeftOf(e, p.x0 + 1, cy) ?? -1;
+    const right = uprightRightOf(e, p.x1 - 1, cy);
+    if (right === undefined) continue;
+    const key = [row[0], row[1], left, right].map((v) => Math.round(v)).join(",");
+    const cell = cells.get(key);
+    if (!cell) {
+      cells.set(key, {
+        left,
+        right,
+        top: row[0],
+        bottom: row[1],
+        y: it.transform[5],
+        x: p.x0,
+        end: p.x1,
+        lines: 1,
+      });
+      continue;
+    }
+    cell.end = Math.max(cell.end, p.x1);
+    cell.x = Math.min(cell.x, p.x0);
+    if (Math.abs(cell.y - it.transform[5]) > 0.5 * size) {
+      cell.y = Math.min(cell.y, it.transform[5]);
+      cell.lines++;
+    }
+  }
+  const out: PrintedItem[] = [];
+  for (const c of cells.values()) {
+    if (c.top - c.bottom > 4.5 * size) {
+      // A tall cell with a caption at its head and room under it: the room is the caption's answer,
+      // put on the caption's line as below.
+      const under = c.y - 0.3 * size;
+      if (c.lines > 2 || under - c.bottom < 2 * size || c.right - c.end < 3 * size) continue;
+      if (occupied(c.left >= 0 ? c.left : c.x, c.right, c.bottom, under)) continue;
+      out.push(blankItem(c.end + 0.5 * size, c.right - 1, c.y, size));
+      continue;
+    }
+    const cy = (c.top + c.bottom) / 2;
+    const beside = besideCell(c, cy);
+    if (beside) {
+      // Short of the next cell by a reading gap, so that the print there stays a line of its own.
+      const stop = Math.max(beside[0] + 3 * size, beside[1] - Math.max(3 * size, 24) - 2);
+      out.push(blankItem(beside[0] + 1, stop, c.y, size));
+      continue;
+    }
+    // The empty cell under it is the caption's answer too. The drafter reads a page row by row, so
+    // the blank goes on the caption's own line, in the room left in its cell after the print.
+    if (emptyBelow(c) && c.right - c.end >= 3 * size) {
+      out.push(blankItem(c.end + 0.5 * size, c.right - 1, c.y, size));
+    }
+  }
+  return out;
+
+  /** The empty cell right of a caption cell, in the same row: [x0, x1]. */
+  function besideCell(c: CaptionCell, cy: number): [number, number] | undefined {
+    const end = uprightRightOf(e, c.right + 2, cy);
+    if (end === undefined || end - c.right < 3 * size) return undefined;
+    const row = rowAt(e, (c.right + end) / 2, cy);
+    // The next cell shares the caption's row: not one of several rows under one wide cell.
+    if (!row || Math.abs(row[0] - c.top) > 2 || Math.abs(row[1] - c.bottom) > 2) return undefined;
+    if (occupied(c.right, end, c.bottom, c.top)) return undefined;
+    return [c.right, end];
+  }
+
+  /** Whether the cell right under a caption cell, as wide, is empty. */
+  function emptyBelow(c: CaptionCell): boolean {
+    if (c.left < 0) return false;
+    const cx = (c.left + c.right) / 2;
+    const row = rowAt(e, cx, c.bottom - 2);
+    if (!row || Math.abs(row[0] - c.bottom) > 2 || row[0] - row[1] > 4.5 * size) return false;
+    const cy = (row[0] + row[1]) / 2;
+    const left = uprightLeftOf(e, cx, cy);
+    const right = uprightRightOf(e, cx, cy);
+    if (left === undefined || right === undefined) return false;
+    if (Math.abs(left - c.left) > 2 || Math.abs(right - c.right) > 2 || right - left < 3 * size) return false;
+    if (occupied(left, right, row[1], row[0])) return false;
+    return true;
+  }
 }
 
 /** A printed line with its place, in the same space as the drawing it is compared with. */
@@ -341,46 +508,51 @@ export interface PlacedLine {
   height: number;
 }
 
-/** The drawn cell a line of print stands in: the nearest rules above and below, uprights left and right. */
-function cellOf(l: PlacedLine, d: PageDrawing): string | undefined {
+/**
+ * The drawn cell a line of print stands in: the nearest lines above and below, uprights left and
+ * right. `reach` is how much of the line, from its start, is the print the cell must hold.
+ */
+function cellOf(l: PlacedLine, e: Edges, reach: number): { key: string; right: number } | undefined {
   const h = Math.max(l.height, 4);
   const cy = l.y + 0.35 * h;
-  const cx = l.x + l.width / 2;
-  let top = Infinity;
-  let bottom = -Infinity;
-  for (const r of d.rules) {
-    if (r.x0 > cx || r.x1 < cx) continue;
-    if (r.y > cy && r.y < top) top = r.y;
-    if (r.y < cy && r.y > bottom) bottom = r.y;
-  }
-  let left = -Infinity;
-  let right = Infinity;
-  for (const u of d.uprights) {
-    if (u.y0 > cy || u.y1 < cy) continue;
-    if (u.x <= l.x + 1 && u.x > left) left = u.x;
-    if (u.x >= l.x + l.width - 1 && u.x < right) right = u.x;
-  }
-  if (![top, bottom, left, right].every(Number.isFinite)) return undefined;
+  const row = rowAt(e, l.x + reach / 2, cy);
+  const left = uprightLeftOf(e, l.x + 1, cy);
+  const right = uprightRightOf(e, l.x + reach - 1, cy);
+  if (!row || left === undefined || right === undefined) return undefined;
   // A cell a few lines high; a taller frame holds paragraphs, not one caption.
-  if (top - bottom > 4.5 * h) return undefined;
-  return [top, bottom, left, right].map((v) => Math.round(v)).join(",");
+  if (row[0] - row[1] > 4.5 * h) return undefined;
+  return { key: [row[0], row[1], left, right].map((v) => Math.round(v)).join(","), right };
 }
 
 const HAS_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
+/** Print followed by nothing but a blank. */
+const CAPTION_THEN_BLANK = /^[^_]*\p{L}[^_]*?\s*_{3,}\s*$/u;
 
 /**
  * A caption printed over two or three lines inside one drawn cell ("주생산" / "요소", "Date of" /
  * "Birth") is one caption: the cell's edges say which lines belong together. It takes its last
- * line's place, where the others of its kind put the room to write.
+ * line's place, where the others of its kind put the room to write; that last line may carry the
+ * blank drawn as the next cell.
  */
 export function joinCellLines<T extends PlacedLine>(lines: readonly T[], d: PageDrawing): T[] {
-  if (d.rules.length === 0 || d.uprights.length === 0) return [...lines];
+  const e = latticeOf(
+    d,
+    lines.map((l) => ({ x0: l.x, x1: l.x + l.width, y0: l.y, y1: l.y + l.height })),
+  );
+  if (e.across.length === 0 || e.down.length === 0) return [...lines];
   const byCell = new Map<string, T[]>();
+  const withBlank = new Set<T>();
   for (const l of lines) {
-    if (HAS_BLANK.test(l.text)) continue;
-    const cell = cellOf(l, d);
+    const blank = HAS_BLANK.test(l.text);
+    if (blank && !CAPTION_THEN_BLANK.test(l.text)) continue;
+    const cell = cellOf(l, e, blank ? 4 : l.width);
     if (cell === undefined) continue;
-    const key = `${l.page}:${cell}`;
+    // A blank typed inside the caption's own cell makes the line a caption of its own.
+    if (blank) {
+      if (cell.right >= l.x + l.width - 1) continue;
+      withBlank.add(l);
+    }
+    const key = `${l.page}:${cell.key}`;
     const list = byCell.get(key);
     if (list) list.push(l);
     else byCell.set(key, [l]);
@@ -392,7 +564,7 @@ export function joinCellLines<T extends PlacedLine>(lines: readonly T[], d: Page
     const sorted = [...group].sort((a, b) => b.y - a.y || a.x - b.x);
     // One line under the other, not two captions side by side in a wide cell.
     const stacked = sorted.every((l, i) => i === 0 || sorted[i - 1].y - l.y >= 0.5 * Math.max(l.height, 4));
-    if (!stacked) continue;
+    if (!stacked || sorted.slice(0, -1).some((l) => withBlank.has(l))) continue;
     const last = sorted[sorted.length - 1];
     const x = Math.min(...sorted.map((s) => s.x));
     replaced.set(last, {
