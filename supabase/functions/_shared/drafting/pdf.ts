@@ -21,7 +21,7 @@ import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentence
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText } from "./ocr/scan.ts";
-import { drawnBlanks, joinCellLines, readDrawing } from "./pdfDrawing.ts";
+import { drawnBlanks, joinCellLines, type PageDrawing, readDrawing } from "./pdfDrawing.ts";
 import {
   FOLLOW_UP,
   isDatePlaceholder,
@@ -2226,16 +2226,21 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
             parsed.map((it) => it.str),
             widgetCount,
           );
+        let scanDrawing: PageDrawing | undefined;
         if (scanned) {
           const scan = await scans.read(page, budget);
           truncated ||= scan.truncated;
           parsed = [...parsed, ...scan.items];
+          scanDrawing = scan.drawing;
         }
         // A printed page's drawn fill-in lines, boxes and tick boxes are its blanks, as typed ones would
-        // be. Only on upright pages: the drawn blanks are laid along the page's x axis.
+        // be (a scan's come from its picture). Only on upright pages: the drawn blanks are laid along
+        // the page's x axis.
         const drawing =
-          !charsFull && !scanned && !hasWidget(annotations as unknown[]) && upright(parsed)
-            ? await readDrawing(page)
+          !charsFull && !hasWidget(annotations as unknown[]) && upright(parsed)
+            ? scanned
+              ? scanDrawing
+              : await readDrawing(page)
             : undefined;
         if (drawing) parsed = [...parsed, ...drawnBlanks(drawing, parsed)];
         const frame = readingFrame(parsed.map((it) => it.transform));

@@ -28,10 +28,12 @@ import {
   invert,
   looksBlank,
   type Matrix,
+  apply,
   multiply,
   toGray,
 } from "./raster.ts";
-import { itemsFromBoxes, itemsFromLines, itemsFromRules, lineSizes, type ScanTextItem } from "./words.ts";
+import { itemsFromLines, type ScanTextItem } from "./words.ts";
+import type { PageDrawing } from "../pdfDrawing.ts";
 
 /** A page with fewer letters and digits than this in its text layer has none worth reading. */
 const USABLE_TEXT_CHARS = 16;
@@ -103,7 +105,10 @@ function settingNumber(name: string): number | undefined {
 }
 
 export interface ScanResult {
+  /** The words read, as text items. */
   items: ScanTextItem[];
+  /** The page's drawn lines and boxes, in user space, for the reader of drawn blanks. */
+  drawing?: PageDrawing;
   /** True when the page has print that was left unread for want of time. */
   truncated: boolean;
 }
@@ -182,19 +187,34 @@ function withoutDrawing(raster: Uint8Array, width: number, height: number, d: Dr
 }
 
 /**
- * Drawn fill-in lines (shorter than the page is wide, standing free rather than closing a box or a
- * table's row, which a column line meets) as the blanks the drafter knows from print, sized like the
- * page's print.
+ * The raster's lines and boxes in the page's user space, as the reader of a page's vector drawing
+ * gives them, so that drawn blanks, tick boxes and cells are read by one set of rules for print and
+ * scans alike.
  */
-function blanksOf(d: Drawing, width: number, scale: number, read: OcrPage, toUser: Matrix): ScanTextItem[] {
-  const sizes = lineSizes(read.lines)
-    .filter((n) => n > 0)
-    .sort((a, b) => a - b);
-  const printSize = sizes.length ? sizes[Math.floor(sizes.length / 2)] : scale * 10;
-  const meets = (r: Rule, v: Rule) =>
-    v.y >= r.x0 - 3 && v.y <= r.x1 + 3 && v.x0 <= r.y + 3 && v.x1 >= r.y - 3;
-  const rules = d.horizontal.filter((r) => r.x1 - r.x0 < 0.6 * width && !d.vertical.some((v) => meets(r, v)));
-  return itemsFromRules(rules, read.lines, toUser, printSize);
+function drawingInUserSpace(d: Drawing, toUser: Matrix): PageDrawing {
+  const out: PageDrawing = { rules: [], uprights: [], boxes: [] };
+  const line = (ax: number, ay: number, bx: number, by: number) => {
+    const [x0, y0] = apply(toUser, ax, ay);
+    const [x1, y1] = apply(toUser, bx, by);
+    // A page stored turned a quarter: the raster's horizontal is the page's vertical.
+    if (Math.abs(y1 - y0) < Math.abs(x1 - x0)) {
+      out.rules.push({ x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: (y0 + y1) / 2 });
+    } else out.uprights.push({ x: (x0 + x1) / 2, y0: Math.min(y0, y1), y1: Math.max(y0, y1) });
+  };
+  for (const r of d.horizontal) line(r.x0, r.y + 0.5, r.x1, r.y + 0.5);
+  // A vertical rule runs along y from x0 to x1 at column y.
+  for (const v of d.vertical) line(v.y + 0.5, v.x0, v.y + 0.5, v.x1);
+  for (const b of d.boxes) {
+    const [ax, ay] = apply(toUser, b.x0, b.y0);
+    const [bx, by] = apply(toUser, b.x1, b.y1);
+    out.boxes.push({
+      x0: Math.min(ax, bx),
+      y0: Math.min(ay, by),
+      x1: Math.max(ax, bx),
+      y1: Math.max(ay, by),
+    });
+  }
+  return out;
 }
 
 /** One reader per document: it keeps the language chosen on the first page read. */
@@ -296,12 +316,11 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         const warm = engineRunning();
         const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
         if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
-        const items = [
-          ...itemsFromLines(read.lines, toUser),
-          ...blanksOf(drawing, width, scale, read, toUser),
-          ...itemsFromBoxes(drawing.boxes, toUser),
-        ];
-        return { items, truncated: false };
+        return {
+          items: itemsFromLines(read.lines, toUser),
+          drawing: drawingInUserSpace(drawing, toUser),
+          truncated: false,
+        };
       } catch (err) {
         // A page the engine cannot read in time, or at all, is left out and reported as cut short.
         if (!(err instanceof OcrTimeout))
