@@ -17,7 +17,7 @@ import { itemsFromLines, lineSizes, withTickBox } from "../_shared/drafting/ocr/
 import type { OcrLine } from "../_shared/drafting/ocr/engine.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
-import { grayImagePdf, outlinedCaptionForm, scannedForm } from "./fixtures/scans.ts";
+import { grayImagePdf, outlinedCaptionForm, scannedForm, sidewaysScannedForm } from "./fixtures/scans.ts";
 
 // The OCR engine is started once for the file and kept between tests, as in a function worker.
 const ENGINE = { sanitizeOps: false, sanitizeResources: false };
@@ -322,5 +322,17 @@ Deno.test({
     );
     assert.equal(draft.fields[1].type, "date");
     assert.equal(budget.scannedPages, 1);
+  },
+});
+
+Deno.test({
+  name: "a scan stored sideways finds the same fields as upright, the drawn blank after a caption included",
+  ...ENGINE,
+  async fn() {
+    const labels = async (pdf: Uint8Array) =>
+      (await readPdf(pdf, makeBudget())).fields.map((f) => `${f.type} ${f.label}`);
+    const upright = await labels(await scannedForm());
+    assert.ok(upright.includes("date Date"), upright.join(", "));
+    assert.deepEqual(await labels(await sidewaysScannedForm()), upright);
   },
 });

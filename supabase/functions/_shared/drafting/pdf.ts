@@ -20,7 +20,7 @@ import { joinStackedCaptions, withoutPrintedWording } from "./pdfPrinted.ts";
 import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentences.ts";
 import { draftFromLines, isYesNoQuestion } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
-import { createScanReader, hasUsableText } from "./ocr/scan.ts";
+import { createScanReader, hasUsableText, turnBack, turnDrawing, turnItems } from "./ocr/scan.ts";
 import { drawnBlanks, joinCellLines, type PageDrawing, readDrawing } from "./pdfDrawing.ts";
 import {
   FOLLOW_UP,
@@ -2234,15 +2234,23 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           scanDrawing = scan.drawing;
         }
         // A printed page's drawn fill-in lines, boxes and tick boxes are its blanks, as typed ones would
-        // be (a scan's come from its picture). Only on upright pages: the drawn blanks are laid along
-        // the page's x axis.
-        const drawing =
-          !charsFull && !hasWidget(annotations as unknown[]) && upright(parsed)
-            ? scanned
-              ? scanDrawing
-              : await readDrawing(page)
-            : undefined;
-        if (drawing) parsed = [...parsed, ...drawnBlanks(drawing, parsed)];
+        // be. Only on upright pages: the drawn blanks are laid along the page's x axis. A scan's come
+        // from its picture, and are read in the frame its print reads in.
+        const printed = !charsFull && !hasWidget(annotations as unknown[]);
+        const turn = readingFrame(parsed.map((it) => it.transform)).point;
+        const drawing = !printed
+          ? undefined
+          : scanned
+            ? scanDrawing && turnDrawing(scanDrawing, turn)
+            : upright(parsed)
+              ? await readDrawing(page)
+              : undefined;
+        if (drawing) {
+          const blanks = scanned
+            ? turnItems(drawnBlanks(drawing, turnItems(parsed, turn)), turnBack(turn))
+            : drawnBlanks(drawing, parsed);
+          parsed = [...parsed, ...blanks];
+        }
         const frame = readingFrame(parsed.map((it) => it.transform));
         const items: RawItem[] = parsed.map((it) => {
           const t = it.transform;

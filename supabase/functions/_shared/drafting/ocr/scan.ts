@@ -334,3 +334,48 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     },
   };
 }
+
+type Turn = (x: number, y: number) => [number, number];
+
+/** The turn back of a quarter turn or mirror given as a point map (its inverse is its transpose). */
+export function turnBack(turn: Turn): Turn {
+  const [a, b] = turn(1, 0);
+  const [c, d] = turn(0, 1);
+  return (x, y) => [x * a + y * b, x * c + y * d];
+}
+
+/**
+ * A page's drawing in the frame its print reads in, so that a scan stored sideways has its blanks
+ * found along its lines of print, as an upright page's are.
+ */
+export function turnDrawing(d: PageDrawing, turn: Turn): PageDrawing {
+  const out: PageDrawing = { rules: [], uprights: [], boxes: [] };
+  const line = (ax: number, ay: number, bx: number, by: number) => {
+    const [x0, y0] = turn(ax, ay);
+    const [x1, y1] = turn(bx, by);
+    if (Math.abs(y1 - y0) < Math.abs(x1 - x0)) {
+      out.rules.push({ x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: (y0 + y1) / 2 });
+    } else out.uprights.push({ x: (x0 + x1) / 2, y0: Math.min(y0, y1), y1: Math.max(y0, y1) });
+  };
+  for (const r of d.rules) line(r.x0, r.y, r.x1, r.y);
+  for (const u of d.uprights) line(u.x, u.y0, u.x, u.y1);
+  for (const b of d.boxes) {
+    const [ax, ay] = turn(b.x0, b.y0);
+    const [bx, by] = turn(b.x1, b.y1);
+    out.boxes.push({
+      x0: Math.min(ax, bx),
+      y0: Math.min(ay, by),
+      x1: Math.max(ax, bx),
+      y1: Math.max(ay, by),
+    });
+  }
+  return out;
+}
+
+/** Text items turned as `turnDrawing` turns the drawing. */
+export function turnItems<T extends { transform: number[] }>(items: readonly T[], turn: Turn): T[] {
+  return items.map((it) => {
+    const [a, b, c, d, e, f] = it.transform;
+    return { ...it, transform: [...turn(a, b), ...turn(c, d), ...turn(e, f)] };
+  });
+}
