@@ -2183,10 +2183,6 @@ function upright(items: readonly { transform: number[] }[]): boolean {
   return x === 1 && y === 2;
 }
 
-function hasWidget(annotations: readonly unknown[]): boolean {
-  return annotations.some((raw) => widgetSchema.safeParse(raw).success);
-}
-
 export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<DocumentDraft> {
   const doc = await openPdf(bytes);
   try {
@@ -2236,7 +2232,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
         // A printed page's drawn fill-in lines, boxes and tick boxes are its blanks, as typed ones would
         // be. Only on upright pages: the drawn blanks are laid along the page's x axis. A scan's come
         // from its picture, and are read in the frame its print reads in.
-        const printed = !charsFull && !hasWidget(annotations as unknown[]);
+        const printed = !charsFull && widgetCount === 0;
         const turn = readingFrame(parsed.map((it) => it.transform)).point;
         const drawing = !printed
           ? undefined
