@@ -3,7 +3,7 @@
 
 import { OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 
-type Matrix = [number, number, number, number, number, number];
+import { CLOSE, CURVE, IDENTITY, isMatrix, LINE, type Matrix, MOVE, multiply, QUAD } from "./pdfGeometry.ts";
 
 /** A straight horizontal line in page user space. */
 export interface DrawnRule {
@@ -46,30 +46,8 @@ export interface PrintedItem {
   height: number;
 }
 
-const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
-// pdf.js's path buffer opcodes (DrawOPS).
-const MOVE = 0;
-const LINE = 1;
-const CURVE = 2;
-const QUAD = 3;
-const CLOSE = 4;
 /** Past this many drawing operations a page is a picture drawn in vectors, not a form. */
 const MAX_PATHS = 20_000;
-
-function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
-
-function isMatrix(v: unknown): v is Matrix {
-  return Array.isArray(v) && v.length === 6 && v.every((n) => typeof n === "number" && Number.isFinite(n));
-}
 
 function asNumbers(v: unknown): ArrayLike<number> | undefined {
   if (v instanceof Float32Array || v instanceof Float64Array) return v;

@@ -2,7 +2,8 @@
 // is its images), with where each lands in the page's user space.
 
 import { OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { type Matrix, multiply, type PixelImage } from "./raster.ts";
+import { IDENTITY, isMatrix, type Matrix, multiply } from "../pdfGeometry.ts";
+import type { PixelImage } from "./raster.ts";
 
 /** What the scan reader uses of a pdf.js page. */
 export interface ScanPage {
@@ -18,12 +19,6 @@ interface ObjectStore {
 export interface PaintedImage extends PixelImage {
   /** From the image's unit square to PDF user space. */
   ctm: Matrix;
-}
-
-const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
-
-function isMatrix(v: unknown): v is Matrix {
-  return Array.isArray(v) && v.length === 6 && v.every((n) => typeof n === "number" && Number.isFinite(n));
 }
 
 function asPixels(v: unknown): PixelImage | undefined {

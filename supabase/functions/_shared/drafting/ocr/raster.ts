@@ -1,19 +1,9 @@
 // A scanned page as one grey picture: every image the page paints, drawn where it lands on the page.
 // Pure pixel work, kept apart from pdf.js and the OCR engine so that it can be tested on its own.
 
-/** An affine map [a, b, c, d, e, f]: (x, y) → (a·x + c·y + e, b·x + d·y + f), as PDF writes them. */
-export type Matrix = readonly [number, number, number, number, number, number];
+import type { Matrix } from "../pdfGeometry.ts";
 
-export function multiply(m: Matrix, n: Matrix): Matrix {
-  return [
-    m[0] * n[0] + m[1] * n[2],
-    m[0] * n[1] + m[1] * n[3],
-    m[2] * n[0] + m[3] * n[2],
-    m[2] * n[1] + m[3] * n[3],
-    m[4] * n[0] + m[5] * n[2] + n[4],
-    m[4] * n[1] + m[5] * n[3] + n[5],
-  ];
-}
+export { type Matrix, multiply } from "../pdfGeometry.ts";
 
 export function invert(m: Matrix): Matrix | undefined {
   const det = m[0] * m[3] - m[1] * m[2];

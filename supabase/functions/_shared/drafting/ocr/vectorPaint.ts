@@ -3,7 +3,8 @@
 // person sees it. No canvas is needed: the paths come from pdf.js's operator list.
 
 import { OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { apply, type Matrix, multiply } from "./raster.ts";
+import { CLOSE, CURVE, IDENTITY, isMatrix, LINE, type Matrix, MOVE, multiply, QUAD } from "../pdfGeometry.ts";
+import { apply } from "./raster.ts";
 
 /** One painted path, flattened to polygons in PDF user space. */
 export interface VectorPaint {
@@ -16,13 +17,6 @@ export interface VectorPaint {
   lineWidth: number;
 }
 
-const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
-// pdf.js's path buffer opcodes (DrawOPS).
-const MOVE = 0;
-const LINE = 1;
-const CURVE = 2;
-const QUAD = 3;
-const CLOSE = 4;
 /** Points a curve is flattened to. */
 const CURVE_STEPS = 8;
 /** Past this many path points a page is a picture drawn in vectors: the rest is left unpainted. */
@@ -30,10 +24,6 @@ const MAX_POINTS = 2_000_000;
 
 interface OperatorPage {
   getOperatorList(): Promise<{ fnArray: number[]; argsArray: unknown[] }>;
-}
-
-function isMatrix(v: unknown): v is Matrix {
-  return Array.isArray(v) && v.length === 6 && v.every((n) => typeof n === "number" && Number.isFinite(n));
 }
 
 /** "#rrggbb" as pdf.js hands colours over, to Rec. 601 grey. */
