@@ -5,15 +5,15 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 
-/** A line of print: its text and where it starts; a page is a list of them. */
-type Print = [text: string, x: number, y: number];
+/** A line of print: its text, where it starts and its size (11 unless given); a page is a list of them. */
+type Print = [text: string, x: number, y: number, size?: number];
 
 async function printed(pages: readonly (readonly Print[])[]): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const lines of pages) {
     const page = doc.addPage([595, 842]);
-    for (const [text, x, y] of lines) page.drawText(text, { x, y, size: 11, font });
+    for (const [text, x, y, size = 11] of lines) page.drawText(text, { x, y, size, font });
   }
   return await doc.save();
 }
@@ -171,3 +171,32 @@ Deno.test("a page's last line in small print is its footer, not a caption", asyn
   line("WHITE COPY (office) / YELLOW COPY (parent)", 40, 30, 8);
   assert.deepEqual(await labels(await doc.save()), ["Unit Type", "Unit Number", "Campsite"]);
 });
+
+Deno.test(
+  "a heading set larger than the print round it names its section past the running text under it; the title names none",
+  async () => {
+    const form: Print[] = [
+      ["EQUIPMENT LOAN RECORD", 40, 780, 24],
+      ["Name ______________________________", 40, 740],
+      ["Phone ______________________________", 40, 715],
+      ["LOAN OF EQUIPMENT", 40, 680, 14],
+      ["The borrower keeps the equipment safe and brings it back at the end of the loan, cleaned.", 40, 660],
+      ["Signature ____________________ Date ____________", 40, 630],
+      ["FOR CANCELLATION OF THE LOAN", 40, 590, 14],
+      [
+        "I have brought the equipment back and would like to end this loan now, before its end date.",
+        40,
+        570,
+      ],
+      ["Signature ____________________ Date ____________", 40, 540],
+    ];
+    assert.deepEqual(await labels(await printed([form])), [
+      "Name",
+      "Phone",
+      "LOAN OF EQUIPMENT – Signature",
+      "LOAN OF EQUIPMENT – Date",
+      "FOR CANCELLATION OF THE LOAN – Signature",
+      "FOR CANCELLATION OF THE LOAN – Date",
+    ]);
+  },
+);

@@ -2,6 +2,7 @@
 // sees them.
 
 import type { TextLine } from "./types.ts";
+import { isSectionHeading, isSetAsHeading } from "./text.ts";
 import { WORD_PLACEHOLDER } from "./vocabulary.ts";
 
 /** A printed line with its place on the page. */
@@ -106,7 +107,20 @@ export function withoutPrintedWording<T extends PageLine>(printed: readonly T[])
     );
   let typedInAll = 0;
   for (const n of typedOn.values()) typedInAll += n;
+  // A section's heading, set larger than the print round it, stays: it tells whose details the
+  // captions under it ask ("Signature" under "Cancellation of request"), though it asks nothing.
+  const bodySize = new Map<number, number>();
+  for (const p of new Set(lines.map((l) => l.page))) {
+    const sizes = lines
+      .filter((l) => l.page === p)
+      .map((l) => l.height)
+      .sort((a, b) => a - b);
+    bodySize.set(p, sizes[Math.floor(sizes.length / 2)] ?? 0);
+  }
+  const heading = (l: PageLine) =>
+    isSetAsHeading(l.height, bodySize.get(l.page) ?? 0) && isSectionHeading(l.text);
   return lines.filter((l) => {
+    if (alone(l) && heading(l)) return true;
     const typed = typedOn.get(l.page) ?? 0;
     // A page without a single typed blank in a form that types them elsewhere is the form's
     // information (terms, payment details, an address): its lines alone on their row are wording,

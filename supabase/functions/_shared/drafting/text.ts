@@ -47,6 +47,8 @@ export interface Block {
   /** Grid position for table cells; `span` is the number of grid columns the cell covers. */
   table?: { index: number; row: number; col: number; span?: number; continues?: boolean };
   page?: number;
+  /** Set larger than the text round it as a section's heading: its section outlasts running text. */
+  heading?: boolean;
 }
 
 export interface DraftResult {
@@ -219,6 +221,11 @@ function sectionName(s: string, allowCaps = true): string | undefined {
     )
     .trim();
   return name && hasLetters(name) ? name : undefined;
+}
+
+/** Whether a line reads as the heading of a section (numbered "Section 2 – …", or short capitals). */
+export function isSectionHeading(s: string): boolean {
+  return sectionName(s) !== undefined && !/[:?]$/.test(s.trim());
 }
 
 /** Headings as labels: numbering such as "Section 1 –" goes, the wording stays. */
@@ -625,6 +632,8 @@ interface Reading {
   out: Pending[];
   /** The heading the fields drafted now belong to. */
   section?: string;
+  /** The section was named by a heading set apart in size, so running text under it does not end it. */
+  sectionHeld?: boolean;
   /** The last line of plain text, a heading or caption for what follows. */
   lastHeading: string;
   /** Running text right before a table, which may ask what the table answers; emptied once used. */
@@ -876,6 +885,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     flushCaption(r);
     flushGroup(r);
     r.section = name;
+    r.sectionHeld = b.heading === true;
     r.lastHeading = text;
     return;
   }
@@ -883,7 +893,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     if (!b.table) r.lastProse = { text };
     // A caption followed by running text was an introduction, not a question.
     r.caption = undefined;
-    if (!b.table) r.section = undefined;
+    if (!b.table && !r.sectionHeld) r.section = undefined;
     if (r.group && !isMultiWording(text)) flushGroup(r);
     return;
   }
@@ -1181,8 +1191,10 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   r.numberedRun = false;
   if (leading) {
     const name = sectionName(leading);
-    if (name !== undefined) r.section = name;
-    else {
+    if (name !== undefined) {
+      r.section = name;
+      r.sectionHeld = false;
+    } else {
       // "PLZ:        Town: ____": a caption set apart by a wide gap on a line of blanks has that gap to
       // be written in.
       for (const piece of leading.split(GAP)) {
@@ -1846,6 +1858,14 @@ export function draftFromLines(lines: readonly TextLine[], budget: Budget): Draf
       page: l.page,
     };
     if (
+      median > 0 &&
+      l.height !== undefined &&
+      isSetAsHeading(l.height, median) &&
+      isSectionHeading(l.text)
+    ) {
+      block.heading = true;
+    }
+    if (
       !l.table &&
       median > 0 &&
       segments.every((s) => "text" in s) &&
@@ -1867,6 +1887,14 @@ export function draftFromLines(lines: readonly TextLine[], budget: Budget): Draf
     return block;
   });
   return draftBlocks(blocks, budget);
+}
+
+/**
+ * Print a little larger than the body text heads a section; much larger is the form's title, which
+ * names the form rather than a part of it.
+ */
+export function isSetAsHeading(height: number, bodyHeight: number): boolean {
+  return height >= 1.15 * bodyHeight && height < 1.8 * bodyHeight;
 }
 
 /** "(mg/L)" wrapped onto the line below its caption belongs to that caption. */
