@@ -200,3 +200,23 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("the same captions printed again right under themselves are one entry set", async () => {
+  const form: Print[] = [
+    ["Parent's name ______________________________", 40, 780],
+    ["Child's name ____________________ Age ______", 40, 740],
+    ["School ______________________________", 40, 720],
+    ["Child's name ____________________ Age ______", 40, 700],
+    ["School ______________________________", 40, 680],
+    ["Child's name ____________________ Age ______", 40, 660],
+    ["School ______________________________", 40, 640],
+    ["Phone ______________________________", 40, 600],
+  ];
+  assert.deepEqual(await labels(await printed([form])), [
+    "Parent's name",
+    "Entry – Child's name",
+    "Entry – Age",
+    "Entry – School",
+    "Phone",
+  ]);
+});

@@ -119,7 +119,7 @@ export function withoutPrintedWording<T extends PageLine>(printed: readonly T[])
   }
   const heading = (l: PageLine) =>
     isSetAsHeading(l.height, bodySize.get(l.page) ?? 0) && isSectionHeading(l.text);
-  return lines.filter((l) => {
+  const kept = lines.filter((l) => {
     if (alone(l) && heading(l)) return true;
     const typed = typedOn.get(l.page) ?? 0;
     // A page without a single typed blank in a form that types them elsewhere is the form's
@@ -135,6 +135,52 @@ export function withoutPrintedWording<T extends PageLine>(printed: readonly T[])
       !alone(l)
     );
   });
+  return repeatedEntries(kept);
+}
+
+/** The longest run of caption lines that can be one entry of a set printed again and again. */
+const ENTRY_LINES = 8;
+
+/**
+ * The same captions with their blanks printed again right under themselves, two times or more (one
+ * box per medicine, per child, per visit), are one entry asked again: a single "Entry – <caption>" set.
+ * A repeat with other print between the copies is another section asking the same, left as it is.
+ */
+function repeatedEntries<T extends PageLine>(lines: readonly T[]): T[] {
+  const captioned = (l: PageLine) => TYPED.test(l.text) && /\p{L}{2,}/u.test(l.text);
+  const out: T[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    let unit = 0;
+    for (let k = 1; k <= ENTRY_LINES && i + 2 * k <= lines.length; k++) {
+      const run = lines.slice(i, i + k);
+      if (!run.every(captioned)) break;
+      if (run.every((l, j) => lines[i + k + j].text === l.text)) {
+        unit = k;
+        break;
+      }
+    }
+    if (unit === 0) {
+      out.push(lines[i]);
+      continue;
+    }
+    let end = i + unit;
+    while (
+      end + unit <= lines.length &&
+      lines.slice(end, end + unit).every((l, j) => l.text === lines[i + j].text)
+    ) {
+      end += unit;
+    }
+    for (const l of lines.slice(i, i + unit)) out.push({ ...l, text: asEntry(l.text) });
+    i = end - 1;
+  }
+  return out;
+}
+
+/** Each caption before a blank on the line becomes "Entry – <caption>". */
+function asEntry(text: string): string {
+  return text.replace(/(?<=^|_{3,}\s*)([^_]*?\p{L}[^_]*?)(?=\s*_{3,})/gu, (caption: string) =>
+    /^\s*entry\b/iu.test(caption) ? caption : caption.replace(/\S.*$/su, (c) => `Entry – ${c}`),
+  );
 }
 
 /**
