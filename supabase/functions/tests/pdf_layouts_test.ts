@@ -509,7 +509,7 @@ Deno.test(
     );
     assert.deepEqual(
       fields.map((f) => f.label),
-      ["Employee", "Employee – first name", "Town"],
+      ["Employee – surname", "Employee – first name", "Town"],
     );
   },
 );

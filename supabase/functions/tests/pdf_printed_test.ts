@@ -220,3 +220,22 @@ Deno.test("the same captions printed again right under themselves are one entry 
     "Phone",
   ]);
 });
+
+Deno.test(
+  "a stray fillable box on a printed form takes its own caption; print further along its row stays",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    const lines: Print[] = [
+      ["Name", 40, 745],
+      ["Phone ____________________", 330, 745],
+      ["Address ______________________________", 40, 715],
+      ["Email ______________________________", 40, 690],
+      ["Date of birth ______________________________", 40, 665],
+    ];
+    for (const [text, x, y] of lines) page.drawText(text, { x, y, size: 11, font });
+    doc.getForm().createTextField("name").addToPage(page, { x: 90, y: 740, width: 180, height: 18 });
+    assert.deepEqual(await labels(await doc.save()), ["Name", "Phone", "Address", "Email", "Date of birth"]);
+  },
+);

@@ -2173,8 +2173,12 @@ export function readingFrame(transforms: readonly (readonly number[])[]): Readin
 /** Fewer exact fields than this may be stray boxes on a printed form. */
 const FEW_WIDGETS = 5;
 
-function verticallyNear(r: Rect, s: Segment): boolean {
-  return s.y + s.height >= r[1] - 4 && s.y <= r[3] + 4;
+/**
+ * Print on a stray box's row that starts before the box ends (its caption, or the box's own cell)
+ * belongs to the box; print that starts well past it on the row is another question.
+ */
+function captionsBox(r: Rect, s: Segment): boolean {
+  return s.y + s.height >= r[1] - 4 && s.y <= r[3] + 4 && s.x <= r[2] + 2 * Math.max(s.height, 6);
 }
 
 /** Print that reads left to right along the page's own x axis (not a page stored sideways). */
@@ -2299,7 +2303,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
         linesForDrafting(
           joinStackedCaptions(
             lines.filter(
-              (l) => !widgets.some((w) => w.page === l.page && verticallyNear(normRect(w.rect), l)),
+              (l) => !widgets.some((w) => w.page === l.page && captionsBox(normRect(w.rect), l)),
             ),
           ),
         ),

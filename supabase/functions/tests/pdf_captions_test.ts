@@ -1,0 +1,73 @@
+// Which printed words label each box of a fillable PDF, each rule with a small made-up form.
+
+import assert from "node:assert/strict";
+import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+
+type Form = ReturnType<PDFDocument["getForm"]>;
+
+async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  draw(page, font, doc.getForm());
+  return await doc.save();
+}
+
+function box(form: Form, page: PDFPage, name: string, x: number, y: number, width = 80, height = 12) {
+  const f = form.createTextField(name);
+  f.addToPage(page, { x, y, width, height });
+  return f;
+}
+
+const labels = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields.map((f) => f.label);
+
+Deno.test(
+  "boxes captioned underneath take the words under them, and the group's name at the left",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        page.drawText("Employee:", { x: 50, y: 752, size: 8, font });
+        // Rows stacked edge to edge: each caption sits right on the top of the box under it.
+        box(form, page, "A.1", 120, 750, 150);
+        page.drawText("surname", { x: 122, y: 741, size: 7, font });
+        box(form, page, "A.2", 300, 750, 150);
+        page.drawText("first name", { x: 302, y: 741, size: 7, font });
+        box(form, page, "A.3", 120, 727, 40);
+        page.drawText("number", { x: 122, y: 718, size: 7, font });
+        box(form, page, "A.4", 180, 727, 270);
+        page.drawText("street", { x: 182, y: 718, size: 7, font });
+        // A date asked after "Date" under a name box belongs to the date's boxes, not the name's.
+        page.drawText("Name", { x: 40, y: 602, size: 8, font });
+        box(form, page, "B.1", 80, 600, 200);
+        page.drawText("Date", { x: 82, y: 590, size: 8, font });
+        box(form, page, "B.2", 110, 586, 100);
+      }),
+    );
+    assert.deepEqual(fields, [
+      "Employee – surname",
+      "Employee – first name",
+      "Employee – number",
+      "Employee – street",
+      "Name",
+      "Date",
+    ]);
+  },
+);
+
+Deno.test("on a form that captions above, the words under one row name the row below", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      page.drawText("Family Name", { x: 40, y: 760, size: 8, font });
+      page.drawText("Given Name", { x: 260, y: 760, size: 8, font });
+      box(form, page, "family", 40, 740, 200, 18);
+      box(form, page, "given", 260, 740, 200, 18);
+      page.drawText("City or Town", { x: 40, y: 726, size: 8, font });
+      page.drawText("Country", { x: 260, y: 726, size: 8, font });
+      box(form, page, "city", 40, 704, 200, 18);
+      box(form, page, "country", 260, 704, 200, 18);
+    }),
+  );
+  assert.deepEqual(fields, ["Family Name", "Given Name", "City or Town", "Country"]);
+});
