@@ -154,8 +154,31 @@ function resolutionOf(images: readonly { width: number; height: number; ctm: Mat
 /** What is drawn on a page rather than printed: its lines and its empty tick boxes. */
 interface Drawing {
   horizontal: Rule[];
+  /**
+   * Lines too short to tell from a stroke of print before it is read (a date's "__ / __" parts):
+   * left on the picture, and blanks only where they sit on a baseline after print.
+   */
+  short: Rule[];
   vertical: Rule[];
   boxes: PixelBox[];
+}
+
+/** The shortest typed blank read from a scan's picture, in points (three underscores of small print). */
+const SHORT_BLANK = 10;
+
+/**
+ * A typed blank has paper over it up to the height of the print beside it; a stroke of a letter in
+ * a script face or a bold heading has the rest of its letter there.
+ */
+function paperAbove(raster: Uint8Array, width: number, r: Rule, scale: number): boolean {
+  const top = Math.max(0, Math.round(r.y - r.thickness / 2 - scale * 6));
+  const bottom = Math.round(r.y - r.thickness / 2 - 1);
+  let ink = 0;
+  let seen = 0;
+  for (let y = top; y < bottom; y++) {
+    for (let x = r.x0; x < r.x1; x++, seen++) if (raster[y * width + x] < 128) ink++;
+  }
+  return seen > 0 && ink <= 0.03 * seen;
 }
 
 /**
@@ -164,8 +187,10 @@ interface Drawing {
  */
 function drawingOf(raster: Uint8Array, width: number, height: number, scale: number): Drawing {
   const minRule = Math.round(scale * 24);
+  const lines = horizontalRules(raster, width, height, Math.round(scale * SHORT_BLANK));
   return {
-    horizontal: horizontalRules(raster, width, height, minRule),
+    horizontal: lines.filter((r) => r.x1 - r.x0 >= minRule),
+    short: lines.filter((r) => r.x1 - r.x0 < minRule && paperAbove(raster, width, r, scale)),
     vertical: verticalRules(raster, width, height, minRule),
     boxes: tickBoxes(raster, width, height, Math.round(scale * 5), Math.round(scale * 20)),
   };
@@ -317,7 +342,10 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
         if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
         return {
-          items: itemsFromLines(read.lines, toUser),
+          items: itemsFromLines(read.lines, toUser, {
+            horizontal: [...drawing.horizontal, ...drawing.short],
+            vertical: drawing.vertical,
+          }),
           drawing: drawingInUserSpace(drawing, toUser),
           truncated: false,
         };

@@ -3,7 +3,7 @@
 // last two), its width and height. Every rule of the printed-form drafter then applies to scans.
 
 import type { OcrLine, OcrWord } from "./engine.ts";
-import { apply, type Matrix } from "./raster.ts";
+import { apply, type Matrix, type Rule } from "./raster.ts";
 
 export interface ScanTextItem {
   str: string;
@@ -108,29 +108,91 @@ export function lineSizes(lines: readonly OcrLine[]): number[] {
   });
 }
 
+/** The lines drawn on the raster (pixels): horizontal ones, and the uprights they may meet. */
+export interface RasterLines {
+  horizontal: readonly Rule[];
+  /** A vertical rule runs along y from `x0` to `x1` at column `y`. */
+  vertical: readonly Rule[];
+}
+
+/**
+ * How far a fill-in line may sit below the baseline of the print before it (in shares of the print's
+ * size): an underscore's stroke is drawn just under the baseline, a table's rule well below it.
+ */
+const BLANK_BELOW_BASELINE = 0.35;
+const BLANK_ABOVE_BASELINE = 0.1;
+
+/**
+ * Lines drawn on the baseline of print before them: on a scan a typed run of underscores and a drawn
+ * fill-in line look alike, so each is the typed blank pdf.js would give for underscores, however far
+ * from its caption. A line with print on it (an underline, a letter's stroke) or meeting an upright
+ * (a cell's edge) is none; the drawn-blanks reader judges those that are left.
+ */
+function blanksOnBaselines(
+  lines: readonly OcrLine[],
+  kept: readonly (readonly OcrWord[])[],
+  sizes: readonly number[],
+  drawn: RasterLines,
+): Map<number, { x0: number; x1: number }[]> {
+  const out = new Map<number, { x0: number; x1: number }[]>();
+  const all = kept.flat();
+  for (const r of drawn.horizontal) {
+    const meets = drawn.vertical.some(
+      (v) => v.y >= r.x0 - 2 && v.y <= r.x1 + 2 && v.x0 <= r.y + 2 && v.x1 >= r.y - 2,
+    );
+    if (meets) continue;
+    let best: { line: number; gap: number } | undefined;
+    for (const [n, line] of lines.entries()) {
+      const size = sizes[n];
+      if (!(size > 0) || kept[n].length === 0) continue;
+      const below = r.y - baselineOf(line)(r.x0);
+      if (below > BLANK_BELOW_BASELINE * size || below < -BLANK_ABOVE_BASELINE * size) continue;
+      const before = kept[n].filter((w) => w.bbox.x1 <= r.x0 + 2);
+      if (before.length === 0) continue;
+      const gap = r.x0 - Math.max(...before.map((w) => w.bbox.x1));
+      if (!best || gap < best.gap) best = { line: n, gap };
+    }
+    if (!best) continue;
+    const size = sizes[best.line];
+    const printOn = all.some(
+      (w) => w.bbox.x0 < r.x1 - 2 && w.bbox.x1 > r.x0 + 2 && w.bbox.y1 > r.y - size && w.bbox.y0 < r.y,
+    );
+    if (printOn) continue;
+    out.set(best.line, [...(out.get(best.line) ?? []), { x0: r.x0, x1: r.x1 }]);
+  }
+  return out;
+}
+
 /**
  * `toUser` maps raster pixels (y down) to user space. Words of one line share its baseline, so
  * that the drafter puts them on one row, and words set a space apart are one run of text, as pdf.js
- * gives print; the drafter splits the row only where a wide gap parts two captions.
+ * gives print; the drafter splits the row only where a wide gap parts two captions. Lines drawn on
+ * a line's baseline after its print are its typed blanks.
  */
-export function itemsFromLines(lines: readonly OcrLine[], toUser: Matrix): ScanTextItem[] {
+export function itemsFromLines(
+  lines: readonly OcrLine[],
+  toUser: Matrix,
+  drawn: RasterLines = { horizontal: [], vertical: [] },
+): ScanTextItem[] {
   const out: ScanTextItem[] = [];
   const once = readOnce(lines);
   const sizes = lineSizes(lines);
+  const kept = lines.map((line) => {
+    const words = line.words.filter((w) => once.has(w) && keepWord(w.text.trim(), w.confidence));
+    // A lone letter or two the engine is unsure of, on a line of its own, is a logo's or a
+    // picture's speckle more often than print.
+    const speckle =
+      words.length === 1 &&
+      words[0].confidence < LONE_WORD_CONFIDENCE &&
+      /^\S{1,2}$/u.test(words[0].text.trim());
+    return speckle ? [] : words;
+  });
+  const blanks = blanksOnBaselines(lines, kept, sizes, drawn);
   for (const [n, line] of lines.entries()) {
     const size = sizes[n];
     if (!(size > 0)) continue;
     const baselineAt = baselineOf(line);
-    const words = line.words.filter((w) => once.has(w) && keepWord(w.text.trim(), w.confidence));
-    // A lone letter or two the engine is unsure of, on a line of its own, is a logo's or a
-    // picture's speckle more often than print.
-    if (
-      words.length === 1 &&
-      words[0].confidence < LONE_WORD_CONFIDENCE &&
-      /^\S{1,2}$/u.test(words[0].text.trim())
-    ) {
-      continue;
-    }
+    const words = kept[n];
     const runs: { text: string; x0: number; x1: number }[] = [];
     for (const [i, w] of words.entries()) {
       const text = withTickBox(w.text.trim(), words[i + 1]?.text.trim());
@@ -145,6 +207,11 @@ export function itemsFromLines(lines: readonly OcrLine[], toUser: Matrix): ScanT
         last.x1 = Math.max(last.x1, w.bbox.x1);
       } else runs.push({ text, x0: w.bbox.x0, x1: w.bbox.x1 });
     }
+    for (const b of blanks.get(n) ?? []) {
+      const count = Math.max(3, Math.min(60, Math.round((b.x1 - b.x0) / (0.5 * size))));
+      runs.push({ text: "_".repeat(count), x0: b.x0, x1: b.x1 });
+    }
+    runs.sort((a, b) => a.x0 - b.x0);
     for (const run of runs) {
       const x = run.x0;
       const y = baselineAt(x);
