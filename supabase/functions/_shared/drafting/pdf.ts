@@ -404,7 +404,15 @@ function captionFor(
       sameRow(s, r) && s.x < r[0] - 2 && s.x + s.width > r[0] + 4 && /(?:\.\s?){3,}|_{3,}|…{2,}/.test(s.text),
   );
   if (under) return under;
-  const left = nearestLeft(free, r, 160);
+  // Words right under a box, starting where it starts, name it (those at the left of its row then
+  // name the group); words under another box name that one, even beside this one.
+  const own = ownCaptionBelow(page, r, boxes);
+  if (own && free.includes(own)) return own;
+  const left = nearestLeft(
+    free.filter((s) => !boxes.some((b) => b !== r && ownCaptionBelow(page, b, boxes) === s)),
+    r,
+    160,
+  );
   // Words above another box over this one name that box, not this one.
   const above = [nearestAbove(free, r, 30)].find(
     (s) =>
@@ -508,6 +516,53 @@ function captionBelow(segs: readonly Segment[], r: Rect): Segment | undefined {
     if (!best || s.y > best.y) best = s;
   }
   return best;
+}
+
+/**
+ * Words printed right under a box and starting where it starts: its caption on a form that captions
+ * underneath. Words between two boxes of one column name the lower box, unless the column's top box
+ * has words under it and none over it (the whole column is captioned underneath). Words right
+ * before a box on their own row caption that box ("Le" before a date's boxes).
+ */
+const ownBelowCache = new WeakMap<PageText, Map<Rect, Segment | undefined>>();
+function ownCaptionBelow(page: PageText, r: Rect, boxes: readonly Rect[]): Segment | undefined {
+  let cache = ownBelowCache.get(page);
+  if (!cache) ownBelowCache.set(page, (cache = new Map()));
+  if (cache.has(r)) return cache.get(r);
+  const words = [...page.captionable];
+  const across = (s: Segment, b: Rect) => b[0] < s.x + s.width && b[2] > s.x;
+  const aligned = (s: Segment, b: Rect) => Math.abs(s.x - b[0]) <= 4;
+  const besideBox = (s: Segment) =>
+    boxes.some((b) => b !== r && sameRow(s, b) && b[0] >= s.x + s.width - 4 && b[0] - (s.x + s.width) <= 40);
+  const s = captionBelow(words, r);
+  let found: Segment | undefined;
+  if (s && aligned(s, r) && !besideBox(s)) {
+    const next = boxes.find(
+      (b) => b !== r && across(s, b) && b[3] <= s.y + 2 && s.y - b[3] <= 1.5 * s.height,
+    );
+    if (!next || !aligned(s, next)) found = s;
+    else {
+      let top = r;
+      for (let steps = 0; steps < 20; steps++) {
+        const t = top;
+        const up = boxes.find(
+          (b) =>
+            b !== t &&
+            Math.abs(b[0] - t[0]) <= 4 &&
+            b[1] >= t[3] - 2 &&
+            b[1] - t[3] <= 2 * (t[3] - t[1]) + 12,
+        );
+        if (!up) break;
+        top = up;
+      }
+      const wordsOver = words.some(
+        (w) => across(w, top) && w.y >= top[3] - 2 && w.y - top[3] <= 6 && !sameRow(w, top),
+      );
+      if (!wordsOver && captionBelow(words, top)) found = s;
+    }
+  }
+  cache.set(r, found);
+  return found;
 }
 
 const PARAGRAPH_START = /^(?:\(?\d{1,3}[.)]|\(?[a-zA-Z][.)]\s|[*•]|\p{Lu})/u;
@@ -618,7 +673,7 @@ export function captionWording(text: string): string {
 
 /** A form's number, revision or page printed in a corner ("Form 2106 (2013)", "Page 2 of 3", "Rev. 04/22"). */
 const FORM_NUMBER =
-  /^(?:(?:form|formulaire|formular|formulario|mod[eè]le|cerfa)\s*(?:n[°º o.]*\s*)?[\w./-]*\d[\w./-]*(?:\s*\((?:rev\.?\s*)?[\w\s/.-]*\d{2,4}\))?|(?:page|seite|p[aá]gina)\s*\d+(?:\s*(?:of|von|de|sur|\/)\s*\d+)?|rev(?:ision|\.)?\s*[\d/.-]+)$/iu;
+  /^(?:(?:form|formulaire|formular|formulario|mod[eè]le|cerfa)\s*(?:n[°º o.]*\s*)?[\w./-]*\d[\w./-]*(?:\s*\((?:rev\.?\s*)?[\w\s/.-]*\d{2,4}\))?|(?:page|seite|p[aá]gina)\s*[:.]?\s*\d+(?:\s*(?:of|von|de|sur|\/)\s*\d+)?|rev(?:ision|\.)?\s*[\d/.-]+)$/iu;
 
 /** A caption worth using as a label: some letters, not a whole paragraph. */
 function usable(text: string | undefined): string | undefined {
@@ -1853,13 +1908,14 @@ function fieldsFromWidgets(
   out.push(...tickBoxLists(optionsNamedByQuestion(loneBoxes), scan));
   out.push(...pairYesNoBoxes(scan, yesNoBoxes));
   out.push(...tickAllThatApply(ticks));
+  // A group's name beside a row is nearer than a heading over it, so it goes first.
+  prefixGroupsBeside(out, scan);
   nameColumns(out, scan);
   headRepeats(out, scan.pageOf, scan.used);
   const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
   prefixGroupHeadings(placed, scan);
-  prefixGroupsBeside(placed, scan);
   return { placed, truncated };
 }
 
