@@ -239,3 +239,20 @@ Deno.test(
     assert.deepEqual(await labels(await doc.save()), ["Name", "Phone", "Address", "Email", "Date of birth"]);
   },
 );
+
+Deno.test("choices printed after a caption, set apart by slashes, are a choice of them", async () => {
+  const form: Print[] = [
+    ["Name: ______________________________", 40, 780],
+    ["Course: Beginners / Improvers / Advanced", 40, 750],
+    ["Phone: ______________________________", 40, 690],
+  ];
+  const fields = (await readPdf(await printed([form]), makeBudget())).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type, f.options]),
+    [
+      ["Name", "text", undefined],
+      ["Course", "select", ["Beginners", "Improvers", "Advanced"]],
+      ["Phone", "text", undefined],
+    ],
+  );
+});

@@ -121,6 +121,7 @@ export function withoutPrintedWording<T extends PageLine>(printed: readonly T[])
     isSetAsHeading(l.height, bodySize.get(l.page) ?? 0) && isSectionHeading(l.text);
   const kept = lines.filter((l) => {
     if (alone(l) && heading(l)) return true;
+    if ((typedOn.get(l.page) ?? 0) > 0 && printedChoices(l.text) !== undefined) return true;
     const typed = typedOn.get(l.page) ?? 0;
     // A page without a single typed blank in a form that types them elsewhere is the form's
     // information (terms, payment details, an address): its lines alone on their row are wording,
@@ -135,7 +136,36 @@ export function withoutPrintedWording<T extends PageLine>(printed: readonly T[])
       !alone(l)
     );
   });
-  return repeatedEntries(kept);
+  return repeatedEntries(kept).map((l) => {
+    const choices = printedChoices(l.text);
+    return choices === undefined ? l : { ...l, text: choices };
+  });
+}
+
+/** Parts of a date pattern ("TT/MM/JJJJ", "dd/mm/yyyy"), which ask a date, not a choice. */
+const DATE_PATTERN_PART =
+  /^(?:d{1,2}|m{1,2}|y{2,4}|t{1,2}|j{2,4}|a{2,4}|jour|mois|ann[ée]e|day|month|year)$/iu;
+
+/**
+ * "Tage: 8 Tage Kurs / 5 Tage Camp / Crash Kurs": choices printed after a caption, set apart by
+ * slashes, with no blank to write in, are ticked or circled, as boxes before each would be. The
+ * line is given those boxes, so it reads as a choice of them.
+ */
+function printedChoices(text: string): string | undefined {
+  const m = /^([^:：/_]*\p{L}[^:：/_]*?)\s*[:：]\s*(.+)$/u.exec(text.trim());
+  if (!m || TYPED_BLANK.test(text) || /[@]|https?:|www\./iu.test(m[2])) return undefined;
+  const parts = m[2]
+    .split("/")
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const short = (p: string, most: number) =>
+    wordCount(p) <= most && p.length <= 30 && /[\p{L}\p{N}]/u.test(p);
+  const fits =
+    parts.length >= 3
+      ? parts.every((p) => short(p, 4))
+      : parts.length === 2 && parts.every((p) => short(p, 2));
+  if (!fits || parts.every((p) => DATE_PATTERN_PART.test(p)) || wordCount(m[1]) > 6) return undefined;
+  return `${m[1]}: ${parts.map((p) => `☐ ${p}`).join(" ")}`;
 }
 
 /** The longest run of caption lines that can be one entry of a set printed again and again. */
