@@ -574,3 +574,24 @@ Deno.test("a printed procedure table with one empty cell and numbered steps asks
   const d = await readDocx(docxOf(steps), roomy());
   assert.deepEqual(summary(d), []);
 });
+
+Deno.test("a title printed across the top of a table names the answers its headings ask", async () => {
+  const body =
+    tbl(
+      tr(wide(2, p(t("FEE STRUCTURE")))),
+      tr(tc(p(t("Membership"))), tc(p(t("Total ($)")))),
+      tr(tc(p(t("Family"))), tc()),
+      tr(tc(p(t("Adult"))), tc()),
+    ) +
+    // A heading row without a title over it keeps its own names; a caption beside its blank is no heading.
+    tbl(tr(tc(p(t("Child's name"))), tc(p(t("Age")))), tr(tc(), tc()), tr(tc(), tc())) +
+    tbl(tr(wide(2, p(t("CONTACT")))), tr(tc(p(t("Phone"))), tc()));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["FEE STRUCTURE – Family – Total ($)", "number", null],
+    ["FEE STRUCTURE – Adult – Total ($)", "number", null],
+    ["Entry – Child's name", "text", null],
+    ["Entry – Age", "number", null],
+    ["Phone", "text", null],
+  ]);
+});

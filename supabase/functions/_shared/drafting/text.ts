@@ -1510,6 +1510,19 @@ function groupHeading(t: Table, c: Cell): string | undefined {
 }
 
 /**
+ * The title printed across the whole table right over a row of headings ("FEE STRUCTURE" over
+ * "Amount" and "Total"): the answers those headings name belong to it.
+ */
+function tableTitle(t: Table, c: Cell): string | undefined {
+  const above = t.rows.get(c.row - 1) ?? [];
+  if (above.length !== 1 || !isLabelCell(above[0]) || above[0].row !== c.row - 1) return undefined;
+  const width = Math.max(...(t.rows.get(c.row) ?? []).map((h) => h.col + h.span));
+  const text = cellText(above[0]);
+  if (above[0].col > 0 || above[0].span < width || text.includes("\n") || words(text) > 8) return undefined;
+  return headingLabel(text) || undefined;
+}
+
+/**
  * Tables drawn for handwriting: a caption cell beside an empty cell, a header over empty rows, or a
  * numbered list of empty rows. Returns true when the cell was taken as such.
  */
@@ -1705,6 +1718,8 @@ function tableBlank({
         labelled.push({ label: first, row: r });
       }
     }
+    const title = header ? tableTitle(t, c) : undefined;
+    const titled = (label: string) => (title ? `${title} – ${label}` : label);
     if (c.col > 0 && header && labelled.length > 0) {
       const heads = (t.rows.get(c.row) ?? []).filter((h) => h.col > 0 && isLabelCell(h));
       for (const h of heads) consumed.add(h);
@@ -1716,7 +1731,7 @@ function tableBlank({
           consumed.add(slot);
           // One cell merged down beside several rows takes one answer for all of them.
           const f = makeField(
-            slot.lastRow > slot.row ? cellText(h) : `${cellText(label)} – ${cellText(h)}`,
+            titled(slot.lastRow > slot.row ? cellText(h) : `${cellText(label)} – ${cellText(h)}`),
             { kind: "text", exact: false },
             section,
             true,
@@ -1741,7 +1756,7 @@ function tableBlank({
       const group = groupHeading(t, c);
       const named = group ? `${group} – ${text}` : text;
       const f = makeField(
-        header && rows >= 2 ? `Entry – ${named}` : named,
+        titled(header && rows >= 2 ? `Entry – ${named}` : named),
         { kind: "text", exact: false },
         section,
         true,
