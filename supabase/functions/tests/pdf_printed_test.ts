@@ -256,3 +256,20 @@ Deno.test("choices printed after a caption, set apart by slashes, are a choice o
     ],
   );
 });
+
+Deno.test("a caption alone on its row right over a line that is only a blank names that line", async () => {
+  const form: Print[] = [
+    ["Name: ______________________________", 40, 780],
+    ["Course: ______________________________", 40, 755],
+    ["Phone: ______________________________", 40, 730],
+    ["I have read the rules of the club and agree to keep to them during every course I take.", 40, 690],
+    ["Signature (preceded by the words read and approved)", 300, 650],
+    ["________________________________", 300, 620],
+  ];
+  assert.deepEqual(await labels(await printed([form])), [
+    "Name",
+    "Course",
+    "Phone",
+    "Signature (preceded by the words read and approved)",
+  ]);
+});

@@ -90,7 +90,7 @@ const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.tes
  * text only; lines in a row of captions and lines with a blank of their own stay.
  */
 export function withoutPrintedWording<T extends PageLine>(printed: readonly T[]): T[] {
-  const lines = withSentencesFinished(joinRowsOfBlanks(initialledStatements(printed)));
+  const lines = captionsOverBlanks(withSentencesFinished(joinRowsOfBlanks(initialledStatements(printed))));
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
@@ -211,6 +211,51 @@ function asEntry(text: string): string {
   return text.replace(/(?<=^|_{3,}\s*)([^_]*?\p{L}[^_]*?)(?=\s*_{3,})/gu, (caption: string) =>
     /^\s*entry\b/iu.test(caption) ? caption : caption.replace(/\S.*$/su, (c) => `Entry – ${c}`),
   );
+}
+
+const BARE_BLANK = /^[\s_]+$/;
+
+/**
+ * A caption alone on its row right over a line that is only a blank ("Signature (parent)" over its
+ * line) names that blank, unless a caption printed under the blank names it already.
+ */
+function captionsOverBlanks<T extends PageLine>(lines: readonly T[]): T[] {
+  const overlaps = (a: PageLine, b: PageLine) => a.x < b.x + b.width && b.x < a.x + a.width;
+  const rowOf = (l: PageLine) => lines.filter((o) => o.page === l.page && Math.abs(o.y - l.y) <= 3);
+  const taken = new Set<T>();
+  const joined = new Map<T, T>();
+  for (const l of lines) {
+    const t = l.text.trim();
+    if (TYPED_BLANK.test(t) || !/\p{L}{2,}/u.test(t) || wordCount(t) > 12 || /[.;]$/.test(t)) continue;
+    if (rowOf(l).length > 1) continue;
+    const h = Math.max(l.height, 6);
+    const between = (o: PageLine, blank: PageLine) => o.y < l.y && o.y > blank.y && overlaps(o, l);
+    const blank = lines.find(
+      (o) =>
+        o.page === l.page &&
+        !taken.has(o) &&
+        BARE_BLANK.test(o.text) &&
+        o.y < l.y &&
+        l.y - o.y <= 4 * h &&
+        overlaps(o, l) &&
+        !lines.some((m) => m !== o && m.page === l.page && between(m, o)),
+    );
+    if (!blank) continue;
+    const namedUnder = lines.some(
+      (o) =>
+        o.page === blank.page &&
+        o !== blank &&
+        o.y < blank.y &&
+        blank.y - o.y <= 2 * h &&
+        overlaps(o, blank) &&
+        wordCount(o.text) <= 6,
+    );
+    if (namedUnder) continue;
+    taken.add(blank);
+    joined.set(l, { ...l, text: `${t} ________` });
+  }
+  if (taken.size === 0) return [...lines];
+  return lines.flatMap((l) => (taken.has(l) ? [] : [joined.get(l) ?? l]));
 }
 
 /**
