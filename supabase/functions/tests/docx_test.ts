@@ -571,7 +571,12 @@ Deno.test("a printed procedure table with one empty cell and numbered steps asks
     tr(tc(p(t("1"))), tc(p(t("Check the tools."))), tc(p(t("Crushed hands."))), ""),
     tr(tc(p(t("2"))), tc(p(t("Lift the pipe."))), tc(p(t("Dropped loads."))), ""),
   );
-  const d = await readDocx(docxOf(steps), roomy());
+  // A heading whose cell below is empty beside a sentence printed under the next heading.
+  const controls = tbl(
+    tr(tc(p(t("Safety Considerations"))), tc(p(t("Health Controls")))),
+    tr(tc(), tc(p(t("Review the safety sheet for the dope being used.")))),
+  );
+  const d = await readDocx(docxOf(steps + controls), roomy());
   assert.deepEqual(summary(d), []);
 });
 

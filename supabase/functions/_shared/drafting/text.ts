@@ -1753,6 +1753,12 @@ function tableBlank({
       if (rows === 1 && next && underHeading(next, c) && !cellHasSlots(next) && cellText(next) !== "") {
         return true;
       }
+      // Sentences printed right of the empty cells, under the next headings, are the table's own
+      // content: the empty cells are gaps in it, not room to write.
+      for (let r = c.lastRow + 1; r <= c.lastRow + rows; r++) {
+        const printed = (t.rows.get(r) ?? []).some((x) => x.col > c.col && isProse(cellText(x)));
+        if (printed) return true;
+      }
       const group = groupHeading(t, c);
       const named = group ? `${group} – ${text}` : text;
       const f = makeField(
