@@ -600,3 +600,21 @@ Deno.test("a title printed across the top of a table names the answers its headi
     ["Phone", "text", null],
   ]);
 });
+
+Deno.test("a short caption opening a sentence over an empty cell as wide names that cell", async () => {
+  const body = tbl(
+    tr(
+      tc(
+        p(
+          t("Work Party Sign: Risks are acceptable as per the procedure. I understand the task and my role."),
+        ),
+      ),
+    ),
+    tr(tc()),
+    // Guidance over an empty cell asks nothing.
+    tr(tc(p(t("Note: the supervisor keeps this sheet with the permit for the whole of the job.")))),
+    tr(tc()),
+  );
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [["Work Party Sign", "text", null]]);
+});

@@ -1610,6 +1610,32 @@ function yesNoStatements(
   return true;
 }
 
+/**
+ * "Work Party Sign: Risks are acceptable … I understand my role." over an empty cell as wide: the
+ * short caption that opens the sentence names the room under it.
+ */
+function captionOverSentence(
+  t: Table,
+  c: Cell,
+  below: Cell | undefined,
+  out: Pending[],
+  section: string | undefined,
+  consumed: Set<Cell>,
+): boolean {
+  if (!isEmptyCell(below) || consumed.has(below) || below.col !== c.col || below.span !== c.span)
+    return false;
+  if (cellHasSlots(c) || c.blocks.length === 0) return false;
+  const text = cellText(c);
+  const m = /^([^:：.?!\n]+)[:：]\s+\S/u.exec(text);
+  if (!m || words(m[1]) > 4 || !hasLetters(m[1]) || !isProse(text) || isNote(text)) return false;
+  if ((t.rows.get(below.row) ?? []).length !== 1) return false;
+  const f = makeField(m[1], { kind: "text", exact: false }, section, true);
+  if (!f) return false;
+  consumed.add(below);
+  out.push(f);
+  return true;
+}
+
 /** A table cell without blanks, with what the drafter knows at that point. */
 interface TableBlankInput {
   table: Table;
@@ -1690,6 +1716,7 @@ function tableBlank({
     const statement = under && leftOf(t, under);
     if (isEmptyCell(under) && statement && words(cellText(statement)) >= 3) return true;
   }
+  if (captionOverSentence(t, c, below, out, section, consumed)) return true;
   if (!isLabelCell(c)) return false;
   // A blank cell merged down through a row of headings heads no column and takes no answer.
   const blankHeading = !!right && right.lastRow > right.row && isHeaderRow(t, c.row);
