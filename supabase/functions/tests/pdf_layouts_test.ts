@@ -91,7 +91,7 @@ Deno.test(
 );
 
 Deno.test(
-  "a caption wrapped over lines is one, without its dot leader, line numbers or pointers to the instructions",
+  "a caption wrapped over lines is one, without its dot leader or pointers to the instructions, named by its line's number",
   async () => {
     const fields = await draft(
       await fillable((page, font, form) => {
@@ -110,9 +110,9 @@ Deno.test(
     assert.deepEqual(
       fields.map((f) => f.label),
       [
-        "Total miles the vehicle was driven",
-        "Gasoline, oil, repairs, vehicle insurance, etc.",
-        "Value of the vehicle provided by your employer",
+        "Line 12 – Total miles the vehicle was driven",
+        "Line 23 – Gasoline, oil, repairs, vehicle insurance, etc.",
+        "Line 25 – Value of the vehicle provided by your employer (applies only if the whole lease value was paid)",
       ],
     );
   },

@@ -23,6 +23,14 @@ import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText, turnBack, turnDrawing, turnItems } from "./ocr/scan.ts";
 import { drawnBlanks, joinCellLines, type PageDrawing, readDrawing } from "./pdfDrawing.ts";
 import {
+  leadingSentences,
+  lineWording,
+  lineWordOf,
+  type NumberedLine,
+  type NumberedPage,
+  numberedPage,
+} from "./pdfNumberedLines.ts";
+import {
   FOLLOW_UP,
   isDatePlaceholder,
   isPlaceholderOption,
@@ -893,6 +901,10 @@ interface WidgetScan {
   tickBoxes: Map<Placed, { box: Rect; captionSeg?: Segment }>;
   /** Boxes laid over the dotted blanks of a printed sentence, with the words that ask for each. */
   blanks: Map<Widget, SentenceBlank>;
+  /** A page's numbered lines (a tax return's), found when first asked for. */
+  linesOn: (page: number) => NumberedPage<Segment>;
+  /** The form's own word for its numbered lines ("Line"). */
+  lineWord: string;
 }
 
 /** A lone tick box under a "tick all that apply" question, until its question's boxes are gathered. */
@@ -945,10 +957,18 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
       if (b) blanks.set(typed[i], b);
     });
   }
+  const numbered = new Map<number, NumberedPage<Segment>>();
+  const linesOn = (n: number): NumberedPage<Segment> => {
+    let p = numbered.get(n);
+    if (!p) numbered.set(n, (p = numberedPage(segsByPage.get(n) ?? [], boxes.get(n) ?? [])));
+    return p;
+  };
   return {
     segsByPage,
     pageOf,
     boxesOn: (page) => boxes.get(page) ?? [],
+    linesOn,
+    lineWord: lineWordOf([...segsByPage.values()].flatMap((segs) => segs.map((s) => s.text))),
     used: new Set(),
     reserved,
     answerBoxes: new Map(),
@@ -1114,11 +1134,26 @@ function typedAnswerField(
     const key = (t: string) => captionKey(normaliseForMatch(t));
     if (key(printed).endsWith(key(tip))) printed = tip;
   }
+  // A box with its line's number printed beside it answers that numbered line, however far away
+  // the line's wording is; a box under a line's caption without a number keeps its caption, numbered.
+  const lines = scan.linesOn(w.page);
+  const line = lines.numbersBoxes ? lines.lineOfBox(rect) : undefined;
+  const captionLine = !line && caption ? lines.lineOfSegment(caption) : undefined;
+  const own = line && ownLineCaption(segs, rect, line, lines);
+  if (line) {
+    const wording = (own && usable(own.text)) ?? numberedWording(lineWording(line, rect));
+    if (wording) printed = `${scan.lineWord} ${line.id} – ${wording}`;
+  } else if (captionLine && printed && lines.numbersBoxes) {
+    printed = `${scan.lineWord} ${captionLine.id} – ${printed}`;
+  }
   const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
   if (notAsked(group, segs, rect, [printed, tip, nameLabel], printed !== undefined || tip !== undefined))
     return undefined;
-  if (caption) scan.used.add(caption);
-  const leftCaption = caption && printed && caption.x + caption.width <= rect[0] + 4 ? caption : undefined;
+  if (line) {
+    for (const p of line.parts) scan.used.add(p);
+  } else if (caption) scan.used.add(caption);
+  const leftCaption =
+    !line && caption && printed && caption.x + caption.width <= rect[0] + 4 ? caption : undefined;
   const over =
     leftCaption && questionOver(scan.pageOf(w.page), leftCaption, rect, scan.boxesOn(w.page), taken);
   const overText = usable(over?.text);
@@ -1128,7 +1163,12 @@ function typedAnswerField(
   }
   const required = group.some((g) => g.required === true) || looksRequired(caption?.text ?? "");
   const whole = parts.reduce((r, p) => unionBoxes(r, normRect(p.rect)), rect);
-  const place = { page: w.page, rect: unionRect(whole, caption), name: nameLabel || undefined };
+  // A numbered line's box sits where its line starts, for the reading order.
+  const place = {
+    page: w.page,
+    rect: unionRect(whole, line ? own || line.start : caption),
+    name: nameLabel || undefined,
+  };
   // An answer split over several boxes cannot be written back whole into one of them.
   const source = parts.length > 0 ? undefined : pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
 
@@ -1167,8 +1207,10 @@ function typedAnswerField(
   const label = unit && named && !captionKey(named).includes(captionKey(unit)) ? `${named} (${unit})` : named;
   // Three blanks joined by "de" or "/" are a day, a month and a year.
   const dateInParts = parts.length === 2 && parts.every((p) => scan.blanks.get(p)?.partOf !== undefined);
+  // A box in a numbered line's column of amounts takes an amount unless its wording asks otherwise.
   const inferred =
-    inferTypeFromLabel(label) ?? (dateInParts ? "date" : amountCue(w, segs, rect) ? "number" : undefined);
+    inferTypeFromLabel(label) ??
+    (dateInParts ? "date" : line || amountCue(w, segs, rect) ? "number" : undefined);
   let type: FieldType = inferred ?? "text";
   // A box sized for several lines is a textarea, unless its caption clearly asks for a date. The
   // multi-line flag alone does not make one: form tools set it on boxes of a single line too.
@@ -1183,8 +1225,33 @@ function typedAnswerField(
     ...(source ? { source } : {}),
   };
   scan.answerBoxes.set(field, { box: whole, printed: printed !== undefined });
-  if (caption && printed !== undefined) scan.captionOf.set(field, caption);
+  if (caption && printed !== undefined && !line) scan.captionOf.set(field, caption);
   return field;
+}
+
+/** A numbered line's wording made a label: what it asks, without its leader, number and pointers. */
+function numberedWording(raw: string): string | undefined {
+  const text = cleanLabel(leadingSentences(captionWording(raw)));
+  return /\p{L}{2,}/u.test(text) && text.length <= 240 ? text : undefined;
+}
+
+/**
+ * A caption of its own on a numbered line's last row, indented past the line's wording ("Yes. Enter
+ * the amount here" beside the box of the line's "Yes" answer), names the box within its line.
+ */
+function ownLineCaption(
+  segs: readonly Segment[],
+  r: Rect,
+  line: NumberedLine<Segment>,
+  lines: NumberedPage<Segment>,
+): Segment | undefined {
+  let best: Segment | undefined;
+  for (const s of segs) {
+    if (!sameRow(s, r) || s.x + s.width > r[0] + 2 || s.x <= line.start.x + 8) continue;
+    if (lines.lineOfSegment(s) || wordCount(s.text) < 2 || !usable(s.text)) continue;
+    if (!best || s.x > best.x) best = s;
+  }
+  return best;
 }
 
 /**
@@ -1365,12 +1432,27 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
   const anchor: Rect = [Math.min(...firstRow.map((b) => b[0])), firstRow[0][1], firstRow[0][2], all[3]];
   const question =
     nearestLeft(rest, anchor, 60) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
-  const label = usable(question?.text) ?? tip ?? nameLabel;
+  let label = usable(question?.text) ?? tip ?? nameLabel;
+  // On a form of numbered lines the question is its line's; buttons under a line's wording without
+  // a caption of their own answer that line.
+  const lines = scan.linesOn(w.page);
+  let lineStart: Segment | undefined;
+  if (lines.numbersBoxes) {
+    const questionLine = question && usable(question.text) ? lines.lineOfSegment(question) : undefined;
+    const around = questionLine ? undefined : lines.lineAround(all);
+    const wording = around && !usable(question?.text) ? numberedWording(lineWording(around, all)) : undefined;
+    if (questionLine) label = `${scan.lineWord} ${questionLine.id} – ${label}`;
+    else if (around && wording) {
+      label = `${scan.lineWord} ${around.id} – ${wording}`;
+      for (const p of around.parts) scan.used.add(p);
+      lineStart = around.start;
+    }
+  }
   if (notAsked(group, segs, rect, [label, nameLabel], label !== nameLabel)) return undefined;
   if (question) scan.used.add(question);
   const stored = group.map((g) => asText(g.buttonValue) || asText(g.exportValue));
   const yesNo = isYesNo(options) || isYesNo(stored);
-  let block = unionRect(all, question);
+  let block = unionRect(all, question ?? lineStart);
   for (const c of captions) block = unionRect(block, c);
   // What each answer stores: the button's own value, which need not be the wording drafted.
   const values = yesNo
@@ -2358,9 +2440,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       const away = withoutPrintedWording(
         linesForDrafting(
           joinStackedCaptions(
-            lines.filter(
-              (l) => !widgets.some((w) => w.page === l.page && captionsBox(normRect(w.rect), l)),
-            ),
+            lines.filter((l) => !widgets.some((w) => w.page === l.page && captionsBox(normRect(w.rect), l))),
           ),
         ),
       );
