@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
+import { withoutPrintedWording } from "../_shared/drafting/pdfPrinted.ts";
 
 /** A line of print: its text, where it starts and its size (11 unless given); a page is a list of them. */
 type Print = [text: string, x: number, y: number, size?: number];
@@ -272,4 +273,18 @@ Deno.test("a caption alone on its row right over a line that is only a blank nam
     "Phone",
     "Signature (preceded by the words read and approved)",
   ]);
+});
+
+Deno.test("a line opened by a reference mark is a note, even with a box in it", () => {
+  const line = (text: string, y: number) => ({ text, page: 1, x: 40, y, width: 300, height: 10 });
+  const lines = [
+    line("※ [ ]에는 해당되는 곳에 √표를 합니다.", 780),
+    line("Name ______________________________", 750),
+    line("Member [ ] yes [ ] no", 725),
+    line("Phone ______________________________", 700),
+  ];
+  assert.deepEqual(
+    withoutPrintedWording(lines).map((l) => l.text),
+    lines.slice(1).map((l) => l.text),
+  );
 });

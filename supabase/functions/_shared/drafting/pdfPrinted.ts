@@ -120,6 +120,8 @@ export function withoutPrintedWording<T extends PageLine>(printed: readonly T[])
   const heading = (l: PageLine) =>
     isSetAsHeading(l.height, bodySize.get(l.page) ?? 0) && isSectionHeading(l.text);
   const kept = lines.filter((l) => {
+    // "※ …": a reference mark opens a note, whatever boxes or blanks it shows as examples.
+    if (/^\s*※/u.test(l.text)) return false;
     if (alone(l) && heading(l)) return true;
     if ((typedOn.get(l.page) ?? 0) > 0 && printedChoices(l.text) !== undefined) return true;
     const typed = typedOn.get(l.page) ?? 0;
