@@ -1275,7 +1275,6 @@ function nameColumns(fields: Placed[], scan: WidgetScan): void {
     );
     if (!oneRow || !apart) continue;
     const text = scan.pageOf(page);
-    const columnHeads = rects.map((r) => usable(columnHeading(text, r, scan.boxesOn(page))?.text));
     const headings = [...text.captionable].filter(
       (s) =>
         wordCount(s.text) <= 5 &&
@@ -1284,13 +1283,39 @@ function nameColumns(fields: Placed[], scan: WidgetScan): void {
         !scan.reserved.has(s) &&
         yesNoWord(s.text) === undefined,
     );
+    // A heading printed over two or three rows ("Column A" / "Other Than Meals" / "and
+    // Entertainment") is one.
+    const stacked = (s: Segment | undefined, r: Rect) => {
+      if (!s) return undefined;
+      const rows = [s];
+      for (let top = s; rows.length < 4;) {
+        const t = top;
+        const up = headings.find(
+          (o) =>
+            !rows.includes(o) &&
+            o.y > t.y &&
+            o.y - t.y <= 1.6 * Math.max(o.height, t.height) &&
+            o.x < r[2] + 6 &&
+            o.x + o.width > r[0] - 6,
+        );
+        if (!up) break;
+        rows.unshift(up);
+        top = up;
+      }
+      return usable(rows.map((o) => o.text).join(" "));
+    };
+    const columnHeads = rects.map((r) => stacked(columnHeading(text, r, scan.boxesOn(page)), r));
     // Printed within the column, or else the nearest one reaching over it.
     const searched = (within: boolean) =>
       rects.map((r) => {
-        const above = nearestAbove(headings, r, 400, true, (s) =>
-          within ? s.x >= r[0] - 6 && s.x + s.width <= r[2] + 6 : s.x < r[2] && s.x + s.width > r[0],
+        const above = nearestAbove(
+          headings.filter((s) => usable(s.text) !== undefined),
+          r,
+          400,
+          true,
+          (s) => (within ? s.x >= r[0] - 6 && s.x + s.width <= r[2] + 6 : s.x < r[2] && s.x + s.width > r[0]),
         );
-        return usable(above?.text);
+        return stacked(above, r);
       });
     const allDistinct = (hs: (string | undefined)[]) =>
       hs.every((h) => h !== undefined) && new Set(hs.map((h) => captionKey(h ?? ""))).size === list.length;

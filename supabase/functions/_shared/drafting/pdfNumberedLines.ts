@@ -45,7 +45,7 @@ const SUB_START = /^([a-z])\s+(?=\p{L})/u;
 /** A line number alone, as printed beside a box. */
 const MARK = /^(\d{1,3}[a-z]?)$/u;
 /** A line number after a dot leader at the end of the wording: "… etc. . . . . 23". */
-const MARK_AFTER_LEADER = /(?:(?:\.\s?){2,}|…+)\s*(\d{1,3}[a-z]?)\s*\(?\s*$/u;
+const MARK_AFTER_LEADER = /(?:(?:\.\s?)+|…+)\s*(\d{1,3}[a-z]?)\s*\(?\s*$/u;
 
 const LETTERS = /\p{L}{2,}/u;
 
@@ -128,7 +128,12 @@ export function numberedPage<P extends Print>(
       const end = s.x + s.width;
       if (!onRow(s, box) || end > box[0] + 2 || box[0] - end > 400) continue;
       const t = s.text.trim();
-      const id = MARK.exec(t)?.[1] ?? MARK_AFTER_LEADER.exec(t)?.[1];
+      // A row of the line's own wording may end in its number without a leader.
+      const own = owner.get(s)?.id;
+      const id =
+        MARK.exec(t)?.[1] ??
+        MARK_AFTER_LEADER.exec(t)?.[1] ??
+        (own && t.endsWith(` ${own}`) && s !== owner.get(s)?.start ? own : undefined);
       if (!id || (mark && mark.end >= end)) continue;
       mark = { id, seg: s, end };
     }
