@@ -618,3 +618,29 @@ Deno.test("a short caption opening a sentence over an empty cell as wide names t
   const d = await readDocx(docxOf(body), roomy());
   assert.deepEqual(summary(d), [["Work Party Sign", "text", null]]);
 });
+
+Deno.test(
+  "each option is read with the box it is printed nearer, and a blank after a box asks its detail",
+  async () => {
+    const body =
+      p(
+        t(
+          "Total Amount: _____    paid by Cash (  )   Cheque (  ) #________  E-transfer (   ) ref #_________",
+        ),
+      ) +
+      p(t("How was the visit?")) +
+      p(t("Very Good (  )  Good (  )  Poor (  )")) +
+      p(t("Medication given?  ( ) Yes  ( ) No")) +
+      p(t("Smoker?\t\t☐  Yes\t\t☐  No"));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Total Amount", "number", null],
+      ["paid by", "select", ["Cash", "Cheque", "E-transfer"]],
+      ["Cheque #", "text", null],
+      ["E-transfer ref #", "text", null],
+      ["How was the visit?", "select", ["Very Good", "Good", "Poor"]],
+      ["Medication given?", "boolean", null],
+      ["Smoker?", "boolean", null],
+    ]);
+  },
+);

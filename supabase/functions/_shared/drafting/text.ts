@@ -366,6 +366,8 @@ interface Part {
   slot?: Slot;
   /** Tick boxes: the option beside each box, and the Word control of each (`box`: the last box, until its option is read). */
   checks?: { options: string[]; refs: (string | undefined)[]; box?: string; exact: boolean };
+  /** The option whose box comes right before this slot. */
+  afterOption?: string;
 }
 
 /** Pairs the slots of one block with the text beside them. */
@@ -445,6 +447,10 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
     }
     // A writing slot: its caption is the text since the last slot, or what is left after an option.
     let caption = pending;
+    const prior = segs[i - 1] && "slot" in segs[i - 1] ? undefined : segs[i - 2];
+    const afterBox = !!checks && (prior === undefined || ("slot" in prior && prior.slot.kind === "check"));
+    const lastOption = () => checks?.checks?.options[checks.checks.options.length - 1];
+    const afterOption = afterBox && textFirst ? lastOption() : undefined;
     if (checks && !textFirst) {
       const pieces = pending.split(GAP).filter((p) => p.trim());
       addOption(checks, pieces[0] ?? "");
@@ -457,7 +463,7 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
       caption = pieces.length > 0 ? pieces[pieces.length - 1] : "";
       if (!started) leading = pieces.slice(0, -1).join("\t");
     }
-    parts.push({ label: caption.trim(), slot });
+    parts.push({ label: caption.trim(), slot, ...(afterOption ? { afterOption } : {}) });
     pending = "";
     started = true;
   }
@@ -465,7 +471,28 @@ function readBlock(b: Block): { parts: Part[]; leading: string; trailing: string
   if (checks && !textFirst) addOption(checks, pending.split(GAP).filter((p) => p.trim())[0] ?? "");
   else trailing = pending;
   if (!started) leading = pending;
+  if (textFirst) for (const part of parts) splitFirstOption(part);
   return { parts, leading: leading.trim(), trailing: trailing.trim() };
+}
+
+/**
+ * "paid by Cash ( )  Cheque ( )": a caption printed straight before the first option, with neither colon
+ * nor gap between them, ends in a word in lower case before the option's capital ("Very Good" stays one
+ * option); the option is no longer than the others.
+ */
+function splitFirstOption(part: Part): void {
+  const options = part.checks?.options;
+  if (part.label || !options || options.length < 2) return;
+  const pieces = options[0].split(/\s+/);
+  const longest = Math.max(...options.slice(1).map((o) => o.split(/\s+/).length));
+  const tried = [options[1].split(/\s+/).length, ...Array.from({ length: longest }, (_, k) => longest - k)];
+  for (const n of tried) {
+    const at = pieces.length - n;
+    if (at < 1 || !/^\p{Ll}[\p{L}.]*$/u.test(pieces[at - 1]) || !/^\p{Lu}/u.test(pieces[at])) continue;
+    part.label = pieces.slice(0, at).join(" ");
+    options[0] = pieces.slice(at).join(" ");
+    return;
+  }
 }
 
 /**
@@ -484,6 +511,21 @@ function boxesFollowOptions(segs: Segment[], checksAt: number[], nonBlank: Segme
     if (!textAt(i - 1)) emptyBefore++;
   }
   if (emptyAfter !== emptyBefore) return emptyAfter > emptyBefore;
+  // Each option is printed nearer its own box: "Cash ( )   Cheque ( )" against "( ) Yes   ( ) No".
+  const spaceAt = (i: number, end: boolean) => {
+    const s = segs[i];
+    if (!s || !("text" in s)) return 0;
+    // A tab stop sets things further apart than a few spaces.
+    const space = (end ? /\s*$/ : /^\s*/).exec(s.text)?.[0] ?? "";
+    return space.length + 3 * (space.split("\t").length - 1);
+  };
+  let before = 0;
+  let after = 0;
+  for (const i of checksAt) {
+    before += spaceAt(i - 1, true);
+    after += spaceAt(i + 1, false);
+  }
+  if (before !== after) return before < after;
   const first = nonBlank[0];
   const last = nonBlank[nonBlank.length - 1];
   return !!first && "text" in first && !!last && "slot" in last && last.slot.kind === "check";
@@ -1244,6 +1286,22 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
     if (made && unit === "/" && p.slot && before?.slot && !p.checks) {
       if (++slashes === 2 && made.type === "text") made.type = "date";
       continue;
+    }
+    // "Cheque ( ) #____", "E-transfer ( ) ref #____": a short caption right after an option's box asks
+    // that option's detail.
+    const option = p.afterOption;
+    if (
+      option &&
+      p.slot &&
+      !p.checks &&
+      !columns &&
+      unit &&
+      !unitOnly &&
+      words(unit) <= 3 &&
+      (!hasLetters(unit) || /^\p{Ll}/u.test(unit)) &&
+      !FOLLOW_UP.test(unit)
+    ) {
+      label = `${option} ${unit}`;
     }
     if (!unit || unitOnly) {
       label = "";
