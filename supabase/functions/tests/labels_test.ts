@@ -80,6 +80,9 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Cloud cover %", "number"],
     ["No. of visits", "number"],
     ["Number of children", "number"],
+    // "full-time" is no clock time; a census is a head count.
+    ["Nurses (number of full-time equivalents)", "number"],
+    ["Current census", "number"],
     ["Amount paid", "number"],
     ["Umsatz (letztes Geschäftsjahr)", "number"],
     ["Förderung in Höhe von", "number"],

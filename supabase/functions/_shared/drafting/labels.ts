@@ -165,7 +165,7 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     return "text";
   }
   const isClock =
-    /\bhh ?[:.] ?mm\b|\b(?:time|uhrzeit|heure|hora)\b(?! ?(?:spent|taken|worked|period))/.test(s) &&
+    /\bhh ?[:.] ?mm\b|(?<!-)\b(?:time|uhrzeit|heure|hora)\b(?! ?(?:spent|taken|worked|period))/.test(s) &&
     !/\bdate\b|\bdatum\b|\bdob\b/.test(s);
   if (isClock) return "text";
   if (
@@ -191,7 +191,7 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     /\bhow (?:many|much|long|old)\b/.test(s) ||
     // A line worked out from others ("Add lines 3 and 4", "Subtract line 7 from line 6").
     /^(?:add|subtract|multiply|divide|combine)\b.*\blines?\b/.test(s) ||
-    /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi)\b/.test(
+    /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi|census)\b/.test(
       s,
     ) ||
     /(?:^|\s|–|-)age(?: in years| \(years\))?$/.test(s) ||
