@@ -1,7 +1,7 @@
 // Which printed words label each box of a fillable PDF, each rule with a small made-up form.
 
 import assert from "node:assert/strict";
-import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 
@@ -21,7 +21,15 @@ function box(form: Form, page: PDFPage, name: string, x: number, y: number, widt
   return f;
 }
 
-const labels = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields.map((f) => f.label);
+function tooltip(
+  field: { acroField: { getWidgets(): { dict: { set(k: PDFName, v: PDFString): void } }[] } },
+  tip: string,
+) {
+  for (const w of field.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(tip));
+}
+
+const draft = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields;
+const labels = async (bytes: Uint8Array) => (await draft(bytes)).map((f) => f.label);
 
 Deno.test(
   "boxes captioned underneath take the words under them, and the group's name at the left",
@@ -70,4 +78,48 @@ Deno.test("on a form that captions above, the words under one row name the row b
     }),
   );
   assert.deepEqual(fields, ["Family Name", "Given Name", "City or Town", "Country"]);
+});
+
+Deno.test(
+  "a tooltip's question number is no label, and its question and option name a tick box's choice",
+  async () => {
+    const fields = await draft(
+      await fillable((page, _font, form) => {
+        const question =
+          "11. Which services are provided by contracted vendors at the facility? (select all that apply)";
+        ["Laundry", "Dental", "Other"].forEach((option, i) => {
+          const tick = form.createCheckBox(`LTC 11${"abc"[i]}`);
+          tick.addToPage(page, { x: 60, y: 700 - 20 * i, width: 10, height: 10 });
+          tooltip(tick, `${question}: ${option}`);
+        });
+        tooltip(
+          box(form, page, "LTC 11d", 60, 600, 300),
+          "12. How many residents with tracheostomies are on the unit today? Count each resident once.",
+        );
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type, f.options]),
+      [
+        [
+          "Which services are provided by contracted vendors at the facility? (select all that apply)",
+          "multiselect",
+          ["Laundry", "Dental", "Other"],
+        ],
+        ["How many residents with tracheostomies are on the unit today?", "number", undefined],
+      ],
+    );
+  },
+);
+
+Deno.test("boxes of one caption are told apart by tooltips that say more before internal names", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      page.drawText("Notes", { x: 40, y: 762, size: 9, font });
+      tooltip(box(form, page, "Notes1", 40, 700, 500, 50), "Staffing Notes");
+      page.drawText("Notes", { x: 40, y: 562, size: 9, font });
+      tooltip(box(form, page, "Notes2", 40, 500, 500, 50), "Equipment Notes");
+    }),
+  );
+  assert.deepEqual(fields, ["Staffing Notes", "Equipment Notes"]);
 });

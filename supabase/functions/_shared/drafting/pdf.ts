@@ -753,6 +753,8 @@ function tooltipLabel(w: Widget): string | undefined {
       "",
     )
     .replace(/\s*\b(?:dollars|cents)\.?\s*$/i, "")
+    // A question's number ("11.", "9a)") is where it sits in the form, not what it asks.
+    .replace(/^\(?\d{1,3}[a-z]?[.)]\s+(?=\p{L})/u, "")
     // A part's name before the line marker ("Dependent Care Benefits. Line 12. Enter …") is no label.
     .replace(
       /^[^.]{1,40}\.\s+(?:line|item|step|box)\s*\d+[a-z]?(?:\s*\([a-z0-9]{1,3}\))?\s*[.:]\s*(?=\S)/i,
@@ -760,6 +762,9 @@ function tooltipLabel(w: Widget): string | undefined {
     )
     .trim();
   if (!words) return undefined;
+  // "<question>? (select all that apply): <option>" names one option of the question.
+  const option = /^([^?]{4,200}\?)\s*(\([^()]{1,60}\))?\s*:\s*(\S[^?:]{0,120})$/u.exec(words);
+  if (option) return cleanLabel(`${option[1]}${option[2] ? ` ${option[2]}` : ""}: ${option[3]}`);
   const first = words.length > 80 ? words.split(/(?<=[.?!])\s/)[0] : words;
   return usable(first.replace(/\.\s*$/, ""));
 }
@@ -839,14 +844,28 @@ function groupByCaption(fields: Placed[]): Map<string, Placed[]> {
   return byLabel;
 }
 
+/** The tooltip of a box named by its printed caption, when it has one. */
+const tooltipOf = new WeakMap<Placed, string>();
+
 /**
  * Different fields printed with the same caption ("Street" for the employee and for the clinic) are
- * told apart by their internal names when those say more; without that they read as a repeat.
+ * told apart by their tooltips, or else their internal names, when those say more; without that
+ * they read as a repeat.
  */
 function distinguishRepeats(fields: Placed[]): Placed[] {
   const byLabel = groupByCaption(fields);
   for (const [k, list] of byLabel) {
     if (list.length < 2) continue;
+    const tips = list.map((f) => tooltipOf.get(f) ?? "");
+    if (
+      new Set(tips.map(captionKey)).size === list.length &&
+      tips.every((t) => captionKey(t).includes(k) && captionKey(t) !== k)
+    ) {
+      list.forEach((f, i) => {
+        f.label = tips[i];
+      });
+      continue;
+    }
     const names = list.map((f) => f.name ?? "");
     if (new Set(names.map(captionKey)).size !== list.length) continue;
     if (!names.every((n) => captionKey(n).includes(k) && captionKey(n) !== k)) continue;
@@ -1226,6 +1245,7 @@ function typedAnswerField(
   };
   scan.answerBoxes.set(field, { box: whole, printed: printed !== undefined });
   if (caption && printed !== undefined && !line) scan.captionOf.set(field, caption);
+  if (tip && printed !== undefined && tip !== printed) tooltipOf.set(field, tip);
   return field;
 }
 
