@@ -644,3 +644,24 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a caption of a word or two under a question printed across the table answers part of it",
+  async () => {
+    const body =
+      tbl(
+        tr(wide(3, p(t("10 - Parent's full name (do not abbreviate) and country of birth")))),
+        tr(tc(), tc(p(t("Father's:"))), tc(p(formText("father")))),
+        tr(wide(3, "<w:p/>")),
+        tr(tc(), tc(p(t("Mother's:"))), tc(p(formText("mother")))),
+      ) +
+      // A section heading over its details is no question they answer.
+      tbl(tr(wide(2, p(t("CONTACT")))), tr(tc(p(t("Phone:"))), tc(p(formText("phone")))));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Parent's full name and country of birth – Father's", "text", null],
+      ["Parent's full name and country of birth – Mother's", "text", null],
+      ["Phone", "text", null],
+    ]);
+  },
+);

@@ -1490,7 +1490,8 @@ function contextLabel(
       if (isLabelCell(above) && left.col === 0 && isHeaderRow(table, above.row)) {
         return { text: `${cellText(left)} – ${cellText(above)}`, fromCaption: false };
       }
-      return { text: cellText(left), fromCaption: false };
+      const heading = shortCaptionHeading(table, left);
+      return { text: heading ? `${heading} – ${cellText(left)}` : cellText(left), fromCaption: false };
     }
     if (isLabelCell(above)) return { text: cellText(above), fromCaption: false };
     const split = splitHeader(table, cell);
@@ -1504,6 +1505,28 @@ function contextLabel(
   // Not the end of the sentence the blank was written into ("… ____ granted.").
   if (trailing && !isProse(trailing) && hasLetters(trailing) && !/[.!]$/.test(trailing))
     return { text: trailing, fromCaption: false };
+  return undefined;
+}
+
+/**
+ * "Parent's full name and country of birth" across the table over rows of "Father's:" and "Mother's:"
+ * beside their blanks: a caption of a word or two under a question printed across the table answers a
+ * part of that question. Returns the question, or undefined.
+ */
+function shortCaptionHeading(t: Table, caption: Cell): string | undefined {
+  if (words(cellText(caption)) > 2) return undefined;
+  const width = Math.max(...[...t.rows.values()].flat().map((x) => x.col + x.span));
+  for (let r = caption.row - 1; r >= 0; r--) {
+    const row = (t.rows.get(r) ?? []).filter((x) => x.row === r);
+    if (row.every((x) => isEmptyCell(x))) continue;
+    // Rows like this one: another short caption beside its blank.
+    const label = row.find((x) => x.col === caption.col);
+    if (label && isLabelCell(label) && words(cellText(label)) <= 2 && row.some((x) => cellHasSlots(x)))
+      continue;
+    if (row.length !== 1 || row[0].col !== 0 || row[0].span < width || !isLabelCell(row[0])) return undefined;
+    const text = cellText(row[0]);
+    return text.includes("\n") || isSectionHeading(text) ? undefined : text;
+  }
   return undefined;
 }
 
