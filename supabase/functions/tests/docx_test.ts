@@ -665,3 +665,28 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a long question over its blank in one cell names it; a sentence ending in a full stop does not",
+  async () => {
+    const question =
+      "24 - Name and address of the person, institution or company through whom you can be contacted while in the country";
+    const body = tbl(
+      tr(tc(p(t(question)), p(t("\t\t")), p(formText("contact")))),
+      tr(
+        tc(
+          p(t("The consulate keeps the details you give here for as long as the law asks it to keep them.")),
+          p(formText("kept")),
+        ),
+      ),
+    );
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      [
+        "Name and address of the person, institution or company through whom you can be contacted while in the country",
+        "text",
+        null,
+      ],
+    ]);
+  },
+);

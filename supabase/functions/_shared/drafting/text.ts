@@ -238,9 +238,13 @@ function headingLabel(s: string): string {
   );
 }
 
-/** Instructions in brackets ("(attach additional pages if necessary)") are not part of a caption. */
+/**
+ * Instructions in brackets ("(attach additional pages if necessary)") and pointers to guidance printed
+ * elsewhere ("(see the rules for details)", "(voir RI pour détails)") are not part of a caption.
+ */
 function dropInstructions(label: string): string {
   return label
+    .replace(/\s*\((?:see|voir|siehe|vgl\.?|cf\.?|véase|vease|vedi)\s[^()]*\)/giu, "")
     .replace(
       /\s*\((?:[^()]*\b(?:attach|if necessary|if needed|use (?:a )?separate|additional (?:pages|sheets)|please print|block capitals|see (?:note|guidance|overleaf)|do not|as per|as (?:it )?appears|exactly as)\b[^()]*)\)/gi,
       "",
@@ -1481,7 +1485,9 @@ function contextLabel(
     for (let k = at - 1; k >= 0; k--) {
       const t = blockText(cell.blocks[k]).trim();
       if (!t) continue;
-      if (!hasSlots(cell.blocks[k]) && !isProse(t) && hasLetters(t)) return { text: t, fromCaption: false };
+      // A long question is still a caption while it ends without a full stop.
+      const caption = !isProse(t) || (words(t) <= 30 && !/[.!;]$/.test(t));
+      if (!hasSlots(cell.blocks[k]) && caption && hasLetters(t)) return { text: t, fromCaption: false };
       break;
     }
     const left = leftOf(table, cell);
