@@ -16,8 +16,15 @@ import {
 import { itemsFromLines, lineSizes, withTickBox } from "../_shared/drafting/ocr/words.ts";
 import type { OcrLine } from "../_shared/drafting/ocr/engine.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
+import { printBand } from "../_shared/drafting/ocr/scan.ts";
 import { startFakeAnthropic, toolAnswer } from "./fixtures/fake_anthropic.ts";
-import { grayImagePdf, outlinedCaptionForm, scannedForm, sidewaysScannedForm } from "./fixtures/scans.ts";
+import {
+  grayImagePdf,
+  outlinedCaptionForm,
+  outlinedPrintedPage,
+  scannedForm,
+  sidewaysScannedForm,
+} from "./fixtures/scans.ts";
 
 // The OCR engine is started once for the file and kept between tests, as in a function worker.
 const ENGINE = { sanitizeOps: false, sanitizeResources: false };
@@ -306,6 +313,78 @@ Deno.test(
     assert.ok(Math.abs(lastName.transform[5] - (100 - 32 * k)) < 1e-9, "on the line's baseline");
   },
 );
+
+Deno.test("the language is judged on the band of densest print, cut only along paper", () => {
+  const { gray, ink } = canvas(200, 400);
+  ink(0, 200, 20, 60); // a solid bar: dark, but ink starts once a row
+  for (let y = 250; y < 330; y += 12) for (let x = 10; x < 190; x += 6) ink(x, x + 3, y, y + 8); // print
+  const band = printBand(gray, 200, 400);
+  assert.ok(band.top <= 250 && band.top + band.height >= 330, JSON.stringify(band));
+  // Its edges are rows of paper: no line of print is cut.
+  for (const y of [band.top, band.top + band.height - 1]) {
+    assert.ok(
+      gray.subarray(y * 200, (y + 1) * 200).every((v) => v === 255),
+      `row ${y}`,
+    );
+  }
+});
+
+Deno.test("lines drawn on a line's baseline after its print are its typed blanks; others are not", () => {
+  // One OCR line, "Contact" at x 10–60 on baseline 32 (print some 15 px high), then drawn lines.
+  const line: OcrLine = {
+    bbox: { x0: 10, y0: 20, x1: 60, y1: 36 },
+    confidence: 90,
+    baseline: { x0: 10, y0: 32, x1: 60, y1: 32 },
+    words: [{ text: "Contact", confidence: 90, bbox: { x0: 10, y0: 20, x1: 60, y1: 32 } }],
+  };
+  const rule = (x0: number, x1: number, y: number) => ({ x0, x1, y, thickness: 1 });
+  const cases: [string, ReturnType<typeof rule>, boolean][] = [
+    ["far along the baseline", rule(200, 300, 33), true],
+    ["short, right after the print", rule(64, 80, 32.5), true],
+    ["under the print: an underline", rule(8, 120, 33), false],
+    ["well below the baseline: a table's rule", rule(200, 300, 40), false],
+    ["meeting an upright: a cell's edge", rule(200, 300, 33), false],
+  ];
+  for (const [name, r, blank] of cases) {
+    const vertical = name.includes("upright") ? [{ x0: 0, x1: 60, y: 300, thickness: 1 }] : [];
+    const items = itemsFromLines([line], [1, 0, 0, -1, 0, 100], { horizontal: [r], vertical });
+    const blanks = items.filter((i) => /^_+$/.test(i.str));
+    assert.equal(blanks.length, blank ? 1 : 0, name);
+    if (blank)
+      assert.equal(blanks[0].transform[5], items[0].transform[5], `${name}: on the print's baseline`);
+  }
+});
+
+Deno.test({
+  name: "a scan's fill-in lines far along a caption's baseline, and a date's short parts, are its blanks",
+  ...ENGINE,
+  async fn() {
+    const draft = await readPdf(
+      await outlinedPrintedPage([
+        { caption: "Emergency contact", lines: [[330, 540]] },
+        { caption: "Home address", lines: [[330, 540]] },
+        {
+          caption: "Date of birth",
+          lines: [
+            [150, 168],
+            [176, 194],
+            [202, 236],
+          ],
+          between: "/",
+        },
+      ]),
+      makeBudget(),
+    );
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type]),
+      [
+        ["Emergency contact", "text"],
+        ["Home address", "text"],
+        ["Date of birth", "date"],
+      ],
+    );
+  },
+});
 
 Deno.test({
   name: "a fillable page whose captions are drawn as outlines, with no text layer, names its boxes from OCR",

@@ -242,6 +242,66 @@ function drawingInUserSpace(d: Drawing, toUser: Matrix): PageDrawing {
   return out;
 }
 
+/** The share of the page's height the language is judged on. */
+const PROBE_SHARE = 0.25;
+
+/**
+ * The band of the page, a quarter of its height, where print is densest: rows are scored by how
+ * often ink starts along them, which lines of letters do many times and a solid bar or a picture's
+ * dark patch seldom.
+ */
+export function printBand(
+  raster: Uint8Array,
+  width: number,
+  height: number,
+): { top: number; height: number; printAbove: boolean; printBelow: boolean } {
+  const band = Math.max(1, Math.min(height, Math.round(height * PROBE_SHARE)));
+  const starts = new Float64Array(height + 1);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let n = 0;
+    for (let x = 1; x < width; x++) if (raster[row + x] < 128 && raster[row + x - 1] >= 128) n++;
+    starts[y + 1] = starts[y] + n;
+  }
+  let top = 0;
+  for (let y = 0; y + band <= height; y++) {
+    if (starts[y + band] - starts[y] > starts[top + band] - starts[top]) top = y;
+  }
+  // Its edges are moved out to rows of paper, so that no line of print is cut in two.
+  const paper = (y: number) => starts[y + 1] === starts[y];
+  let bottom = top + band - 1;
+  while (top > 0 && !paper(top)) top--;
+  while (bottom < height - 1 && !paper(bottom)) bottom++;
+  return {
+    top,
+    height: bottom - top + 1,
+    printAbove: starts[top] > 0,
+    printBelow: starts[height] - starts[bottom + 1] > 0,
+  };
+}
+
+/** Reads of parts of one page (stacked rows, `top` their first) as one read of the whole page. */
+function joinReads(parts: readonly { read: OcrPage; top: number }[]): OcrPage {
+  const down = <T extends { y0: number; y1: number }>(b: T, dy: number): T => ({
+    ...b,
+    y0: b.y0 + dy,
+    y1: b.y1 + dy,
+  });
+  const lines = [...parts]
+    .sort((a, b) => a.top - b.top)
+    .flatMap(({ read, top }) =>
+      read.lines.map((l) => ({
+        ...l,
+        bbox: down(l.bbox, top),
+        baseline: l.baseline && down(l.baseline, top),
+        words: l.words.map((w) => ({ ...w, bbox: down(w.bbox, top) })),
+      })),
+    );
+  const words = lines.flatMap((l) => l.words);
+  const confidence = words.length === 0 ? 0 : words.reduce((a, w) => a + w.confidence, 0) / words.length;
+  return { lines, confidence, rss: Math.max(...parts.map((p) => p.read.rss)) };
+}
+
 /** One reader per document: it keeps the language chosen on the first page read. */
 export function createScanReader(doc: DocumentInfo): ScanReader {
   // An engine left up by a document cut short is not this document's.
@@ -262,28 +322,49 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
       })
       .catch(() => undefined));
 
-  async function recognize(pgm: Uint8Array, dpi: number, started: number, budget: Budget): Promise<OcrPage> {
+  async function recognize(
+    raster: Uint8Array,
+    width: number,
+    height: number,
+    dpi: number,
+    started: number,
+    budget: Budget,
+  ): Promise<OcrPage> {
     const deadline = started + ocrTimeLeft(budget);
-    if (lang) return await recognizePage(pgm, lang, dpi, deadline);
-    lang = await declaredLanguage();
-    if (lang) return await recognizePage(pgm, lang, dpi, deadline);
-    // Unknown: read in English, then again in the language the words point to, keeping the surer;
-    // a read that is unsure of most words may be print of another script.
-    const first = await recognizePage(pgm, "eng", dpi, deadline);
+    const rows = (top: number, count: number) =>
+      encodePgm(width, count, raster.subarray(top * width, (top + count) * width));
+    lang ??= await declaredLanguage();
+    if (lang) return await recognizePage(rows(0, height), lang, dpi, deadline);
+    // Unknown: the band of the page with the most print is read in English, then again in the
+    // language its words point to, and the surer read decides (one unsure of most words may be print
+    // of another script). The rest of the page is then read in that language, so that a page costs
+    // little more than one reading.
+    const band = printBand(raster, width, height);
+    const bandPicture = rows(band.top, band.height);
+    const first = await recognizePage(bandPicture, "eng", dpi, deadline);
+    const reads = new Map<OcrLanguage, OcrPage>([["eng", first]]);
     const guess = guessLanguage(first.lines.flatMap((l) => l.words.map((w) => w.text)));
     const candidates = guess !== "eng" ? [guess] : first.confidence < UNSURE_CONFIDENCE ? OTHER_SCRIPTS : [];
-    lang = "eng";
-    let best = first;
+    let chosen: OcrLanguage = "eng";
     for (const candidate of candidates) {
       try {
-        const next = await recognizePage(pgm, candidate, dpi, deadline);
+        const next = await recognizePage(bandPicture, candidate, dpi, deadline);
+        reads.set(candidate, next);
         const margin = guess === candidate ? 0 : CLEARLY_SURER;
-        if (next.confidence > best.confidence + margin) [best, lang] = [next, candidate];
+        if (next.confidence > reads.get(chosen)!.confidence + margin) chosen = candidate;
       } catch (err) {
         if (!(err instanceof OcrTimeout)) throw err;
       }
     }
-    return best;
+    lang = chosen;
+    const parts: { read: OcrPage; top: number }[] = [{ read: reads.get(chosen)!, top: band.top }];
+    const below = band.top + band.height;
+    if (band.printAbove)
+      parts.push({ read: await recognizePage(rows(0, band.top), lang, dpi, deadline), top: 0 });
+    if (band.printBelow) {
+      parts.push({ read: await recognizePage(rows(below, height - below), lang, dpi, deadline), top: below });
+    }
+    return joinReads(parts);
   }
 
   /** Decoding a page's images and reading them must stay inside the worker's memory limit. */
@@ -339,7 +420,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         const before = Deno.memoryUsage().rss;
         pagesRead++;
         const warm = engineRunning();
-        const read = await recognize(encodePgm(width, height, raster), scale * 72, started, budget);
+        const read = await recognize(raster, width, height, scale * 72, started, budget);
         if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
         return {
           items: itemsFromLines(read.lines, toUser, {
