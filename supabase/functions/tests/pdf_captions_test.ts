@@ -123,3 +123,31 @@ Deno.test("boxes of one caption are told apart by tooltips that say more before 
   );
   assert.deepEqual(fields, ["Staffing Notes", "Equipment Notes"]);
 });
+
+Deno.test(
+  "a heading wrapped over short lines is one, over a column's box or over the captions it heads",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        page.drawText("Surname", { x: 60, y: 782, size: 9, font });
+        page.drawText("Date of birth", { x: 220, y: 782, size: 9, font });
+        page.drawText("or case number", { x: 214, y: 772, size: 9, font });
+        box(form, page, "surname", 50, 756, 140);
+        box(form, page, "born", 200, 756, 140);
+        page.drawText("A) employer", { x: 50, y: 702, size: 9, font });
+        page.drawText("name:", { x: 50, y: 682, size: 9, font });
+        box(form, page, "A.EMP", 100, 680, 200);
+        page.drawText("B) person or firm in charge of keeping the", { x: 50, y: 652, size: 9, font });
+        page.drawText("payroll records", { x: 50, y: 642, size: 9, font });
+        page.drawText("name:", { x: 50, y: 622, size: 9, font });
+        box(form, page, "B.FID", 100, 620, 200);
+      }),
+    );
+    assert.deepEqual(fields, [
+      "Surname",
+      "Date of birth or case number",
+      "employer – name",
+      "person or firm in charge of keeping the payroll records – name",
+    ]);
+  },
+);

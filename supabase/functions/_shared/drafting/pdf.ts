@@ -243,7 +243,12 @@ export function joinWrappedQuestions(
       const end = s.x + s.width;
       return b[0] >= end - 4 && b[0] - end <= 60 && b[1] <= s.y + s.height && b[3] >= s.y;
     });
-  const endsCaption = (s: Segment) => /[?:]$/.test(s.text) || LEADER_END.test(s.text) || boxAfter(s);
+  // A column's heading wrapped over short lines ends right over the column's box.
+  const boxUnder = (s: Segment) =>
+    wordCount(s.text) <= 6 &&
+    boxes.some((b) => b[0] < s.x + s.width && b[2] > s.x && b[3] <= s.y + 2 && s.y - b[3] <= 1.2 * s.height);
+  const endsCaption = (s: Segment) =>
+    /[?:]$/.test(s.text) || LEADER_END.test(s.text) || boxAfter(s) || boxUnder(s);
   for (let i = 0; i < out.length; i++) {
     const a = out[i];
     // A line with a blank inside it is a sentence to fill in, not a caption carried on.
@@ -2099,7 +2104,7 @@ function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Se
     const heads = list.map((f) => {
       const page = pageOf(f.page);
       const free = [...page.captionable].filter(
-        (s) => !used.has(s) && wordCount(s.text) <= 8 && !/[.!]$/.test(s.text.trim()),
+        (s) => !used.has(s) && wordCount(s.text) <= 12 && !/[.!]$/.test(s.text.trim()),
       );
       return nearestAbove(free, f.rect, 60);
     });
