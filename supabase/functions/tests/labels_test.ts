@@ -27,6 +27,8 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["26 E) impôt retenu", "impôt retenu"],
     ["8 1. cotisations sociales", "cotisations sociales"],
     ["1 période du", "période du"],
+    ["Catégorie de membre (voir RI pour détails)", "Catégorie de membre"],
+    ["Filing status (see instructions)", "Filing status"],
     ["2 Children", "2 Children"],
     ["18 Was your vehicle available for personal use?", "Was your vehicle available for personal use?"],
     // An abbreviation is no numbering.

@@ -288,3 +288,18 @@ Deno.test("a line opened by a reference mark is a note, even with a box in it", 
     lines.slice(1).map((l) => l.text),
   );
 });
+
+Deno.test("a caption wrapped over two lines beside its blank names it", async () => {
+  const form: Print[] = [
+    ["Name ______________________________", 40, 780],
+    ["Membership number (as printed on the", 52, 746],
+    ["________________________", 300, 749],
+    ["card)", 110, 734],
+    ["Phone ______________________________", 40, 700],
+  ];
+  assert.deepEqual(await labels(await printed([form])), [
+    "Name",
+    "Membership number (as printed on the card)",
+    "Phone",
+  ]);
+});

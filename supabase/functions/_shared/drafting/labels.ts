@@ -55,6 +55,8 @@ function tidyCaption(text: string): string {
     .replace(/(?:\.\s?){3,}|…{1,}/g, (m) => (m.includes("…") && m.length === 1 ? "…" : " "))
     .replace(/-{3,}|={3,}/g, " ")
     .replace(/\(\s*(?:required|mandatory|obligatoire|obligatorio|pflichtfeld)\s*\)/gi, " ")
+    // A pointer to guidance printed elsewhere ("(see the rules for details)") is no part of a caption.
+    .replace(/\((?:see|voir|siehe|vgl\.?|cf\.?|véase|vease|vedi)\s[^()]*\)/giu, " ")
     .replace(/\s+/g, " ")
     .trim();
   // A lone ellipsis directly after a word ("Appears…") is wording, not a leader; keep it.

@@ -90,7 +90,9 @@ const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.tes
  * text only; lines in a row of captions and lines with a blank of their own stay.
  */
 export function withoutPrintedWording<T extends PageLine>(printed: readonly T[]): T[] {
-  const lines = captionsOverBlanks(withSentencesFinished(joinRowsOfBlanks(initialledStatements(printed))));
+  const lines = captionsOverBlanks(
+    withSentencesFinished(joinRowsOfBlanks(wrappedCaptionsBesideBlanks(initialledStatements(printed)))),
+  );
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
@@ -216,6 +218,61 @@ function asEntry(text: string): string {
 }
 
 const BARE_BLANK = /^[\s_]+$/;
+
+const unclosedBracket = (t: string) => (t.match(/\(/g)?.length ?? 0) > (t.match(/\)/g)?.length ?? 0);
+
+/**
+ * A caption wrapped onto a second line ("Membership category (see the rules for" / "details)"),
+ * with boxes or blanks printed beside it at the height of its lines, names them: the caption's lines
+ * and the boxes become one line, so the boxes read after their caption rather than before it.
+ */
+function wrappedCaptionsBesideBlanks<T extends PageLine>(lines: readonly T[]): T[] {
+  const taken = new Set<T>();
+  const joined = new Map<T, T>();
+  for (const a of lines) {
+    const t = a.text.trim();
+    if (taken.has(a) || TYPED.test(t) || !/\p{L}{2,}/u.test(t) || wordCount(t) > 8 || /[.:：?!;]$/u.test(t))
+      continue;
+    const h = Math.max(a.height, 6);
+    const b = lines.find(
+      (o) =>
+        o !== a &&
+        !taken.has(o) &&
+        o.page === a.page &&
+        a.y - o.y >= 0.6 * h &&
+        a.y - o.y <= 1.6 * h &&
+        o.x < a.x + a.width &&
+        a.x < o.x + o.width &&
+        !TYPED.test(o.text) &&
+        wordCount(o.text) <= 6 &&
+        (unclosedBracket(t) ? /\)/.test(o.text) : /^\p{Ll}/u.test(o.text.trim()) && wordCount(o.text) >= 2),
+    );
+    if (!b) continue;
+    const end = Math.max(a.x + a.width, b.x + b.width);
+    const beside = lines.filter(
+      (o) =>
+        o !== a &&
+        o !== b &&
+        o.page === a.page &&
+        o.x >= end - 1 &&
+        o.y <= a.y + 0.8 * h &&
+        o.y >= b.y - 0.3 * h &&
+        Math.abs(o.y - a.y) > 2,
+    );
+    if (beside.length !== 1 || !TYPED.test(beside[0].text)) continue;
+    const c = beside[0];
+    taken.add(a).add(b).add(c);
+    const x = Math.min(a.x, b.x);
+    joined.set(a, {
+      ...a,
+      text: `${t} ${b.text.trim()}    ${c.text.trim()}`,
+      x,
+      width: c.x + c.width - x,
+    });
+  }
+  if (joined.size === 0) return [...lines];
+  return lines.flatMap((l) => (joined.has(l) ? [joined.get(l)!] : taken.has(l) ? [] : [l]));
+}
 
 /**
  * A caption alone on its row right over a line that is only a blank ("Signature (parent)" over its

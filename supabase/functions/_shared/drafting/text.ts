@@ -238,13 +238,9 @@ function headingLabel(s: string): string {
   );
 }
 
-/**
- * Instructions in brackets ("(attach additional pages if necessary)") and pointers to guidance printed
- * elsewhere ("(see the rules for details)", "(voir RI pour détails)") are not part of a caption.
- */
+/** Instructions in brackets ("(attach additional pages if necessary)") are not part of a caption. */
 function dropInstructions(label: string): string {
   return label
-    .replace(/\s*\((?:see|voir|siehe|vgl\.?|cf\.?|véase|vease|vedi)\s[^()]*\)/giu, "")
     .replace(
       /\s*\((?:[^()]*\b(?:attach|if necessary|if needed|use (?:a )?separate|additional (?:pages|sheets)|please print|block capitals|see (?:note|guidance|overleaf)|do not|as per|as (?:it )?appears|exactly as)\b[^()]*)\)/gi,
       "",
