@@ -96,6 +96,10 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Zip Code", "text"],
     ["Phone number", "text"],
     ["Case Number", "text"],
+    // A note after what identifies the number does not make it an amount.
+    ["Business telephone # (with area code)", "text"],
+    ["Account no. (as on your statement)", "text"],
+    ["Area (m²)", "number"],
     ["Age/Decade of Life", undefined],
     ["Please describe the incident", "textarea"],
     ["Comments", "textarea"],

@@ -145,7 +145,9 @@ export function isUnit(text: string): boolean {
 }
 
 /** Codes and numbers that identify something (a phone number, a zip code) are text, not amounts. */
-function isIdentifier(s: string): boolean {
+function isIdentifier(label: string): boolean {
+  // "Business telephone # (with area code)": what the number is, without the note after it.
+  const s = label.replace(/\s*\([^()]*\)$/, "").replace(/\s*[#№]$/, " number");
   return /\b(?:zip|zip code|postcode|post code|postal code|plz|code postal|codigo postal|phone|telephone|tel|fax|mobile|cell|e-?mail|ref|reference|id|ssn|passport|account|iban|bic|case (?:number|no)|policy (?:number|no)|licen[cs]e (?:number|no)|(?:phone|telephone|reference|case|account|policy|id|serial|order|invoice|file) (?:number|no|nr|#))\b\.?$/.test(
     s,
   );
