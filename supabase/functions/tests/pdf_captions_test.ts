@@ -151,3 +151,19 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a box far right of its row's only caption answers it, unless another box sits between",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        page.drawText("Signature of the claimant", { x: 50, y: 702, size: 10, font });
+        form.createTextField("Signature1").addToPage(page, { x: 380, y: 680, width: 170, height: 40 });
+        page.drawText("Town", { x: 50, y: 602, size: 10, font });
+        box(form, page, "town", 90, 600, 100);
+        box(form, page, "far", 400, 600, 100);
+      }),
+    );
+    assert.deepEqual(fields, ["Signature of the claimant", "Town", "far"]);
+  },
+);

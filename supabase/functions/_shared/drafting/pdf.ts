@@ -454,7 +454,13 @@ function captionFor(
     gridCells.add(r);
     return row;
   }
-  return above ?? below;
+  // A box set far to the right of its row's only caption (a signature box at the page's edge) still
+  // answers it, when no other box sits between them.
+  const far = nearestLeft(free, r, 400);
+  const farOk =
+    far &&
+    !boxes.some((b) => b !== r && sameRow(far, b) && b[0] >= far.x + far.width - 4 && b[2] <= r[0] + 4);
+  return above ?? below ?? (farOk ? far : undefined);
 }
 
 /**
