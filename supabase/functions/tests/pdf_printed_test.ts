@@ -303,3 +303,20 @@ Deno.test("a caption wrapped over two lines beside its blank names it", async ()
     "Phone",
   ]);
 });
+
+Deno.test(
+  "an official's signature and the date beside it are the office's, not the applicant's",
+  async () => {
+    const form: Print[] = [
+      ["Name: ______________________________", 40, 780],
+      ["Course: ______________________________", 40, 755],
+      ["Phone: ______________________________", 40, 730],
+      ["____________________________________________________________________________", 40, 640],
+      ["Signature", 40, 626],
+      ["Date", 200, 626],
+      ["Signature/Registrar", 300, 626],
+      ["Date", 480, 626],
+    ];
+    assert.deepEqual(await labels(await printed([form])), ["Name", "Course", "Phone", "Signature", "Date"]);
+  },
+);

@@ -3,7 +3,7 @@
 
 import type { TextLine } from "./types.ts";
 import { isSectionHeading, isSetAsHeading } from "./text.ts";
-import { WORD_PLACEHOLDER } from "./vocabulary.ts";
+import { OFFICIAL_SIGNATURE, WORD_PLACEHOLDER } from "./vocabulary.ts";
 
 /** A printed line with its place on the page. */
 export interface PageLine extends TextLine {
@@ -121,9 +121,20 @@ export function withoutPrintedWording<T extends PageLine>(printed: readonly T[])
   }
   const heading = (l: PageLine) =>
     isSetAsHeading(l.height, bodySize.get(l.page) ?? 0) && isSectionHeading(l.text);
+  // An official's signature caption, and the date caption right after it on its row, are the office's.
+  const officialSignature = (l: PageLine): boolean => {
+    if (wordCount(l.text) <= 6 && OFFICIAL_SIGNATURE.test(l.text)) return true;
+    if (!/^\p{L}+[:：]?$/u.test(l.text.trim()) || !/date|datum|fecha|data|날짜|일자/iu.test(l.text))
+      return false;
+    const before = lines
+      .filter((o) => o.page === l.page && Math.abs(o.y - l.y) <= 3 && o.x < l.x)
+      .sort((a, b) => b.x - a.x)[0];
+    return before !== undefined && wordCount(before.text) <= 6 && OFFICIAL_SIGNATURE.test(before.text);
+  };
   const kept = lines.filter((l) => {
     // "※ …": a reference mark opens a note, whatever boxes or blanks it shows as examples.
     if (/^\s*※/u.test(l.text)) return false;
+    if (officialSignature(l)) return false;
     if (alone(l) && heading(l)) return true;
     if ((typedOn.get(l.page) ?? 0) > 0 && printedChoices(l.text) !== undefined) return true;
     const typed = typedOn.get(l.page) ?? 0;

@@ -104,6 +104,15 @@ export const PRINTED_YES_NO = new RegExp(
 export const SIGNATURE_WORD =
   /signature|signatur|firma|unterschrift|signé|assinatura|handtekening|서명|署名/i;
 
+/**
+ * A signature line for an official of the body the form goes to ("Signature/Camp Health Officer",
+ * "Unterschrift des Sachbearbeiters"): the office signs it, not whoever fills the form in.
+ */
+export const OFFICIAL_SIGNATURE = new RegExp(
+  String.raw`(?:${SIGNATURE_WORD.source}).*\b(?:officer|official|clerk|registrar|examiner|inspector|sachbearbeiter(?:in|s)?|beamte[rn]?|agent|fonctionnaire|funcionario)\b`,
+  "iu",
+);
+
 /** Yes and no printed at the start of a caption ("yes no what?"), with what follows them. */
 export const LEADING_YES_NO = new RegExp(
   String.raw`^(?:${ALTERNATION(YES_WORDS)})\s*[/|☐□]?\s*(?:${ALTERNATION(NO_WORDS)})(?=\s|$)\s*(.*)$`,
