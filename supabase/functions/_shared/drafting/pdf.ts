@@ -387,8 +387,10 @@ function pageText(segs: Segment[]): PageText {
       }
     }
   }
-  // A line that asks ("…during off-duty hours?", "… . . . . .") is a question of a list, even among others.
-  for (const s of para) if (/[?:]$/.test(cleanLabel(s.text)) || /(?:\.\s){4,}/.test(s.text)) para.delete(s);
+  // A line that asks ("…during off-duty hours?", "… . . . . .", "…vendors? (select all that apply)")
+  // is a question of a list, even among others.
+  const asks = (t: string) => /[?:]$/.test(cleanLabel(t).replace(/\s*\([^()]*\)$/, ""));
+  for (const s of para) if (asks(s.text) || /(?:\.\s){4,}/.test(s.text)) para.delete(s);
   // Lines printed well above the page's usual size are its title and headings, not captions.
   const size = (s: Segment) => s.lineHeight ?? s.height;
   const heights = segs.map(size).sort((a, b) => a - b);
@@ -1541,6 +1543,7 @@ function tickBox(
   scan: WidgetScan,
   name: string,
   group: Widget[],
+  ticks: readonly Tick[] = [],
 ): { tick: Tick } | { yesNo: YesNoBox } | { field: Placed } | undefined {
   const w = group[0];
   const segs = scan.segsByPage.get(w.page) ?? [];
@@ -1548,16 +1551,33 @@ function tickBox(
   const tip = tooltipLabel(w);
   const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
   const free = segs.filter((s) => !scan.used.has(s) && !scan.pageOf(w.page).para.has(s));
+  // A box right under one of a "tick all that apply" list, with no new question between, goes on
+  // with that list however long it is.
+  const h = rect[3] - rect[1];
+  const under = ticks.find((t) => {
+    const b = normRect(t.w.rect);
+    return (
+      t.w.page === w.page &&
+      Math.abs(b[0] - rect[0]) <= 4 &&
+      b[1] - rect[3] >= -1 &&
+      b[1] - rect[3] <= 3 * h + 6 &&
+      !questionBetween(scan, b, rect, w.page)
+    );
+  });
   const question =
     nearestAbove(free, rect, 45, false, (s) => ALL_THAT_APPLY.test(s.text)) ??
-    [nearestLeft(free, rect, 400)].find((s) => s && ALL_THAT_APPLY.test(s.text));
+    [nearestLeft(free, rect, 400)].find((s) => s && ALL_THAT_APPLY.test(s.text)) ??
+    under?.question;
   // Wording printed right beside a box is its option even when it reads as a sentence.
   // A line of a list of sentences (one per box) is still the caption of the box right beside it.
-  const beside = nearestRight(
-    segs.filter((s) => !scan.used.has(s)),
-    rect,
-    12,
-  );
+  // A box whose print starts inside it with a box sign ("■ Monthly") has that print for its option,
+  // whatever else took it.
+  const beside =
+    nearestRight(
+      segs.filter((s) => !scan.used.has(s)),
+      rect,
+      12,
+    ) ?? signedInBox(segs, rect);
   const besideText = boxCaption(beside?.text);
   const captionSeg = besideText
     ? beside
@@ -1598,6 +1618,11 @@ function tickBox(
       ...(answer.question ? { question: answer.question } : {}),
     },
   };
+}
+
+/** Print that starts inside a box with a box or bullet sign drawn as text ("■ Occupational Health"). */
+function signedInBox(segs: readonly Segment[], r: Rect): Segment | undefined {
+  return segs.find((s) => sameRow(s, r) && s.x >= r[0] - 2 && s.x < r[2] && /^[■□☐▢◻◼❏●○◯•]/u.test(s.text));
 }
 
 /**
@@ -1728,7 +1753,7 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
         last.box[1] - e.box[3] >= -1 &&
         last.box[1] - e.box[3] <= 3 * h + 6) ||
         (Math.abs(last.box[1] - e.box[1]) <= 3 && e.box[0] > last.box[2]));
-    if (follows) run.push(e);
+    if (follows && !questionBetween(scan, last.box, e.box, e.f.page)) run.push(e);
     else runs.push([e]);
   }
   const replaced = new Map<Placed, Placed | null>();
@@ -1744,7 +1769,7 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
     const label = usable(q?.text);
     if (!q || !label) continue;
     scan.used.add(q);
-    const options = run.map((r) => r.f.label);
+    const options = run.map((r) => optionWording(r.f.label));
     const field: Placed = {
       page: first.f.page,
       rect: run.reduce((r, e) => unionBoxes(r, e.f.rect), unionRect(first.f.rect, q)),
@@ -1766,6 +1791,36 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
   });
 }
 
+/**
+ * A caption printed between two tick boxes of one column, level with them or further left, is the
+ * next question: the boxes under it are its own options.
+ */
+function questionBetween(scan: WidgetScan, above: Rect, below: Rect, page: number): boolean {
+  return [...scan.pageOf(page).captionable].some(
+    (s) =>
+      s.y >= below[3] - 1 &&
+      s.y + s.height * 0.5 <= above[1] &&
+      s.x <= below[0] + 4 &&
+      s.x + s.width > below[0] &&
+      wordCount(s.text) >= 2,
+  );
+}
+
+/**
+ * An option as the choice it is: "Other (specify)" beside its own box for the detail is the option
+ * "Other".
+ */
+function optionWording(caption: string): string {
+  const bare = caption
+    .replace(
+      /\s*\((?:please\s+)?(?:specify|explain|describe|pr[ée]cise[rz]?|bitte angeben|angeben|especifi\w*)\b[^()]*\)\s*:?\s*$/iu,
+      "",
+    )
+    .replace(/\s*[,:–-]?\s*(?:please\s+)?specify\s*:?\s*$/i, "")
+    .trim();
+  return /\p{L}/u.test(bare) ? bare : caption;
+}
+
 /** Check boxes under one "tick all that apply" question are one multiple choice. */
 function tickAllThatApply(ticks: readonly Tick[]): Placed[] {
   const byQuestion = new Map<Segment, Tick[]>();
@@ -1776,8 +1831,9 @@ function tickAllThatApply(ticks: readonly Tick[]): Placed[] {
   }
   return [...byQuestion].map(([q, list]) => {
     const first = list[0].w;
+    const options = list.map((t) => optionWording(t.caption));
     const source = pdfSource(
-      list.map((t) => (t.w.fieldName ? { name: t.w.fieldName, when: t.caption } : undefined)),
+      list.map((t, i) => (t.w.fieldName ? { name: t.w.fieldName, when: options[i] } : undefined)),
     );
     return {
       page: first.page,
@@ -1787,7 +1843,7 @@ function tickAllThatApply(ticks: readonly Tick[]): Placed[] {
       ),
       label: cleanLabel(q.text),
       type: "multiselect",
-      options: list.map((t) => t.caption),
+      options,
       required: list.some((t) => t.w.required === true) || looksRequired(q.text),
       prefill_source: "none",
       ...(source ? { source } : {}),
@@ -2037,7 +2093,7 @@ function fieldsFromWidgets(
       if (field) out.push(field);
       continue;
     }
-    const found = tickBox(scan, name, group);
+    const found = tickBox(scan, name, group, ticks);
     if (!found) continue;
     if ("tick" in found) ticks.push(found.tick);
     else if ("yesNo" in found) yesNoBoxes.push(found.yesNo);

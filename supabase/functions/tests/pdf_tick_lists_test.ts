@@ -1,0 +1,53 @@
+// Lists of tick boxes on fillable forms: which print names each box's option, how far one question's
+// list goes on, and the option a box asks for beside a box for its details.
+
+import assert from "node:assert/strict";
+import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+
+type Form = ReturnType<PDFDocument["getForm"]>;
+
+async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  draw(page, font, doc.getForm());
+  return await doc.save();
+}
+
+Deno.test(
+  "a question's list of tick boxes goes on down its column until the next question, each box named by the print drawn from inside it",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      const tick = (name: string, caption: string, y: number) => {
+        form.createCheckBox(name).addToPage(page, { x: 50, y, width: 9, height: 9 });
+        // The box's sign printed as text inside the box, its caption glued to it.
+        text(`• ${caption}`, 51, y + 1);
+      };
+      text("Which services are provided by contractors? (select all that apply)", 40, 802);
+      ["Cleaning", "Laundry", "Meals", "Transport", "Gardening"].forEach((c, i) =>
+        tick(`svc${i}`, c, 788 - 12 * i),
+      );
+      tick("svc5", "Other (specify):", 728);
+      form.createTextField("svc_other").addToPage(page, { x: 140, y: 727, width: 300, height: 11 });
+      // The next questions in the same column start lists of their own.
+      text("How does the committee send its minutes?", 40, 708);
+      ["Post", "E-mail", "Notice board"].forEach((c, i) => tick(`send${i}`, c, 694 - 12 * i));
+      text("How often does the committee meet?", 40, 660);
+      ["Monthly", "Quarterly", "Yearly"].forEach((c, i) => tick(`meet${i}`, c, 646 - 12 * i));
+    });
+    const lists = (await readPdf(bytes, makeBudget())).fields
+      .filter((f) => f.type === "multiselect")
+      .map((f) => [f.label, f.options]);
+    assert.deepEqual(lists, [
+      [
+        "Which services are provided by contractors? (select all that apply)",
+        ["Cleaning", "Laundry", "Meals", "Transport", "Gardening", "Other"],
+      ],
+      ["How does the committee send its minutes?", ["Post", "E-mail", "Notice board"]],
+      ["How often does the committee meet?", ["Monthly", "Quarterly", "Yearly"]],
+    ]);
+  },
+);
