@@ -104,6 +104,7 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Please describe the incident", "textarea"],
     ["Comments", "textarea"],
     ["Bemerkungen", "textarea"],
+    ["Kurzbeschreibung des Projektes", "textarea"],
     ["Other (describe)", undefined],
     ["Check if time cannot be determined", "boolean"],
     ["Surname", undefined],

@@ -207,7 +207,8 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
   }
   if (isIdentifier(s)) return "text";
   if (
-    /\b(?:describe|description|details|comments?|notes|remarks|explain|explanation|narrative|observations?|concerns|additional information|other information|what happened|beschreibung|bemerkungen?|anmerkungen?|kommentare?|begrundung|commentaires?|remarques?|precisions|comentarios?|observaciones|descripcion)\b/.test(
+    // German puts the word last in a compound ("Kurzbeschreibung", "Projektbemerkungen").
+    /\b(?:describe|description|details|comments?|notes|remarks|explain|explanation|narrative|observations?|concerns|additional information|other information|what happened|kommentare?|commentaires?|remarques?|precisions|comentarios?|observaciones|descripcion)\b|(?:beschreibung|bemerkungen?|anmerkungen?|begrundung)\b/.test(
       s.replace(/\((?:please )?(?:describe|explain|specify)\)$/, ""),
     )
   ) {
