@@ -42,10 +42,10 @@ Deno.test(
         page.drawText("surname", { x: 122, y: 741, size: 7, font });
         box(form, page, "A.2", 300, 750, 150);
         page.drawText("first name", { x: 302, y: 741, size: 7, font });
-        box(form, page, "A.3", 120, 727, 40);
-        page.drawText("number", { x: 122, y: 718, size: 7, font });
-        box(form, page, "A.4", 180, 727, 270);
-        page.drawText("street", { x: 182, y: 718, size: 7, font });
+        box(form, page, "A.3", 120, 729, 40);
+        page.drawText("number", { x: 122, y: 720, size: 7, font });
+        box(form, page, "A.4", 180, 729, 270);
+        page.drawText("street", { x: 182, y: 720, size: 7, font });
         // A date asked after "Date" under a name box belongs to the date's boxes, not the name's.
         page.drawText("Name", { x: 40, y: 602, size: 8, font });
         box(form, page, "B.1", 80, 600, 200);

@@ -557,11 +557,12 @@ function ownCaptionBelow(page: PageText, r: Rect, boxes: readonly Rect[]): Segme
     boxes.some((b) => b !== r && sameRow(s, b) && b[0] >= s.x + s.width - 4 && b[0] - (s.x + s.width) <= 40);
   const s = captionBelow(words, r);
   let found: Segment | undefined;
-  if (s && aligned(s, r) && !besideBox(s)) {
+  if (s && aligned(s, r)) {
     const next = boxes.find(
       (b) => b !== r && across(s, b) && b[3] <= s.y + 2 && s.y - b[3] <= 1.5 * s.height,
     );
-    if (!next || !aligned(s, next)) found = s;
+    if (!next) found = besideBox(s) ? undefined : s;
+    else if (!aligned(s, next)) found = s;
     else {
       let top = r;
       for (let steps = 0; steps < 20; steps++) {
@@ -1954,17 +1955,20 @@ function prefixGroupsBeside(fields: readonly Placed[], scan: WidgetScan): void {
       if (!group || s.y < group.y || (s.y === group.y && s.x > group.x)) group = s;
     }
     if (!group) continue;
-    // Nothing else named between the group's name and the box on the box's row.
+    // Nothing else named between the group's name and the box on the box's row (a caption under the
+    // box above, reaching down onto this row, names that box's row).
     const g = group;
     const between = fields.some((o) => {
       const oc = scan.captionOf.get(o);
+      const ob = scan.answerBoxes.get(o)?.box;
       return (
         o !== f &&
         oc !== undefined &&
         oc !== g &&
         oc.x > g.x + g.width &&
         oc.x + oc.width < box[0] &&
-        sameRow(oc, box)
+        sameRow(oc, box) &&
+        !(ob && oc.y + oc.height <= ob[1] + 2)
       );
     });
     if (between) continue;
