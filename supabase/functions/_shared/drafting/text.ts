@@ -569,6 +569,7 @@ interface Table {
   index: number;
   rows: Map<number, Cell[]>;
   hasExact: boolean;
+  width?: number;
 }
 
 function cellText(c: Cell): string {
@@ -625,6 +626,12 @@ function buildTables(blocks: readonly Block[]): Map<number, Table> {
   }
   for (const t of tables.values()) for (const r of t.rows.values()) r.sort((a, b) => a.col - b.col);
   return tables;
+}
+
+/** The grid columns the table spans, counted once per table. */
+function tableWidth(t: Table): number {
+  t.width ??= Math.max(0, ...[...t.rows.values()].flat().map((x) => x.col + x.span));
+  return t.width;
 }
 
 function cellAt(t: Table, row: number, col: number): Cell | undefined {
@@ -1517,8 +1524,9 @@ function contextLabel(
  */
 function shortCaptionHeading(t: Table, caption: Cell): string | undefined {
   if (words(cellText(caption)) > 2) return undefined;
-  const width = Math.max(...[...t.rows.values()].flat().map((x) => x.col + x.span));
-  for (let r = caption.row - 1; r >= 0; r--) {
+  const width = tableWidth(t);
+  // A question's parts follow it closely; a heading far above is a section's.
+  for (let r = caption.row - 1; r >= 0 && r >= caption.row - 8; r--) {
     const row = (t.rows.get(r) ?? []).filter((x) => x.row === r);
     if (row.every((x) => isEmptyCell(x))) continue;
     // Rows like this one: another short caption beside its blank.
