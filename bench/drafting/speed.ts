@@ -1,7 +1,7 @@
 // Drafting speed and memory: a 2-page fillable form and 20 MiB PDF and DOCX files made here, each
 // drafted in a fresh Deno process (as a function worker starts) without a language model.
 //
-//   npx deno run -A bench/drafting/speed.ts [--docs DIR]
+//   npx deno run -A bench/drafting/speed.ts [--docs DIR] [--only TEXT]
 //
 // Prints a table and writes bench/results/speed.json. Wall time is the draftDocument call; the first
 // call in a process is "cold" (pdf.js sets itself up), the median of the later ones "warm". Peak memory
@@ -243,8 +243,12 @@ async function main(): Promise<void> {
     return;
   }
 
-  // `--docs DIR` keeps the made documents in DIR and reuses them on the next run.
+  // `--docs DIR` keeps the made documents in DIR and reuses them on the next run; `--only TEXT`
+  // measures only the documents whose names hold TEXT (".docx", say).
   const keep = mode === "--docs" ? arg : undefined;
+  const onlyAt = Deno.args.indexOf("--only");
+  const only = onlyAt >= 0 ? Deno.args[onlyAt + 1] : undefined;
+  const chosen = (name: string) => only === undefined || name.includes(only);
   const dir = keep ?? (await Deno.makeTempDir({ prefix: "quillby-speed-" }));
   try {
     const have = await Deno.stat(`${dir}/large-20MiB.docx`).then(
@@ -258,7 +262,7 @@ async function main(): Promise<void> {
       console.log(`Documents made in ${Math.round((performance.now() - made) / 1000)} s`);
     }
     const results: Measured[] = [];
-    for (const name of Object.keys(GOALS)) {
+    for (const name of Object.keys(GOALS).filter(chosen)) {
       const line = (await child(["--measure", `${dir}/${name}`])).trim().split("\n").pop() ?? "";
       results.push(JSON.parse(line) as Measured);
     }
@@ -282,11 +286,13 @@ async function main(): Promise<void> {
 
     const lastLine = (out: string) => out.trim().split("\n").pop() ?? "";
     const sideBySide: SideBySide[] = [];
-    const made = Object.keys(GOALS).map((name) => ({
-      path: `${dir}/${name}`,
-      kind: name.endsWith(".docx") ? "made docx" : "made pdf",
-    }));
-    for (const doc of [...made, ...(await corpusDocuments())]) {
+    const made = Object.keys(GOALS)
+      .filter(chosen)
+      .map((name) => ({
+        path: `${dir}/${name}`,
+        kind: name.endsWith(".docx") ? "made docx" : "made pdf",
+      }));
+    for (const doc of [...made, ...(await corpusDocuments()).filter((d) => chosen(d.path))]) {
       // One first call is one sample on a shared machine: the median of a few, draft and read taken
       // in turn, says more.
       const drafts: { coldMs: number; peakRssFirstMiB: number }[] = [];
