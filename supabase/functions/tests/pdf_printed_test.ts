@@ -320,3 +320,23 @@ Deno.test(
     assert.deepEqual(await labels(await printed([form])), ["Name", "Course", "Phone", "Signature", "Date"]);
   },
 );
+
+Deno.test(
+  "a page whose blanks are drawn, not typed, keeps a caption standing alone with room to write",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    page.drawText("Visit record", { x: 40, y: 810, size: 11, font });
+    for (const [text, y] of [
+      ["Name", 780],
+      ["Address", 750],
+      ["Phone", 720],
+    ] as const) {
+      page.drawText(text, { x: 40, y, size: 11, font });
+      page.drawLine({ start: { x: 100, y: y - 2 }, end: { x: 400, y: y - 2 }, thickness: 0.8 });
+    }
+    page.drawText("Remarks of the visitor", { x: 40, y: 680, size: 11, font });
+    assert.deepEqual(await labels(await doc.save()), ["Name", "Address", "Phone", "Remarks of the visitor"]);
+  },
+);

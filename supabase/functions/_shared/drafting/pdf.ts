@@ -2427,6 +2427,19 @@ export function readingFrame(transforms: readonly (readonly number[])[]): Readin
 /** Fewer exact fields than this may be stray boxes on a printed form. */
 const FEW_WIDGETS = 5;
 
+/** A blank typed in the print: underscores, a dot leader or a box glyph. */
+const TYPED_IN_PRINT = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
+
+/** How many rows of print have a typed blank on them. */
+function typedRows(items: readonly { str: string; transform: number[] }[]): number {
+  const rows: number[] = [];
+  for (const it of items) {
+    const y = it.transform[5];
+    if (TYPED_IN_PRINT.test(it.str) && !rows.some((r) => Math.abs(r - y) <= 2)) rows.push(y);
+  }
+  return rows.length;
+}
+
 /**
  * Print on a stray box's row that starts before the box ends (its caption, or the box's own cell)
  * belongs to the box; print that starts well past it on the row is another question.
@@ -2453,6 +2466,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     let chars = 0;
     let charsFull = false;
     const scans = createScanReader(doc);
+    const typedInPrint = new Map<number, number>();
 
     for (let p = 1; p <= lastPage; p++) {
       if (outOfTime(budget)) {
@@ -2500,6 +2514,9 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
               ? await readDrawing(page)
               : undefined;
         if (drawing) {
+          // Whether the page types its blanks is told by its print, not by the lines it draws. A scan's
+          // typed blanks come back as drawn ones, so there every blank counts.
+          if (!scanned) typedInPrint.set(p, typedRows(parsed));
           const blanks = scanned
             ? turnItems(drawnBlanks(drawing, turnItems(parsed, turn)), turnBack(turn))
             : drawnBlanks(drawing, parsed);
@@ -2559,6 +2576,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
             lines.filter((l) => !widgets.some((w) => w.page === l.page && captionsBox(normRect(w.rect), l))),
           ),
         ),
+        typedInPrint,
       );
       const printed = draftFromLines(away, budget);
       if (printed.fields.length < Math.max(3, 2 * placed.length)) {
@@ -2572,7 +2590,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
       };
     }
     const drafted = draftFromLines(
-      withoutPrintedWording(linesForDrafting(joinStackedCaptions(lines))),
+      withoutPrintedWording(linesForDrafting(joinStackedCaptions(lines)), typedInPrint),
       budget,
     );
     return { fields: drafted.fields, text, truncated: truncated || drafted.truncated, exact: false };

@@ -89,12 +89,16 @@ const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.tes
  * heading, a note — not as captions of blanks drawn beside them. Those lines are left to the page's
  * text only; lines in a row of captions and lines with a blank of their own stay.
  */
-export function withoutPrintedWording<T extends PageLine>(printed: readonly T[]): T[] {
+export function withoutPrintedWording<T extends PageLine>(
+  printed: readonly T[],
+  typedInPrint?: ReadonlyMap<number, number>,
+): T[] {
   const lines = captionsOverBlanks(
     withSentencesFinished(joinRowsOfBlanks(wrappedCaptionsBesideBlanks(initialledStatements(printed)))),
   );
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
+  for (const [page, n] of typedInPrint ?? []) typedOn.set(page, n);
   const alone = (l: PageLine) => !lines.some((o) => o !== l && o.page === l.page && Math.abs(o.y - l.y) <= 3);
   // A caption printed under a line that is only a blank ("________" over "Date    Signature") names it.
   const underBareBlank = (l: PageLine) =>
