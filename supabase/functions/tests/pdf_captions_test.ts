@@ -167,3 +167,27 @@ Deno.test(
     assert.deepEqual(fields, ["Signature of the claimant", "Town", "far"]);
   },
 );
+
+Deno.test("boxes captioned as the two ends of a range take the span's name", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      page.drawText("Period from", { x: 50, y: 752, size: 9, font });
+      box(form, page, "start", 110, 750, 80);
+      page.drawText("to", { x: 200, y: 752, size: 9, font });
+      box(form, page, "end", 215, 750, 80);
+      page.drawText("If yes, which club?", { x: 50, y: 702, size: 9, font });
+      box(form, page, "club", 150, 700, 200);
+      page.drawText("von:", { x: 50, y: 682, size: 9, font });
+      box(form, page, "since", 75, 680, 80);
+      page.drawText("bis:", { x: 170, y: 682, size: 9, font });
+      box(form, page, "until", 190, 680, 80);
+    }),
+  );
+  assert.deepEqual(fields, [
+    "Period – from",
+    "Period – to",
+    "If yes, which club?",
+    "If yes, which club? – von",
+    "If yes, which club? – bis",
+  ]);
+});

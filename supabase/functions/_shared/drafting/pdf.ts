@@ -39,6 +39,7 @@ import {
   LEADING_YES_NO,
   PLACEHOLDER_NAME,
   PRINTED_YES_NO,
+  RANGE_WORDS,
   SIGNATURE_WORD,
   yesNoWord,
 } from "./vocabulary.ts";
@@ -2109,6 +2110,7 @@ function fieldsFromWidgets(
   // A group's name beside a row is nearer than a heading over it, so it goes first.
   prefixGroupsBeside(out, scan);
   nameColumns(out, scan);
+  nameRanges(out, scan);
   headRepeats(out, scan.pageOf, scan.used);
   const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
@@ -2154,6 +2156,52 @@ function printedYesNo(
     }
   }
   return out;
+}
+
+/**
+ * Two boxes of one row captioned as the ends of a range ("von:" … "bis:", "période du" … "au") are
+ * the start and end of one span: both take the span's name, from the start's caption ("période") or
+ * else the caption right over the start's ("Falls ja, bei welcher?").
+ */
+function nameRanges(fields: readonly Placed[], scan: WidgetScan): void {
+  const starts = new Set(RANGE_WORDS.values());
+  for (const end of fields) {
+    const start = RANGE_WORDS.get(captionKey(end.label));
+    const endBox = scan.answerBoxes.get(end)?.box;
+    if (!start || !endBox) continue;
+    const first = fields.find((f) => {
+      const box = scan.answerBoxes.get(f)?.box;
+      const words = captionKey(f.label).split(" ");
+      return (
+        f !== end &&
+        f.page === end.page &&
+        box !== undefined &&
+        Math.abs(box[3] - endBox[3]) <= 4 &&
+        box[2] <= endBox[0] + 4 &&
+        words[words.length - 1] === start
+      );
+    });
+    const cap = first && scan.captionOf.get(first);
+    if (!first || !cap || first.label.includes(" – ") || end.label.includes(" – ")) continue;
+    const words = first.label.trim().split(/\s+/);
+    let span = words.length > 1 ? cleanLabel(words.slice(0, -1).join(" ")) : undefined;
+    let startWord = words[words.length - 1];
+    if (!span) {
+      const over = nearestAbove(
+        [...scan.pageOf(first.page).captionable].filter(
+          (s) => s !== cap && yesNoWord(s.text) === undefined && !starts.has(captionKey(s.text)),
+        ),
+        [cap.x, cap.y, cap.x + cap.width, cap.y + cap.height],
+        3 * cap.height,
+        true,
+        (s) => s.x <= cap.x + 4,
+      );
+      span = usable(over?.text);
+    } else startWord = cleanLabel(startWord);
+    if (!span) continue;
+    first.label = `${span} – ${startWord}`;
+    end.label = `${span} – ${end.label}`;
+  }
 }
 
 /**

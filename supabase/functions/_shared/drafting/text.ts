@@ -21,6 +21,7 @@ import {
   isWordPlaceholder,
   isYesNoPair,
   isYesWord,
+  RANGE_WORDS,
   SIGNATURE_WORD,
   WORD_PLACEHOLDER,
   yesNoWord,
@@ -1203,15 +1204,6 @@ function readBoxColumn(r: Reading, b: Block, table: Table, cell: Cell): boolean 
   });
   return true;
 }
-
-/** A word between two blanks of one caption that starts the end of a range, and the start's word. */
-const RANGE_WORDS = new Map([
-  ["to", "from"],
-  ["until", "from"],
-  ["bis", "von"],
-  ["au", "du"],
-  ["hasta", "desde"],
-]);
 
 function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell): void {
   // A blank right under a question answers it; after its answer lines it is the last one's detail.

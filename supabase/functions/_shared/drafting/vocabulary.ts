@@ -150,3 +150,12 @@ export const PLACEHOLDER_NAME = /^(?:undefined|null|none|untitled|unnamed)$/i;
 export function isPlaceholderOption(option: string): boolean {
   return PLACEHOLDER_OPTION.test(option.trim()) || isWordPlaceholder(option);
 }
+
+/** The word that starts the end of a range, and the start's word ("from … to …", "von … bis …"). */
+export const RANGE_WORDS: ReadonlyMap<string, string> = new Map([
+  ["to", "from"],
+  ["until", "from"],
+  ["bis", "von"],
+  ["au", "du"],
+  ["hasta", "desde"],
+]);
