@@ -85,6 +85,8 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     // "full-time" is no clock time; a census is a head count.
     ["Nurses (number of full-time equivalents)", "number"],
     ["Current census", "number"],
+    ["Autres (à préciser)", undefined],
+    ["Dose (mg per day)", "number"],
     ["Amount paid", "number"],
     ["Umsatz (letztes Geschäftsjahr)", "number"],
     ["Förderung in Höhe von", "number"],

@@ -134,7 +134,11 @@ export function inferPrefillSource(label: string): PrefillSource {
 // ---- types from wording ---------------------------------------------------------------------------
 
 const UNIT = String.raw`(?:%|cm|mm|m|km|m2|m²|m3|m³|kg|g|mg|µg|mcg|lb|lbs|oz|ml|l|mg\/l|mg\/dl|mmol\/l|[µμ]s\/cm|us\/cm|[µμ]g\/l|hz|khz|mhz|db|°c|°f|ºc|ºf|c°|degrees|\$|€|£|usd|eur|gbp|chf|hrs?|hours?|mins?|minutes?|secs?|seconds?|days?|weeks?|months?|years?|yrs?|kcal|bpm|mmhg|ft|in|inches|feet|miles?|mph|km\/h|kwh|w|kw|v|a|ppm|stunden|jahre|heures|ans|horas|anos|años)`;
-const UNIT_IN_PARENS = new RegExp(String.raw`\((?:in )?${UNIT}(?:\s*(?:,|or|\/)\s*${UNIT})*(?:\s+[^()]*)?\)`);
+// Words may follow a unit in brackets ("(kg per day)"), but not a one-letter one: "(à préciser)" is
+// no amount in amperes.
+const UNIT_IN_PARENS = new RegExp(
+  String.raw`\((?:in )?${UNIT}(?:\s*(?:,|or|\/)\s*${UNIT})*(?:(?<![(\s][a-zµμ])\s+[^()]*)?\)`,
+);
 const TRAILING_UNIT = new RegExp(String.raw`(?:\s|^)(?:%|m2|m²|°c|°f|\$|€|£)$`);
 
 const BARE_UNIT = new RegExp(String.raw`^\(?${UNIT}\)?$`);

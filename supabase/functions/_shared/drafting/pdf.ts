@@ -1440,6 +1440,9 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
       head.label = head.label.replace(rowNumber, "") || head.label;
     }
     if (!/^entry\b/i.test(head.label)) head.label = `Entry – ${head.label}`;
+    // A row's cell holds one value however tall the table's rows are drawn, unless its heading asks
+    // for more.
+    if (head.type === "textarea" && inferTypeFromLabel(head.label) !== "textarea") head.type = "text";
   }
   // A box that only its internal name labels, right under a captioned box of its size, carries on
   // that answer (an address's second line): one answer over several lines, written from its first.

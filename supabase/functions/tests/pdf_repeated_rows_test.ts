@@ -1,0 +1,35 @@
+// A table of identical rows on a fillable form is one "Entry – <column>" set.
+
+import assert from "node:assert/strict";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+
+Deno.test(
+  "a tall cell of a table's repeated rows holds one value unless its heading asks for more",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    const form = doc.getForm();
+    const columns: [string, number, number][] = [
+      ["Name", 60, 150],
+      ["Represented by", 215, 150],
+      ["Comments", 370, 150],
+    ];
+    for (const [heading, x] of columns) page.drawText(heading, { x, y: 770, size: 9, font });
+    for (let row = 0; row < 4; row++) {
+      for (const [heading, x, width] of columns) {
+        const f = form.createTextField(`${heading} ${row + 1}`);
+        f.enableMultiline();
+        f.addToPage(page, { x, y: 730 - 34 * row, width, height: 32 });
+      }
+    }
+    const fields = (await readPdf(await doc.save(), makeBudget())).fields.map((f) => [f.label, f.type]);
+    assert.deepEqual(fields, [
+      ["Entry – Name", "text"],
+      ["Entry – Represented by", "text"],
+      ["Entry – Comments", "textarea"],
+    ]);
+  },
+);
