@@ -328,6 +328,60 @@ interface TablePos {
   continues: boolean;
 }
 
+/** Every element the reader acts on; the rest of Word's markup (fonts, sizes, borders…) it passes over. */
+const READ_ELEMENTS: ReadonlySet<string> = new Set([
+  "mc:Fallback",
+  "w14:checkbox",
+  "w15:repeatingSection",
+  "w15:repeatingSectionItem",
+  "w:alias",
+  "w:bibliography",
+  "w:br",
+  "w:checkBox",
+  "w:citation",
+  "w:comboBox",
+  "w:cr",
+  "w:date",
+  "w:ddList",
+  "w:docPartList",
+  "w:docPartObj",
+  "w:dropDownList",
+  "w:equation",
+  "w:ffData",
+  "w:fldChar",
+  "w:gridBefore",
+  "w:gridSpan",
+  "w:group",
+  "w:helpText",
+  "w:instrText",
+  "w:listEntry",
+  "w:listItem",
+  "w:name",
+  "w:noBreakHyphen",
+  "w:p",
+  "w:picture",
+  "w:r",
+  "w:rPr",
+  "w:richText",
+  "w:sdt",
+  "w:sdtContent",
+  "w:sdtPr",
+  "w:showingPlcHdr",
+  "w:statusText",
+  "w:sym",
+  "w:t",
+  "w:tab",
+  "w:tag",
+  "w:tbl",
+  "w:tc",
+  "w:text",
+  "w:textInput",
+  "w:tr",
+  "w:type",
+  "w:u",
+  "w:vMerge",
+]);
+
 /** Leaders that print a writing line up to a tab stop. */
 const LEADERS = new Set(["dot", "hyphen", "underscore", "heavy", "middleDot"]);
 
@@ -824,11 +878,14 @@ export async function readDocx(bytes: Uint8Array, budget: Budget): Promise<Docum
   if (main.originalSize > ZIP_LIMITS.maxEntryUnpacked) throw new DocumentError(BOMB, 413);
 
   const reader = new DocumentReader(budget);
-  const parser = new XmlStream({
-    open: (tag) => reader.open(tag),
-    close: (name) => reader.close(name),
-    text: (t) => reader.text(t),
-  });
+  const parser = new XmlStream(
+    {
+      open: (tag) => reader.open(tag),
+      close: (name) => reader.close(name),
+      text: (t) => reader.text(t),
+    },
+    { emptyElements: READ_ELEMENTS },
+  );
   const decoder = new TextDecoder("utf-8");
   let stopped = false;
   try {

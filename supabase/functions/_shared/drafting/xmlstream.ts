@@ -88,11 +88,22 @@ class Tag implements XmlTag {
   }
 }
 
+export interface XmlStreamOptions {
+  /**
+   * The only elements whose empty form (`<w:sz/>`) the handlers are told of; other empty elements are
+   * passed over unseen. Most of a word processor's markup is empty property elements no reader needs.
+   */
+  emptyElements?: ReadonlySet<string>;
+}
+
 export class XmlStream {
   private pending = "";
   private readonly open: string[] = [];
 
-  constructor(private readonly on: XmlHandlers) {}
+  constructor(
+    private readonly on: XmlHandlers,
+    private readonly options: XmlStreamOptions = {},
+  ) {}
 
   /** Reads the next piece of the text. */
   write(piece: string): void {
@@ -117,8 +128,11 @@ export class XmlStream {
       // Cut by the end of this piece (or malformed, which the end of the input tells).
       if (!m) break;
       at = TOKEN.lastIndex;
-      if (m[2] !== undefined) this.tag(m[1] === "/", m[2], m[3], m[4] === "/");
-      else if (m[5] !== undefined) {
+      if (m[2] !== undefined) {
+        const wanted = this.options.emptyElements;
+        if (wanted && m[4] === "/" && m[1] !== "/" && !wanted.has(m[2])) continue;
+        this.tag(m[1] === "/", m[2], m[3], m[4] === "/");
+      } else if (m[5] !== undefined) {
         let text = m[5];
         // A line end cut between its two characters waits for the rest.
         const cut = !final && at === s.length && text.endsWith("\r");
