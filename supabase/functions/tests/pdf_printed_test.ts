@@ -340,3 +340,23 @@ Deno.test(
     assert.deepEqual(await labels(await doc.save()), ["Name", "Address", "Phone", "Remarks of the visitor"]);
   },
 );
+
+Deno.test(
+  "bracketed qualifiers stacked under the one a caption ends in each ask the caption again",
+  async () => {
+    const form: Print[] = [
+      ["Name ______________________________", 40, 780],
+      ["Phone (work) ______________________", 40, 750],
+      ["(home) ______________________", 75, 735],
+      ["(mobile) ______________________", 75, 720],
+      ["Email ______________________________", 40, 690],
+    ];
+    assert.deepEqual(await labels(await printed([form])), [
+      "Name",
+      "Phone (work)",
+      "Phone (home)",
+      "Phone (mobile)",
+      "Email",
+    ]);
+  },
+);

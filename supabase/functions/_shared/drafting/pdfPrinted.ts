@@ -29,7 +29,8 @@ function stackable(l: PageLine): boolean {
  * the blank to fill follows that line. A stack counts when other captions stand on its rows (a row of
  * stacked captions, as over the cells of a drawn table) or its next line carries on in lower case.
  */
-export function joinStackedCaptions<T extends PageLine>(lines: readonly T[]): T[] {
+export function joinStackedCaptions<T extends PageLine>(printed: readonly T[]): T[] {
+  const lines = qualifiersUnder(printed);
   const out = [...lines];
   const sameRow = (a: PageLine, b: PageLine) => a !== b && a.page === b.page && Math.abs(a.y - b.y) <= 3;
   // Neighbours that are captions too: a caption with its own blank beside it is no part of a stack.
@@ -77,6 +78,33 @@ export function joinStackedCaptions<T extends PageLine>(lines: readonly T[]): T[
     const r = replaced.get(l);
     return r ? [r] : consumed.has(l) ? [] : [l];
   });
+}
+
+/** A caption ending in a bracketed qualifier, and a qualifier alone, each perhaps with its blank after. */
+const QUALIFIED = /^(.*?)\s*\(([^()]{1,24})\)(\s*(?:_{3,}|(?:\.\s?){4,}|…{2,}).*)?$/u;
+const QUALIFIER = /^\(([^()]{1,24})\)(\s*(?:_{3,}|(?:\.\s?){4,}|…{2,}).*)?$/u;
+
+/**
+ * "Phone (work)" over "(home)" over "(mobile)": bracketed qualifiers stacked under the one a caption
+ * ends in each ask the caption again, for that qualifier ("Phone (home)").
+ */
+function qualifiersUnder<T extends PageLine>(lines: readonly T[]): T[] {
+  const out = [...lines];
+  for (let i = 0; i < out.length; i++) {
+    const a = out[i];
+    const m = QUALIFIED.exec(a.text.trim());
+    if (!m || !/\p{L}/u.test(m[1]) || wordCount(m[1]) > 6 || TYPED.test(m[1])) continue;
+    let prev: PageLine = a;
+    for (const b of out) {
+      if (b.page !== a.page || b.y >= prev.y) continue;
+      const q = QUALIFIER.exec(b.text.trim());
+      const h = Math.max(prev.height, 6);
+      if (!q || prev.y - b.y > 2.2 * h || b.x <= a.x || b.x >= a.x + a.width) continue;
+      out[out.indexOf(b)] = { ...b, text: `${m[1]} (${q[1]})${q[2] ?? ""}` };
+      prev = b;
+    }
+  }
+  return out;
 }
 
 /** A blank typed into the line: underscores, a dot leader, a box glyph or a Word placeholder. */
