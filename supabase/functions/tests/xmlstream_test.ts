@@ -72,7 +72,7 @@ Deno.test("XML that is not well-formed is refused, and so is a document type", (
   }
 });
 
-Deno.test("empty elements the reader does not ask for are passed over; the rest is read as ever", () => {
+Deno.test("elements the reader does not ask for are passed over, their text still read", () => {
   const seen: string[] = [];
   const stream = new XmlStream(
     {
@@ -80,26 +80,22 @@ Deno.test("empty elements the reader does not ask for are passed over; the rest 
       close: (name) => seen.push(`close ${name}`),
       text: (t) => seen.push(`text ${t}`),
     },
-    { emptyElements: new Set(["w:br"]) },
+    { elements: new Set(["w:r", "w:t", "w:br"]) },
   );
-  stream.write('<w:r><w:rPr><w:sz w:val="20"/><w:b/></w:rPr><w:t>a</w:t><w:br/><w:b></w:b></w:r>');
+  stream.write('<w:r><w:rPr><w:sz w:val="20"/><w:b/></w:rPr><w:t>a</w:t><w:br/><w:x>b</w:x></w:r>');
   stream.close();
   assert.deepEqual(seen, [
     "open w:r",
-    "open w:rPr",
-    "close w:rPr",
     "open w:t",
     "text a",
     "close w:t",
     "open w:br",
     "close w:br",
-    // Written with an end tag it is no empty element, and it is read.
-    "open w:b",
-    "close w:b",
+    "text b",
     "close w:r",
   ]);
   // Nesting is still checked.
-  const broken = new XmlStream({ open() {}, close() {}, text() {} }, { emptyElements: new Set() });
+  const broken = new XmlStream({ open() {}, close() {}, text() {} }, { elements: new Set() });
   assert.throws(() => {
     broken.write("<a><b/></c>");
     broken.close();

@@ -884,7 +884,7 @@ export async function readDocx(bytes: Uint8Array, budget: Budget): Promise<Docum
       close: (name) => reader.close(name),
       text: (t) => reader.text(t),
     },
-    { emptyElements: READ_ELEMENTS },
+    { elements: READ_ELEMENTS },
   );
   const decoder = new TextDecoder("utf-8");
   let stopped = false;

@@ -90,10 +90,11 @@ class Tag implements XmlTag {
 
 export interface XmlStreamOptions {
   /**
-   * The only elements whose empty form (`<w:sz/>`) the handlers are told of; other empty elements are
-   * passed over unseen. Most of a word processor's markup is empty property elements no reader needs.
+   * The only elements the handlers are told of; the others are passed over (their nesting still
+   * checked, their text still handed over). Most of a word processor's markup is property elements
+   * (fonts, sizes, borders) no reader needs.
    */
-  emptyElements?: ReadonlySet<string>;
+  elements?: ReadonlySet<string>;
 }
 
 export class XmlStream {
@@ -128,11 +129,8 @@ export class XmlStream {
       // Cut by the end of this piece (or malformed, which the end of the input tells).
       if (!m) break;
       at = TOKEN.lastIndex;
-      if (m[2] !== undefined) {
-        const wanted = this.options.emptyElements;
-        if (wanted && m[4] === "/" && m[1] !== "/" && !wanted.has(m[2])) continue;
-        this.tag(m[1] === "/", m[2], m[3], m[4] === "/");
-      } else if (m[5] !== undefined) {
+      if (m[2] !== undefined) this.tag(m[1] === "/", m[2], m[3], m[4] === "/");
+      else if (m[5] !== undefined) {
         let text = m[5];
         // A line end cut between its two characters waits for the rest.
         const cut = !final && at === s.length && text.endsWith("\r");
@@ -151,15 +149,16 @@ export class XmlStream {
   }
 
   private tag(end: boolean, name: string, attributes: string, empty: boolean): void {
+    const told = this.options.elements?.has(name) ?? true;
     if (end) {
       if (attributes || empty) throw new XmlSyntaxError(`malformed end tag </${name}>`);
       const top = this.open.pop();
       if (top !== name) throw new XmlSyntaxError(`</${name}> does not close <${top ?? ""}>`);
-      this.on.close(name);
+      if (told) this.on.close(name);
       return;
     }
-    this.on.open(new Tag(name, attributes));
-    if (empty) this.on.close(name);
-    else this.open.push(name);
+    if (told) this.on.open(new Tag(name, attributes));
+    if (!empty) this.open.push(name);
+    else if (told) this.on.close(name);
   }
 }
