@@ -5,6 +5,7 @@ import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { withoutPrintedWording } from "../_shared/drafting/pdfPrinted.ts";
+import { OFFICIAL_SIGNATURE } from "../_shared/drafting/vocabulary.ts";
 
 /** A line of print: its text, where it starts and its size (11 unless given); a page is a list of them. */
 type Print = [text: string, x: number, y: number, size?: number];
@@ -360,3 +361,15 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("who signs: the office's officials, not the applicant, an agent or a company's own officer", () => {
+  const cases: [string, boolean][] = [
+    ["Signature/Camp Health Officer", true],
+    ["Unterschrift des Sachbearbeiters", true],
+    ["Signature of the registrar", true],
+    ["Signature", false],
+    ["Signature of applicant or agent", false],
+    ["Signature of corporate officer", false],
+  ];
+  for (const [caption, official] of cases) assert.equal(OFFICIAL_SIGNATURE.test(caption), official, caption);
+});

@@ -106,10 +106,11 @@ export const SIGNATURE_WORD =
 
 /**
  * A signature line for an official of the body the form goes to ("Signature/Camp Health Officer",
- * "Unterschrift des Sachbearbeiters"): the office signs it, not whoever fills the form in.
+ * "Unterschrift des Sachbearbeiters"): the office signs it, not whoever fills the form in. A company's
+ * own officer signs for the applicant, so that one stays.
  */
 export const OFFICIAL_SIGNATURE = new RegExp(
-  String.raw`(?:${SIGNATURE_WORD.source}).*\b(?:officer|official|clerk|registrar|examiner|inspector|sachbearbeiter(?:in|s)?|beamte[rn]?|agent|fonctionnaire|funcionario)\b`,
+  String.raw`(?:${SIGNATURE_WORD.source}).*\b(?:(?<!(?:corporate|company|authori[sz]ed|signing)\s)officer|clerk|registrar|examiner|inspector|sachbearbeiter(?:in|s)?|beamte[rn]?|fonctionnaire|funcionario)\b`,
   "iu",
 );
 
