@@ -61,7 +61,9 @@ export async function draftDocument(bytes: Uint8Array, opts: DraftOptions = {}):
   const budget = opts.budget ?? makeBudget(opts.limits);
   const kind = sniffKind(bytes);
   const read = kind === "pdf" ? await readPdfLazily(bytes, budget) : await readDocx(bytes, budget);
-  const own: DocumentDraft = { ...read, fields: finaliseFields(read.fields) };
+  // Both readers hand back fields already in the stored format (fields.ts); a long form's thousands
+  // of fields are not put through it twice.
+  const own: DocumentDraft = read;
 
   // A scan goes to the model as it is, so the model can read even what our OCR could not.
   const scanned = kind === "pdf" && (budget.scannedPages ?? 0) > 0;
