@@ -191,3 +191,31 @@ Deno.test("boxes captioned as the two ends of a range take the span's name", asy
     "If yes, which club? – bis",
   ]);
 });
+
+Deno.test(
+  "boxes under a table's header row take their column's heading after their row's caption",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        page.drawText("Room type", { x: 60, y: 762, size: 9, font });
+        page.drawText("Number per unit", { x: 150, y: 762, size: 9, font });
+        ["Single rooms", "Double rooms"].forEach((row, i) => {
+          page.drawText(row, { x: 60, y: 746 - 14 * i, size: 9, font });
+          box(form, page, `rooms${i}`, 150, 744 - 14 * i, 90);
+        });
+        // A title over a column of captioned boxes heads no column.
+        page.drawText("Contact", { x: 150, y: 662, size: 9, font });
+        ["Phone", "E-mail"].forEach((row, i) => {
+          page.drawText(row, { x: 60, y: 646 - 14 * i, size: 9, font });
+          box(form, page, `contact${i}`, 150, 644 - 14 * i, 90);
+        });
+      }),
+    );
+    assert.deepEqual(fields, [
+      "Single rooms – Number per unit",
+      "Double rooms – Number per unit",
+      "Phone",
+      "E-mail",
+    ]);
+  },
+);

@@ -2113,6 +2113,7 @@ function fieldsFromWidgets(
   // A group's name beside a row is nearer than a heading over it, so it goes first.
   prefixGroupsBeside(out, scan);
   nameColumns(out, scan);
+  nameGridColumns(out, scan);
   nameRanges(out, scan);
   headRepeats(out, scan.pageOf, scan.used);
   const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
@@ -2159,6 +2160,36 @@ function printedYesNo(
     }
   }
   return out;
+}
+
+/**
+ * A column of boxes under a table's header row ("Room type | Number per unit"): each box, captioned
+ * by its row at the left, also takes the heading over its column ("Single rooms – Number per unit").
+ * The header row heads the captions' column too, which tells it from a title over the boxes.
+ */
+function nameGridColumns(fields: readonly Placed[], scan: WidgetScan): void {
+  for (const f of fields) {
+    const cap = scan.captionOf.get(f);
+    const box = scan.answerBoxes.get(f)?.box;
+    if (!cap || !box || f.label.includes(" – ") || cap.x + cap.width > box[0] + 4) continue;
+    const page = scan.pageOf(f.page);
+    const head = columnHeading(page, box, scan.boxesOn(f.page));
+    // Header cells name no box of their own, and end without a colon.
+    if (!head || head === cap || scan.used.has(head) || /[:：]\s*$/.test(head.text) || head.y <= box[3] - 2)
+      continue;
+    const rowHead = [...page.captionable].find(
+      (s) =>
+        s !== head &&
+        !scan.used.has(s) &&
+        Math.abs(s.y - head.y) <= 2 &&
+        s.x < cap.x + cap.width &&
+        s.x + s.width > cap.x &&
+        s.x + s.width <= box[0] + 4,
+    );
+    const name = usable(head.text);
+    if (!rowHead || !name || captionKey(f.label).includes(captionKey(name))) continue;
+    f.label = `${f.label} – ${name}`;
+  }
 }
 
 /**
