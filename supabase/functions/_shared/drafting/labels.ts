@@ -116,6 +116,13 @@ const TASKS = [
   /^(?:what was done today|summary of (?:tasks|activities)(?: completed)?(?: today)?)$/,
 ];
 
+/** One expression for a list of them: every caption of a long form is tried against each list. */
+const anyOf = (list: readonly RegExp[]) => new RegExp(list.map((r) => `(?:${r.source})`).join("|"));
+const ANY_WARRIOR = anyOf(WARRIOR);
+const ANY_STRATEGIST = anyOf(STRATEGIST);
+const ANY_TODAY = anyOf(TODAY);
+const ANY_TASKS = anyOf(TASKS);
+
 /** The pre-fill source a label clearly asks for, else "none". Deliberately narrow: a wrong guess costs more than none. */
 export function inferPrefillSource(label: string): PrefillSource {
   const s = normaliseForMatch(cleanLabel(label))
@@ -123,10 +130,10 @@ export function inferPrefillSource(label: string): PrefillSource {
     .replace(/\s*\((?:please )?print\)$/, "")
     .trim();
   if (!s) return "none";
-  if (WARRIOR.some((r) => r.test(s))) return "warrior_name";
-  if (STRATEGIST.some((r) => r.test(s))) return "strategist_name";
-  if (TODAY.some((r) => r.test(s))) return "today_date";
-  if (TASKS.some((r) => r.test(s))) return "completed_quests_summary";
+  if (ANY_WARRIOR.test(s)) return "warrior_name";
+  if (ANY_STRATEGIST.test(s)) return "strategist_name";
+  if (ANY_TODAY.test(s)) return "today_date";
+  if (ANY_TASKS.test(s)) return "completed_quests_summary";
   if (/\bstreak\b/.test(s)) return "streak_days";
   return "none";
 }
@@ -176,8 +183,12 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     /\bhh ?[:.] ?mm\b|(?<!-)\b(?:time|uhrzeit|heure|hora)\b(?! ?(?:spent|taken|worked|period))/.test(s) &&
     !/\bdate\b|\bdatum\b|\bdob\b/.test(s);
   if (isClock) return "text";
+  // A caption that ends in the word that brings in a date ("Fait à Blois, le", "depuis le", "du",
+  // "Nacido/a el", "zuletzt am", "von … bis", "Nürnberg, den") asks for one.
+  const datePreposition = /(?:^|[\s,])(?:le|du|au|el|am|vom|bis|seit)$|,\s*den$/.test(s);
   if (
-    /\bdate\b|\bdates? of birth\b|\bd\.?o\.?b\b|\bdatum\b|datum\b|\bfecha\b|\bdd ?[/.-] ?mm ?[/.-] ?(?:yy|yyyy|jjjj|aaaa)\b|\bmm ?[/.-] ?dd ?[/.-] ?(?:yy|yyyy)\b|\bdate de\b|\bne\(e\) le\b|\bgeboren am\b/.test(
+    datePreposition ||
+    /\bdate\b|^dates\b|\bdates? of birth\b|\bd\.?o\.?b\b|\bdatum\b|datum\b|\bfecha\b|\bdd ?[/.-] ?mm ?[/.-] ?(?:yy|yyyy|jjjj|aaaa)\b|\bmm ?[/.-] ?dd ?[/.-] ?(?:yy|yyyy)\b|\bdate de\b|\bne\(e\) le\b|\bgeboren am\b/.test(
       s,
     )
   ) {
