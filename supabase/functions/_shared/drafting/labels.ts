@@ -184,7 +184,7 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     !/\bdate\b|\bdatum\b|\bdob\b/.test(s);
   if (isClock) return "text";
   // A caption that ends in the word that brings in a date ("Fait à Blois, le", "depuis le", "du",
-  // "Nacido/a el", "zuletzt am", "von … bis", "Nürnberg, den") asks for one.
+  // "Nacido/a el", "zuletzt am", "bis", "Nürnberg, den") asks for one.
   const datePreposition = /(?:^|[\s,])(?:le|du|au|el|am|vom|bis|seit)$|,\s*den$/.test(s);
   if (
     datePreposition ||
