@@ -219,3 +219,20 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "on a page that writes its captions in lower case, a long one in lower case still names its box",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        ["name", "first name", "street", "town", "postcode", "phone"].forEach((caption, i) => {
+          page.drawText(caption, { x: 50, y: 762 - 20 * i, size: 9, font });
+          box(form, page, `short${i}`, 150, 760 - 20 * i, 120);
+        });
+        page.drawText("number of days worked in the country", { x: 50, y: 622, size: 9, font });
+        box(form, page, "days", 250, 620, 60);
+      }),
+    );
+    assert.deepEqual(fields.slice(-1), ["number of days worked in the country"]);
+  },
+);

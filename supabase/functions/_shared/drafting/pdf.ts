@@ -363,6 +363,8 @@ interface PageText {
   para: Set<Segment>;
   /** Segments that may be a caption: usable wording, not part of a paragraph. */
   captionable: Set<Segment>;
+  /** The page writes its captions in lower case ("nom", "code postal"), long ones too. */
+  lowerCase: boolean;
 }
 
 const wordCount = (t: string) => t.split(/\s+/).length;
@@ -396,10 +398,17 @@ function pageText(segs: Segment[]): PageText {
   const size = (s: Segment) => s.lineHeight ?? s.height;
   const heights = segs.map(size).sort((a, b) => a - b);
   const usual = heights.length > 0 ? heights[Math.floor(heights.length / 2)] : 0;
+  // Most short captions in lower case: the page's style, so a long one in lower case is no running
+  // text carried on from elsewhere.
+  const short = segs.filter((s) => wordCount(s.text) <= 3 && /^\p{L}{2,}/u.test(s.text.trim()));
+  const lower = short.filter((s) => /^\p{Ll}/u.test(s.text.trim())).length;
+  const lowerCase = short.length >= 6 && lower > short.length / 2;
   const captionable = new Set(
-    segs.filter((s) => !para.has(s) && !(usual > 0 && size(s) > 1.6 * usual) && usable(s.text) !== undefined),
+    segs.filter(
+      (s) => !para.has(s) && !(usual > 0 && size(s) > 1.6 * usual) && usable(s.text, lowerCase) !== undefined,
+    ),
   );
-  return { segs, para, captionable };
+  return { segs, para, captionable, lowerCase };
 }
 
 /**
@@ -699,7 +708,7 @@ const FORM_NUMBER =
   /^(?:(?:form|formulaire|formular|formulario|mod[eè]le|cerfa)\s*(?:n[°º o.]*\s*)?[\w./-]*\d[\w./-]*(?:\s*\((?:rev\.?\s*)?[\w\s/.-]*\d{2,4}\))?|(?:page|seite|p[aá]gina)\s*[:.]?\s*\d+(?:\s*(?:of|von|de|sur|\/)\s*\d+)?|rev(?:ision|\.)?\s*[\d/.-]+)$/iu;
 
 /** A caption worth using as a label: some letters, not a whole paragraph. */
-function usable(text: string | undefined): string | undefined {
+function usable(text: string | undefined, lowerCase = false): string | undefined {
   if (!text || FORM_NUMBER.test(text.trim())) return undefined;
   const wording = captionWording(text);
   // A caption worded as one (ending with a colon or a question mark) may be long.
@@ -711,7 +720,7 @@ function usable(text: string | undefined): string | undefined {
     return !(
       words > (asks ? 30 : 14) ||
       (words >= 6 && /[.!]$/.test(c) && !/\betc\.$/i.test(c)) ||
-      (words > 3 && /^\p{Ll}/u.test(text.trim()))
+      (words > 3 && !lowerCase && /^\p{Ll}/u.test(text.trim()))
     );
   };
   const c = cleanLabel(wording);
@@ -1156,7 +1165,7 @@ function typedAnswerField(
   // A caption that is only a note in brackets or a line reference says less than a tooltip does.
   const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
   const tip = tooltipLabel(w);
-  let printed = weak && tip ? undefined : usable(caption?.text);
+  let printed = weak && tip ? undefined : usable(caption?.text, scan.pageOf(w.page).lowerCase);
   // A grid cell's tooltip that names its row and more (its column) says more than the row does.
   if (printed && tip && gridCells.has(rect)) {
     const [p, t] = [captionKey(printed), captionKey(tip)];
