@@ -505,6 +505,8 @@ Deno.test("questionnaires: answers printed one per line under a question, and qu
       "A) Yes, I have had counselling before.",
       "B) No, I have not had counselling before.",
       "On a scale of 1 to 5, how helpful was the session? (1 - Not helpful, 5 - Very helpful)",
+      // A scale told only by its two ends.
+      "How tired do you feel? (0 = not at all; 4 = very)",
       "What would you improve?",
       "________________________",
     ].map((text) => ({ text })),
@@ -521,6 +523,7 @@ Deno.test("questionnaires: answers printed one per line under a question, and qu
         "select",
         ["1", "2", "3", "4", "5"],
       ],
+      ["How tired do you feel? (0 = not at all; 4 = very)", "select", ["0", "1", "2", "3", "4"]],
       ["What would you improve?", "textarea", null],
     ],
   );

@@ -722,6 +722,8 @@ function pushField(r: Reading, f: Pending | undefined): void {
 /** Questions asked on a scale: "On a scale of 1 to 5", "Skala von 1 bis 10", "échelle de 1 à 5". */
 const SCALE =
   /\b(?:scale|skala|[ée]chelle|escala) (?:of |von |de )?(\d{1,2}) ?(?:to|-|–|bis|[àa]) ?(\d{1,2})\b/i;
+/** A scale told by its two ends in brackets: "(1 - Very Unsatisfied, 5 - Very Satisfied)", "(0 = never; 4 = always)". */
+const SCALE_ENDS = /\((\d{1,2})\s*[-–=:]\s*[^,;()\d]+[,;]\s*(\d{1,2})\s*[-–=:]\s*[^()\d]+\)/;
 
 /** A printed question: it ends with a question mark, or with one and an instruction in brackets. */
 function asksQuestion(text: string): boolean {
@@ -987,7 +989,7 @@ function readQuestionLines(r: Reading, text: string, i: number): boolean {
   if (!asksQuestion(text)) return false;
   flushCaption(r);
   flushGroup(r);
-  const scale = SCALE.exec(text);
+  const scale = SCALE.exec(text) ?? SCALE_ENDS.exec(text);
   if (scale) {
     const [lo, hi] = [Number(scale[1]), Number(scale[2])];
     if (hi > lo && hi - lo <= 10) {
