@@ -1,7 +1,7 @@
 // A table of identical rows on a fillable form is one "Entry – <column>" set.
 
 import assert from "node:assert/strict";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 
@@ -30,6 +30,34 @@ Deno.test(
       ["Entry – Name", "text"],
       ["Entry – Represented by", "text"],
       ["Entry – Comments", "textarea"],
+    ]);
+  },
+);
+
+Deno.test(
+  "rows of one field repeated are one set, named by a tooltip that says more than the column's caption",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    const form = doc.getForm();
+    page.drawText("Qualifying person's name", { x: 100, y: 790, size: 8, font });
+    const columns: [string, string, number, string][] = [
+      ["First", "QUAL_F", 40, "Qualifying person's first name"],
+      ["Last", "QUAL_L", 200, "Qualifying person's last name"],
+    ];
+    for (const [caption, name, x, tip] of columns) {
+      page.drawText(caption, { x: x + 40, y: 778, size: 8, font });
+      for (const row of [1, 2]) {
+        const f = form.createTextField(`${name}[${row}]`);
+        f.addToPage(page, { x, y: 776 - 14 * row, width: 150, height: 12 });
+        for (const w of f.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(tip));
+      }
+    }
+    const fields = (await readPdf(await doc.save(), makeBudget())).fields.map((f) => f.label);
+    assert.deepEqual(fields, [
+      "Entry – Qualifying person's first name",
+      "Entry – Qualifying person's last name",
     ]);
   },
 );

@@ -1414,6 +1414,10 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
   const repeatsWhole = (c: Box[]) => {
     if (c.length < 2) return false;
     const lower = c.slice(1);
+    // Rows of one field repeated (one internal name, one widget a row) with nothing printed beside the
+    // lower ones.
+    const name = c[0].f.name;
+    if (name && lower.every((b) => b.f.name === name && !b.printed)) return true;
     // One row under the first says it repeats only by repeating the first's name.
     const key = rowKey((lower.length === 1 ? c[0] : lower[0]).f.label);
     return lower.every(
@@ -1442,6 +1446,15 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
     if (c.length < 3 && (rowCount.get(secondRowAt(c)) ?? 0) < 2) continue;
     for (const b of c.slice(1)) dropped.add(b.f);
     const head = c[0].f;
+    // A column caption under a wider heading ("First" under "Qualifying person's name") says less than
+    // a tooltip that holds it and more.
+    const tip = tooltipOf.get(head);
+    const tipWords = captionKey(tip ?? "")
+      .replace(/\b\d+\b/g, " ")
+      .replace(/\s+/g, " ")
+      .trim();
+    const own = captionKey(head.label);
+    if (tip && c[0].printed && tipWords !== own && ` ${tipWords} `.includes(` ${own} `)) head.label = tip;
     // A name numbered by its row ("Signature1", "Other Unit Type 1 Rooms") says its column without
     // the number.
     if (!c[0].printed) {
