@@ -1226,7 +1226,7 @@ function typedAnswerField(
     const options = (w.options ?? [])
       .map((o) => asText(o.displayValue) || asText(o.exportValue))
       .filter((o) => !isPlaceholderOption(o));
-    return {
+    const field: Placed = {
       ...place,
       label: printed ?? tip ?? nameLabel,
       type: w.multiSelect ? "multiselect" : "select",
@@ -1235,6 +1235,9 @@ function typedAnswerField(
       prefill_source: "none",
       ...(source ? { source } : {}),
     };
+    // A drop-down in a table's row repeats with the row as a typed box does.
+    scan.answerBoxes.set(field, { box: whole, printed: printed !== undefined });
+    return field;
   }
   const partsName =
     parts.length > 0
@@ -1449,7 +1452,8 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
     // A column caption under a wider heading ("First" under "Qualifying person's name") says less than
     // a tooltip that holds it and more.
     const tip = tooltipOf.get(head);
-    const tipWords = captionKey(tip ?? "")
+    // Only words beside the caption's count: a row number or a note in brackets says nothing more.
+    const tipWords = captionKey((tip ?? "").replace(/\([^()]*\)/g, " "))
       .replace(/\b\d+\b/g, " ")
       .replace(/\s+/g, " ")
       .trim();
