@@ -690,3 +690,14 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("a caption ending in a word that leads into the printed line after it asks nothing", async () => {
+  const body =
+    p(t("Consent Form for Adults taking part in the Research Study of:")) +
+    p(t("A Review of Chatbot Conversations")) +
+    // A caption with a colon over a printed line still asks its question.
+    p(t("Allergies:")) +
+    p(t("Please list all that apply"));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [["Allergies", "text", null]]);
+});

@@ -835,6 +835,10 @@ function flushGroup(r: Reading): void {
 }
 
 /** A caption that no blank followed is a question of its own. */
+/** A caption ending in a word that leads into what is printed after it ("… Study of:", "… pour :"). */
+const LEADS_IN =
+  /\s(?:of|for|from|by|with|about|on|de|du|des|pour|par|von|für|zur|zum|über|del|para|por)\s*[:：]$/i;
+
 function flushCaption(r: Reading): void {
   if (!r.caption) return;
   const c = r.caption;
@@ -842,6 +846,8 @@ function flushCaption(r: Reading): void {
   // Its sentence was finished by the lines after it, which asked the questions.
   if (c.continued) return;
   const t = c.text.trim();
+  // "Research Study of:" over the study's printed name: the line after it finished the caption.
+  if (LEADS_IN.test(t)) return;
   const type: FieldType | undefined = /\?$/.test(t)
     ? isYesNoQuestion(t)
       ? "boolean"
