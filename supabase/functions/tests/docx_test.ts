@@ -693,8 +693,8 @@ Deno.test(
 
 Deno.test("a caption ending in a word that leads into the printed line after it asks nothing", async () => {
   const body =
-    p(t("Consent Form for Adults taking part in the Research Study of:")) +
-    p(t("A Review of Chatbot Conversations")) +
+    p(t("Consent Form for Adults joining the Research Study of:")) +
+    p(t("A Questionnaire Reviewing Chatbot Conversations for Early Depression Screening")) +
     // A caption with a colon over a printed line still asks its question.
     p(t("Allergies:")) +
     p(t("Please list all that apply"));
