@@ -236,3 +236,23 @@ Deno.test(
     assert.deepEqual(fields.slice(-1), ["number of days worked in the country"]);
   },
 );
+
+Deno.test(
+  "a caption wrapped beside a box two lines high is one, and a code before a box keeps the caption it abbreviates",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        page.drawText("Supplements paid for night work,", { x: 50, y: 760, size: 8, font });
+        page.drawText("on Sundays and on holidays", { x: 50, y: 750, size: 8, font });
+        box(form, page, "night", 190, 748, 80, 20);
+        page.drawText("Tax credit for employees", { x: 50, y: 702, size: 8, font });
+        page.drawText("CIS", { x: 230, y: 702, size: 8, font });
+        box(form, page, "cis", 250, 700, 80);
+      }),
+    );
+    assert.deepEqual(fields, [
+      "Supplements paid for night work, on Sundays and on holidays",
+      "Tax credit for employees (CIS)",
+    ]);
+  },
+);

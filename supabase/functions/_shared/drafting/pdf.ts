@@ -239,11 +239,13 @@ export function joinWrappedQuestions(
   boxes: readonly (readonly number[])[] = [],
 ): Segment[] {
   const out = [...segs];
-  const boxAfter = (s: Segment) =>
-    boxes.some((b) => {
-      const end = s.x + s.width;
-      return b[0] >= end - 4 && b[0] - end <= 60 && b[1] <= s.y + s.height && b[3] >= s.y;
-    });
+  const after = (s: Segment, b: readonly number[]) => {
+    const end = s.x + s.width;
+    return b[0] >= end - 4 && b[0] - end <= 60 && b[1] <= s.y + s.height && b[3] >= s.y;
+  };
+  const boxAfter = (s: Segment) => boxes.some((b) => after(s, b));
+  // A box beside a line that reaches down past the next line is beside the caption's next line too.
+  const endsBesideBox = (s: Segment) => boxes.some((b) => after(s, b) && b[1] > s.y - 0.6 * s.height);
   // A column's heading wrapped over short lines ends right over the column's box.
   const boxUnder = (s: Segment) =>
     wordCount(s.text) <= 6 &&
@@ -253,7 +255,7 @@ export function joinWrappedQuestions(
   for (let i = 0; i < out.length; i++) {
     const a = out[i];
     // A line with a blank inside it is a sentence to fill in, not a caption carried on.
-    if (/[.:?!;]$/.test(a.text) || !/\p{L}{2,}/u.test(a.text) || boxAfter(a) || hasInnerBlank(a.text))
+    if (/[.:?!;]$/.test(a.text) || !/\p{L}{2,}/u.test(a.text) || endsBesideBox(a) || hasInnerBlank(a.text))
       continue;
     const h = Math.max(a.height, 6);
     const indent = /^\(?\d{1,3}[a-z]?[.)]?\s/.test(a.text) ? 30 : 0;
@@ -1190,8 +1192,24 @@ function typedAnswerField(
     printed = `${scan.lineWord} ${captionLine.id} – ${printed}`;
   }
   const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
+  // A code printed right before the box ("CIS") abbreviates the caption at the left of its row:
+  // "Crédit d'impôt pour salariés bonifié (CIS)".
+  let spelledOut: Segment | undefined;
+  if (caption && printed && /^[A-Z]{2,5}$/.test(printed) && caption.x + caption.width <= rect[0] + 4) {
+    const page = scan.pageOf(w.page);
+    const box: Rect = [caption.x, rect[1], caption.x + caption.width, rect[3]];
+    spelledOut = nearestLeft(
+      [...page.captionable].filter((s) => s !== caption && !taken(s) && wordCount(s.text) >= 2),
+      box,
+      250,
+    );
+    const long = usable(spelledOut?.text, page.lowerCase);
+    if (long) printed = `${long} (${printed})`;
+    else spelledOut = undefined;
+  }
   if (notAsked(group, segs, rect, [printed, tip, nameLabel], printed !== undefined || tip !== undefined))
     return undefined;
+  if (spelledOut) scan.used.add(spelledOut);
   if (line) {
     for (const p of line.parts) scan.used.add(p);
   } else if (caption) scan.used.add(caption);
