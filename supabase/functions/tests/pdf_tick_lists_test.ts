@@ -2,7 +2,7 @@
 // list goes on, and the option a box asks for beside a box for its details.
 
 import assert from "node:assert/strict";
-import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 
@@ -48,6 +48,35 @@ Deno.test(
       ],
       ["How does the committee send its minutes?", ["Post", "E-mail", "Notice board"]],
       ["How often does the committee meet?", ["Monthly", "Quarterly", "Yearly"]],
+    ]);
+  },
+);
+
+Deno.test(
+  "tick boxes whose tooltips name their question before their captions are that question's options",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      page.drawText("Rationale for the review:", { x: 40, y: 802, size: 9, font });
+      const options = [
+        "Requested by the resident",
+        "Requested by the state or local health department",
+        "Outbreak",
+      ];
+      options.forEach((option, i) => {
+        const box = form.createCheckBox(`reason${i}`);
+        box.addToPage(page, { x: 40, y: 788 - 12 * i, width: 9, height: 9 });
+        for (const w of box.acroField.getWidgets())
+          w.dict.set(PDFName.of("TU"), PDFString.of(`Rationale for the review: ${option}`));
+        page.drawText(option, { x: 54, y: 789 - 12 * i, size: 9, font });
+      });
+    });
+    const fields = (await readPdf(bytes, makeBudget())).fields.map((f) => [f.label, f.type, f.options]);
+    assert.deepEqual(fields, [
+      [
+        "Rationale for the review",
+        "multiselect",
+        ["Requested by the resident", "Requested by the state or local health department", "Outbreak"],
+      ],
     ]);
   },
 );

@@ -1637,11 +1637,17 @@ function tickBox(
   if (captionSeg) scan.used.add(captionSeg);
   if (question) return { tick: { w, caption, question, captionSeg } };
   const source = pdfSource([w.fieldName ? { name: w.fieldName } : undefined]);
+  // A tooltip "<question>: <the box's caption>" says which question the box is an option of, so that
+  // the boxes of one question group.
+  const questioned =
+    tip && tip !== caption && /:\s+\S/.test(tip) && captionKey(tip).endsWith(` ${captionKey(caption)}`)
+      ? tip
+      : undefined;
   const field: Placed = {
     page: w.page,
     name: nameLabel || undefined,
     rect: unionRect(rect, captionSeg),
-    label: caption,
+    label: questioned ?? caption,
     type: "boolean",
     required: group.some((g) => g.required === true),
     prefill_source: "none",
