@@ -256,3 +256,16 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("a signature line's caption in lower case, with no line over it, is still asked", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      page.drawText("Name", { x: 50, y: 762, size: 9, font });
+      box(form, page, "name", 120, 760, 200);
+      page.drawText("Town", { x: 50, y: 742, size: 9, font });
+      box(form, page, "town", 120, 740, 200);
+      page.drawText("signature of the dependant", { x: 360, y: 682, size: 9, font });
+    }),
+  );
+  assert.deepEqual(fields, ["Name", "Town", "signature of the dependant"]);
+});

@@ -405,9 +405,24 @@ function pageText(segs: Segment[]): PageText {
   const short = segs.filter((s) => wordCount(s.text) <= 3 && /^\p{L}{2,}/u.test(s.text.trim()));
   const lower = short.filter((s) => /^\p{Ll}/u.test(s.text.trim())).length;
   const lowerCase = short.length >= 6 && lower > short.length / 2;
+  // A caption in lower case that starts with the word for signing and has no line right over it
+  // starts there ("signature de l'ayant droit"): it carries on nothing.
+  const startsHere = (s: Segment) =>
+    SIGNATURE_WORD.exec(s.text)?.index === 0 &&
+    !byY.some(
+      (o) =>
+        o !== s &&
+        o.y - s.y >= 0.5 * s.height &&
+        o.y - s.y <= 1.8 * Math.max(o.height, s.height) &&
+        o.x < s.x + s.width &&
+        o.x + o.width > s.x,
+    );
   const captionable = new Set(
     segs.filter(
-      (s) => !para.has(s) && !(usual > 0 && size(s) > 1.6 * usual) && usable(s.text, lowerCase) !== undefined,
+      (s) =>
+        !para.has(s) &&
+        !(usual > 0 && size(s) > 1.6 * usual) &&
+        usable(s.text, lowerCase || startsHere(s)) !== undefined,
     ),
   );
   return { segs, para, captionable, lowerCase };
@@ -1167,7 +1182,14 @@ function typedAnswerField(
   // A caption that is only a note in brackets or a line reference says less than a tooltip does.
   const weak = caption !== undefined && /^\s*(?:\(|(?:line|page|part)\s*\d)/i.test(caption.text);
   const tip = tooltipLabel(w);
-  let printed = weak && tip ? undefined : usable(caption?.text, scan.pageOf(w.page).lowerCase);
+  const pageText = scan.pageOf(w.page);
+  let printed =
+    weak && tip
+      ? undefined
+      : usable(
+          caption?.text,
+          pageText.lowerCase || (caption !== undefined && pageText.captionable.has(caption)),
+        );
   // A grid cell's tooltip that names its row and more (its column) says more than the row does.
   if (printed && tip && gridCells.has(rect)) {
     const [p, t] = [captionKey(printed), captionKey(tip)];
@@ -1918,7 +1940,7 @@ function unboxedSignatures(widgets: readonly Widget[], scan: WidgetScan): Placed
     const text = scan.pageOf(page);
     for (const s of segs) {
       if (scan.used.has(s) || text.para.has(s) || !SIGNATURE_WORD.test(s.text)) continue;
-      const label = usable(s.text);
+      const label = usable(s.text, text.lowerCase || text.captionable.has(s));
       if (!label || wordCount(label) > 10 || /[.!]$/.test(label) || isOfficeUseOnly(label)) continue;
       const boxed = boxes.some(
         (b) =>
