@@ -53,10 +53,16 @@ Deno.test(
 );
 
 Deno.test(
-  "tick boxes whose tooltips name their question before their captions are that question's options",
+  "tooltips that name a question before a box's printed caption group the box with that question",
   async () => {
     const bytes = await fillable((page, font, form) => {
-      page.drawText("Rationale for the review:", { x: 40, y: 802, size: 9, font });
+      // No question printed: only the tooltips name it.
+      const tip = (
+        field: { acroField: { getWidgets(): { dict: { set(k: PDFName, v: PDFString): void } }[] } },
+        text: string,
+      ) => {
+        for (const w of field.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(text));
+      };
       const options = [
         "Requested by the resident",
         "Requested by the state or local health department",
@@ -65,10 +71,19 @@ Deno.test(
       options.forEach((option, i) => {
         const box = form.createCheckBox(`reason${i}`);
         box.addToPage(page, { x: 40, y: 788 - 12 * i, width: 9, height: 9 });
-        for (const w of box.acroField.getWidgets())
-          w.dict.set(PDFName.of("TU"), PDFString.of(`Rationale for the review: ${option}`));
-        page.drawText(option, { x: 54, y: 789 - 12 * i, size: 9, font });
+        tip(box, `Rationale for the review: ${option}`);
+        // The box's sign printed inside it, as some form tools print their tick boxes.
+        page.drawText(`• ${i === 2 ? "Outbreak (specify)" : option}`, {
+          x: 41,
+          y: 789 - 12 * i,
+          size: 9,
+          font,
+        });
       });
+      // The box for the outbreak's details, after its option's caption.
+      const details = form.createTextField("outbreak");
+      details.addToPage(page, { x: 140, y: 763, width: 300, height: 11 });
+      tip(details, "Rationale for the review: Outbreak (specify)");
     });
     const fields = (await readPdf(bytes, makeBudget())).fields.map((f) => [f.label, f.type, f.options]);
     assert.deepEqual(fields, [
@@ -77,6 +92,7 @@ Deno.test(
         "multiselect",
         ["Requested by the resident", "Requested by the state or local health department", "Outbreak"],
       ],
+      ["Rationale for the review – Outbreak (specify)", "text", undefined],
     ]);
   },
 );

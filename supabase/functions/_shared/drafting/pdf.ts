@@ -920,6 +920,9 @@ function isFollowUp(label: string): boolean {
   return FOLLOW_UP.test(label) && wordCount(label.replace(/\([^()]*\)/g, " ").trim()) <= 4;
 }
 
+/** A question's note on how many to tick ("(select all that apply)", "(tick one)"): no part of its name. */
+const ASKS_HOW_MANY = /\s*\((?:[^()]*\b(?:all that apply|apply|one)\b[^()]*)\)\s*$/i;
+
 /**
  * "Other (specify)" beside several questions is several answers: each says which question it
  * follows, so that none is taken for a repeat of another.
@@ -930,7 +933,7 @@ function nameFollowUps(fields: Placed[]): Placed[] {
   let question: string | undefined;
   return fields.map((f) => {
     if (!isFollowUp(f.label)) {
-      question = f.label.replace(/\s*\((?:[^()]*\b(?:all that apply|apply|one)\b[^()]*)\)\s*$/i, "");
+      question = f.label.replace(ASKS_HOW_MANY, "");
       return f;
     }
     if ((counts.get(captionKey(f.label)) ?? 0) < 2 || !question) return f;
@@ -1200,6 +1203,13 @@ function typedAnswerField(
   if (printed && tip && blank && wordCount(printed) > wordCount(tip)) {
     const key = (t: string) => captionKey(normaliseForMatch(t));
     if (key(printed).endsWith(key(tip))) printed = tip;
+  }
+  // A tooltip "<question>: <the box's caption>" says which question the box's answer belongs to.
+  const asked = tip && printed ? /^(.*\p{L}.*):\s+(\S.*)$/u.exec(tip) : null;
+  if (printed && asked && captionKey(asked[2]) === captionKey(printed)) {
+    const question = cleanLabel(asked[1]).replace(ASKS_HOW_MANY, "").replace(/:\s+/g, " – ");
+    if (question && !captionKey(printed).startsWith(captionKey(question)))
+      printed = `${question} – ${printed}`;
   }
   // A box with its line's number printed beside it answers that numbered line, however far away
   // the line's wording is; a box under a line's caption without a number keeps its caption, numbered.
@@ -1662,7 +1672,10 @@ function tickBox(
   // A tooltip "<question>: <the box's caption>" says which question the box is an option of, so that
   // the boxes of one question group.
   const questioned =
-    tip && tip !== caption && /:\s+\S/.test(tip) && captionKey(tip).endsWith(` ${captionKey(caption)}`)
+    tip &&
+    tip !== caption &&
+    /:\s+\S/.test(tip) &&
+    captionKey(tip).endsWith(` ${captionKey(optionWording(caption))}`)
       ? tip
       : undefined;
   const field: Placed = {
