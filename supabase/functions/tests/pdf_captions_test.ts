@@ -269,3 +269,19 @@ Deno.test("a signature line's caption in lower case, with no line over it, is st
   );
   assert.deepEqual(fields, ["Name", "Town", "signature of the dependant"]);
 });
+
+Deno.test(
+  "words right under a box that has its own caption over it name the next question, not the box",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        page.drawText("Respondent names and job titles:", { x: 31, y: 750, size: 9, font });
+        box(form, page, "respondents", 31, 718, 500, 28);
+        page.drawText("Reason for the visit:", { x: 31, y: 709, size: 9, font });
+        form.createCheckBox("family").addToPage(page, { x: 45, y: 692, width: 10, height: 10 });
+        page.drawText("Requested by the family", { x: 60, y: 694, size: 9, font });
+      }),
+    );
+    assert.deepEqual(fields, ["Respondent names and job titles", "Requested by the family"]);
+  },
+);

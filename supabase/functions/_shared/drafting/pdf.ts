@@ -582,9 +582,19 @@ function ownCaptionBelow(page: PageText, r: Rect, boxes: readonly Rect[]): Segme
   const aligned = (s: Segment, b: Rect) => Math.abs(s.x - b[0]) <= 4;
   const besideBox = (s: Segment) =>
     boxes.some((b) => b !== r && sameRow(s, b) && b[0] >= s.x + s.width - 4 && b[0] - (s.x + s.width) <= 40);
+  // Words right over a box caption it from above, unless they sit right under the box above them.
+  const wordsOver = (b: Rect) =>
+    words.some(
+      (w) =>
+        across(w, b) &&
+        w.y >= b[3] - 2 &&
+        w.y - b[3] <= 6 &&
+        !sameRow(w, b) &&
+        !boxes.some((o) => o !== b && captionBelow([w], o) === w),
+    );
   const s = captionBelow(words, r);
   let found: Segment | undefined;
-  if (s && aligned(s, r)) {
+  if (s && aligned(s, r) && !wordsOver(r)) {
     const next = boxes.find(
       (b) => b !== r && across(s, b) && b[3] <= s.y + 2 && s.y - b[3] <= 1.5 * s.height,
     );
@@ -604,10 +614,7 @@ function ownCaptionBelow(page: PageText, r: Rect, boxes: readonly Rect[]): Segme
         if (!up) break;
         top = up;
       }
-      const wordsOver = words.some(
-        (w) => across(w, top) && w.y >= top[3] - 2 && w.y - top[3] <= 6 && !sameRow(w, top),
-      );
-      if (!wordsOver && captionBelow(words, top)) found = s;
+      if (!wordsOver(top) && captionBelow(words, top)) found = s;
     }
   }
   cache.set(r, found);
