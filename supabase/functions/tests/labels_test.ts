@@ -92,6 +92,8 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Nacido/a el", "date"],
     ["Falls ja – bis", "date"],
     ["Nürnberg, den", "date"],
+    ["den", "date"],
+    ["Kilomètres", "number"],
     ["Dates program conducted – From", "date"],
     ["Time of event – AM/PM", "text"],
     ["Dose (mg per day)", "number"],

@@ -185,7 +185,7 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
   if (isClock) return "text";
   // A caption that ends in the word that brings in a date ("Fait à Blois, le", "depuis le", "du",
   // "Nacido/a el", "zuletzt am", "bis", "Nürnberg, den") asks for one.
-  const datePreposition = /(?:^|[\s,])(?:le|du|au|el|am|vom|bis|seit)$|,\s*den$/.test(s);
+  const datePreposition = /(?:^|[\s,])(?:le|du|au|el|am|vom|bis|seit)$|(?:^|,\s*)den$/.test(s);
   if (
     datePreposition ||
     /\bdate\b|^dates\b|\bdates? of birth\b|\bd\.?o\.?b\b|\bdatum\b|datum\b|\bfecha\b|\bdd ?[/.-] ?mm ?[/.-] ?(?:yy|yyyy|jjjj|aaaa)\b|\bmm ?[/.-] ?dd ?[/.-] ?(?:yy|yyyy)\b|\bdate de\b|\bne\(e\) le\b|\bgeboren am\b/.test(
@@ -210,7 +210,7 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     /\bhow (?:many|much|long|old)\b/.test(s) ||
     // A line worked out from others ("Add lines 3 and 4", "Subtract line 7 from line 6").
     /^(?:add|subtract|multiply|divide|combine)\b.*\blines?\b/.test(s) ||
-    /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi|census)\b/.test(
+    /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi|census|mileage|kilomet(?:er|re)s?|kilometern)\b/.test(
       s,
     ) ||
     /(?:^|\s|–|-)age(?: in years| \(years\))?$/.test(s) ||
