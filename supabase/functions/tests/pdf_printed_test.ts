@@ -373,3 +373,51 @@ Deno.test("who signs: the office's officials, not the applicant, an agent or a c
   ];
   for (const [caption, official] of cases) assert.equal(OFFICIAL_SIGNATURE.test(caption), official, caption);
 });
+
+Deno.test("yes and no boxes printed alone under a caption answer it, column by column", async () => {
+  const form: Print[] = [
+    ["Name ______________________________", 40, 780],
+    ["Member of a club", 40, 740],
+    ["Needs transport", 240, 740],
+    ["Phone ______________________________", 40, 690],
+  ];
+  const bytes = await printed([form]);
+  const doc = await PDFDocument.load(bytes);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const x of [45, 245]) doc.getPage(0).drawText("[ ] Yes [ ] No", { x, y: 722, size: 11, font });
+  const fields = (await readPdf(await doc.save(), makeBudget())).fields;
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Name", "text"],
+      ["Member of a club", "boolean"],
+      ["Needs transport", "boolean"],
+      ["Phone", "text"],
+    ],
+  );
+});
+
+Deno.test("captions centred over two lines, as in a table's cells, are one each", async () => {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  const centred = (text: string, middle: number, y: number) =>
+    page.drawText(text, { x: middle - font.widthOfTextAtSize(text, 11) / 2, y, size: 11, font });
+  page.drawText(`Name ${"_".repeat(80)}`, { x: 40, y: 780, size: 11, font });
+  for (const [first, middle] of [
+    ["Date of", 100],
+    ["Place of", 260],
+    ["Country of", 420],
+  ] as const) {
+    centred(first, middle, 740);
+    centred("Birth", middle, 728);
+  }
+  page.drawText(`Phone ${"_".repeat(80)}`, { x: 40, y: 690, size: 11, font });
+  assert.deepEqual(await labels(await doc.save()), [
+    "Name",
+    "Date of Birth",
+    "Place of Birth",
+    "Country of Birth",
+    "Phone",
+  ]);
+});

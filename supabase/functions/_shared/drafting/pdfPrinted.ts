@@ -3,7 +3,7 @@
 
 import type { TextLine } from "./types.ts";
 import { isSectionHeading, isSetAsHeading } from "./text.ts";
-import { OFFICIAL_SIGNATURE, WORD_PLACEHOLDER } from "./vocabulary.ts";
+import { isYesNoPair, OFFICIAL_SIGNATURE, WORD_PLACEHOLDER } from "./vocabulary.ts";
 
 /** A printed line with its place on the page. */
 export interface PageLine extends TextLine {
@@ -49,7 +49,8 @@ export function joinStackedCaptions<T extends PageLine>(printed: readonly T[]): 
           !consumed.has(b) &&
           !stack.includes(b) &&
           b.page === top.page &&
-          Math.abs(b.x - top.x) <= 2 &&
+          // Set flush at one x, or centred one over the other as in a table's cell.
+          (Math.abs(b.x - top.x) <= 2 || Math.abs(b.x + b.width / 2 - (top.x + top.width / 2)) <= 2) &&
           top.y - b.y >= 0.6 * h &&
           top.y - b.y <= 1.3 * h &&
           Math.abs(b.height - top.height) <= 1 &&
@@ -73,11 +74,49 @@ export function joinStackedCaptions<T extends PageLine>(printed: readonly T[]): 
     });
     for (const s of stack) consumed.add(s);
   }
-  if (replaced.size === 0) return out;
-  return out.flatMap((l) => {
-    const r = replaced.get(l);
-    return r ? [r] : consumed.has(l) ? [] : [l];
-  });
+  if (replaced.size === 0) return yesNoUnderCaptions(out);
+  return yesNoUnderCaptions(
+    out.flatMap((l) => {
+      const r = replaced.get(l);
+      return r ? [r] : consumed.has(l) ? [] : [l];
+    }),
+  );
+}
+
+/** A box to tick as printed: a bracket pair, a pair of parentheses or a box glyph. */
+const PRINTED_BOX = /\[\s*\]|\(\s*\)|[☐□▢◻❏❑❒⬜]/u;
+
+/** "[ ] Yes [ ] No", "☐ 예 ☐ 아니오": a line that is only a yes and a no, each with its box. */
+function yesNoBoxesOnly(text: string): boolean {
+  const parts = text.split(new RegExp(PRINTED_BOX.source, "gu"));
+  if (parts.length !== 3 || parts[0].trim() !== "") return false;
+  return isYesNoPair(parts.slice(1).map((p) => p.trim()));
+}
+
+/**
+ * Yes and no boxes printed alone right under a caption (a row of questions over a row of boxes, each
+ * in its column) answer that caption: they join it, so the caption reads as the yes/no question.
+ */
+function yesNoUnderCaptions<T extends PageLine>(lines: readonly T[]): T[] {
+  const joined = new Map<T, T>();
+  const taken = new Set<T>();
+  for (const b of lines) {
+    if (!yesNoBoxesOnly(b.text)) continue;
+    const h = Math.max(b.height, 6);
+    let best: T | undefined;
+    for (const c of lines) {
+      if (c === b || taken.has(c) || c.page !== b.page || c.y <= b.y + 0.6 * h || c.y - b.y > 3 * h) continue;
+      if (c.x >= b.x + b.width || b.x >= c.x + c.width) continue;
+      if (!/\p{L}{2,}/u.test(c.text) || TYPED.test(c.text) || PRINTED_BOX.test(c.text)) continue;
+      if (!best || c.y < best.y) best = c;
+    }
+    if (!best) continue;
+    taken.add(best);
+    joined.set(best, { ...best, text: `${best.text.trim()} ${b.text.trim()}` });
+    taken.add(b);
+  }
+  if (joined.size === 0) return [...lines];
+  return lines.flatMap((l) => (joined.has(l) ? [joined.get(l)!] : taken.has(l) ? [] : [l]));
 }
 
 /** A caption ending in a bracketed qualifier, and a qualifier alone, each perhaps with its blank after. */
