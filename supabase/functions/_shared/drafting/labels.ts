@@ -44,21 +44,32 @@ export const normaliseForMatch = remembered((text: string): string => {
  */
 export const cleanLabel = remembered(tidyCaption);
 
+/**
+ * The characters every marker the first steps of tidyCaption take out needs (odd spaces, tabs, box
+ * glyphs, brackets, underscores, dots, dashes): most captions have none, and skip those steps.
+ */
+const MARKER_CHARS = new RegExp(
+  String.raw`[\u00a0\u2000-\u200b\u202f\u3000\t[(_.…=-]|${BOX_GLYPHS.source}`,
+  "u",
+);
+
 function tidyCaption(text: string): string {
-  let s = text
-    .replace(/[\u00a0\u2000-\u200b\u202f\u3000]/g, " ")
-    .replace(/\t/g, " ")
-    .replace(BOX_GLYPHS, " ")
-    .replace(/\[\s*[xX✓]?\s*\]/g, " ")
-    .replace(/\(\s*[xX✓√]?\s*\)/g, " ")
-    .replace(/_{2,}|_+(?=\s|$)|(?<=\s|^)_+/g, " ")
-    .replace(/(?:\.\s?){3,}|…{1,}/g, (m) => (m.includes("…") && m.length === 1 ? "…" : " "))
-    .replace(/-{3,}|={3,}/g, " ")
-    .replace(/\(\s*(?:required|mandatory|obligatoire|obligatorio|pflichtfeld)\s*\)/gi, " ")
-    // A pointer to guidance printed elsewhere ("(see the rules for details)") is no part of a caption.
-    .replace(/\((?:see|voir|siehe|vgl\.?|cf\.?|véase|vease|vedi)\s[^()]*\)/giu, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  let s = !MARKER_CHARS.test(text)
+    ? text.replace(/\s+/g, " ").trim()
+    : text
+        .replace(/[\u00a0\u2000-\u200b\u202f\u3000]/g, " ")
+        .replace(/\t/g, " ")
+        .replace(BOX_GLYPHS, " ")
+        .replace(/\[\s*[xX✓]?\s*\]/g, " ")
+        .replace(/\(\s*[xX✓√]?\s*\)/g, " ")
+        .replace(/_{2,}|_+(?=\s|$)|(?<=\s|^)_+/g, " ")
+        .replace(/(?:\.\s?){3,}|…{1,}/g, (m) => (m.includes("…") && m.length === 1 ? "…" : " "))
+        .replace(/-{3,}|={3,}/g, " ")
+        .replace(/\(\s*(?:required|mandatory|obligatoire|obligatorio|pflichtfeld)\s*\)/gi, " ")
+        // A pointer to guidance printed elsewhere ("(see the rules for details)") is no part of a caption.
+        .replace(/\((?:see|voir|siehe|vgl\.?|cf\.?|véase|vease|vedi)\s[^()]*\)/giu, " ")
+        .replace(/\s+/g, " ")
+        .trim();
   // A lone ellipsis directly after a word ("Appears…") is wording, not a leader; keep it.
   s = s.replace(/\s+…$/, "");
   // A form's line number before its own numbering or the wording ("26 E) impôt retenu", "8 1. cotisations",
@@ -245,6 +256,8 @@ export function isOfficeUseOnly(text: string): boolean {
 /** True when the printed caption itself marks the field as mandatory. */
 export function looksRequired(text: string): boolean {
   const s = normaliseForMatch(text).replace(/[\s_.:…]+$/, "");
+  // Each marker below has an asterisk or one of these words.
+  if (!/\*|requi|mandat|obliga|pflicht/.test(s)) return false;
   return (
     /\*$/.test(s) ||
     /^\*\s*\S/.test(s) ||
