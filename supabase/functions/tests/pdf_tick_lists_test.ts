@@ -96,3 +96,21 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a button's caption starts inside it with its sign; the question left of the buttons asks them",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      text("Does your unit have a savings plan?", 40, 802);
+      const plan = form.createRadioGroup("plan");
+      plan.addOptionToPage("Choice1", page, { x: 260, y: 800, width: 9, height: 9 });
+      plan.addOptionToPage("Choice2", page, { x: 292, y: 800, width: 9, height: 9 });
+      // Each button's sign printed as text inside it, the answers run together.
+      text("• Yes /", 261, 801);
+      text("• No", 293, 801);
+    });
+    const fields = (await readPdf(bytes, makeBudget())).fields.map((f) => [f.label, f.type]);
+    assert.deepEqual(fields, [["Does your unit have a savings plan?", "boolean"]]);
+  },
+);

@@ -186,8 +186,13 @@ export function segmentsFromItems(
         const gap = it.x - cur.end;
         const end = cur.end;
         // A fill-in box between two runs separates two captions ("Sex ( ) Male ( ) Female").
+        // So does print that starts inside a box further along (a button's sign and its caption).
         const boxBetween = boxes.some(
-          (b) => b[0] >= end - 2 && b[2] <= it.x + 2 && b[1] <= it.y + h * 0.7 && b[3] >= it.y,
+          (b) =>
+            b[0] >= end - 2 &&
+            (b[2] <= it.x + 2 || (it.x >= b[0] - 2 && it.x < b[2] && BOX_SIGN.test(it.str))) &&
+            b[1] <= it.y + h * 0.7 &&
+            b[3] >= it.y,
         );
         // Captions over a row of boxes part where one box ends and the next begins.
         const below = (b: readonly number[]) => b[3] <= it.y + 2 && it.y - b[3] <= 1.5 * h;
@@ -1556,13 +1561,18 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
       g.page === w.page ? free : (scan.segsByPage.get(g.page) ?? []).filter((s) => !scan.used.has(s));
     // The caption printed right beside the button, on either side, before one further along.
     const r = normRect(g.rect);
+    // Print that starts inside the button with a sign is its caption before anything beside it.
     const cap =
-      nearestRight(pageFree, r, 12) ?? nearestLeft(pageFree, r, 12) ?? nearestRight(pageFree, r, 80);
+      signedInBox(pageFree, r) ??
+      nearestRight(pageFree, r, 12) ??
+      nearestLeft(pageFree, r, 12) ??
+      nearestRight(pageFree, r, 80);
     if (cap) {
       captions.add(cap);
       scan.used.add(cap);
     }
-    const capText = cap ? usable(cap.text) : undefined;
+    // A sign printed in the button and the slash to the next answer ("◯ Yes /") are no part of it.
+    const capText = cap ? usable(cap.text.replace(BOX_SIGN, "").replace(/\s*[/|]\s*$/, "")) : undefined;
     return meaningfulChoice(value) && !(capText && isCode(value)) ? value : (capText ?? value);
   });
   // The question sits left of or above the whole group, not beside one of its buttons.
@@ -1577,7 +1587,7 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
   const firstRow = box.filter((b) => Math.abs(b[3] - all[3]) <= 4);
   const anchor: Rect = [Math.min(...firstRow.map((b) => b[0])), firstRow[0][1], firstRow[0][2], all[3]];
   const question =
-    nearestLeft(rest, anchor, 60) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
+    nearestLeft(rest, anchor, 160) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
   let label = usable(question?.text) ?? tip ?? nameLabel;
   // On a form of numbered lines the question is its line's; buttons under a line's wording without
   // a caption of their own answer that line.
@@ -1719,8 +1729,11 @@ function tickBox(
 
 /** Print that starts inside a box with a box or bullet sign drawn as text ("■ Occupational Health"). */
 function signedInBox(segs: readonly Segment[], r: Rect): Segment | undefined {
-  return segs.find((s) => sameRow(s, r) && s.x >= r[0] - 2 && s.x < r[2] && /^[■□☐▢◻◼❏●○◯•]/u.test(s.text));
+  return segs.find((s) => sameRow(s, r) && s.x >= r[0] - 2 && s.x < r[2] && BOX_SIGN.test(s.text));
 }
+
+/** A box or bullet sign at the start of print, also one set in a symbol font's private characters. */
+const BOX_SIGN = /^[■□☐▢◻◼❏●○◯•\p{Co}]\s*/u;
 
 /**
  * A tick box's caption that is a yes or a no: "Ja", "/ Nein", or a question printed with its answer
