@@ -108,3 +108,22 @@ Deno.test("a line's label is its first sentence, spelled out when that only name
   assert.equal(lineWordOf(["Add lines 3 and 4"]), "Line");
   assert.equal(lineWordOf(["Name"]), "Line");
 });
+
+Deno.test("an amount split into dollars and cents boxes on a numbered line is one answer", async () => {
+  const fields = await shape(
+    await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      ["Wages, salaries and tips", "Taxable interest", "Add lines 1 and 2"].forEach((wording, i) => {
+        const y = 802 - 20 * i;
+        text(`${i + 1} ${wording} . . . . . . . . . . . . . . ${i + 1}`, 40, y);
+        box(form, page, `dollars${i}`, 400, y - 2, 80);
+        box(form, page, `cents${i}`, 480, y - 2, 20);
+      });
+    }),
+  );
+  assert.deepEqual(fields, [
+    ["Line 1 – Wages, salaries and tips", "number"],
+    ["Line 2 – Taxable interest", "number"],
+    ["Line 3 – Add lines 1 and 2", "number"],
+  ]);
+});

@@ -1133,6 +1133,39 @@ function splitAnswerRuns(
 }
 
 /**
+ * On a page of numbered lines, a narrow box set right after a line's amount box (its cents) is part of
+ * that one amount.
+ */
+function joinCents(groups: Map<string, Widget[]>, runs: Map<string, Widget[]>, scan: WidgetScan): void {
+  const typed = [...groups].filter(([, g]) => g.length === 1 && g[0].fieldType === "Tx" && !g[0].hidden);
+  const inRun = new Set([...runs.values()].flat());
+  for (const [, [cents]] of typed) {
+    const lines = scan.linesOn(cents.page);
+    if (!lines.numbersBoxes || inRun.has(cents)) continue;
+    const b = normRect(cents.rect);
+    const line = lines.lineOfBox(b);
+    if (!line) continue;
+    const amount = typed.find(([, [w]]) => {
+      const a = normRect(w.rect);
+      return (
+        w !== cents &&
+        w.page === cents.page &&
+        Math.abs(a[1] - b[1]) <= 2 &&
+        Math.abs(a[3] - b[3]) <= 2 &&
+        b[0] - a[2] >= -2 &&
+        b[0] - a[2] <= 4 &&
+        b[2] - b[0] <= Math.min(30, 0.5 * (a[2] - a[0]))
+      );
+    });
+    if (!amount || lines.lineOfBox(normRect(amount[1][0].rect)) !== line) continue;
+    const list = runs.get(amount[0]);
+    if (list) list.push(cents);
+    else runs.set(amount[0], [cents]);
+    inRun.add(cents);
+  }
+}
+
+/**
  * Hidden boxes and push buttons ask nothing; office-use blocks are not the carer's to fill. A
  * read-only box already filled in is printed wording; an empty one that the page or its tooltip names
  * (a total the form works out) is still written on paper, so it is asked, while one that nothing
@@ -2160,6 +2193,7 @@ function fieldsFromWidgets(
     if (!list) runs.set(headName, [w]);
     else if (!list.includes(w)) list.push(w);
   }
+  joinCents(groups, runs, scan);
   const partOfRun = new Set([...runs.values()].flat());
   // A blank line under a caption's blank carries on its answer: one answer over several lines.
   const carriedOn = new Map<Widget, Widget>();
