@@ -127,3 +127,24 @@ Deno.test("an amount split into dollars and cents boxes on a numbered line is on
     ["Line 3 – Add lines 1 and 2", "number"],
   ]);
 });
+
+Deno.test("a Yes/No question on a numbered line keeps its line's number", async () => {
+  const fields = await shape(
+    await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      ["Total miles driven", "Business miles", "Commuting miles"].forEach((wording, i) => {
+        const y = 802 - 20 * i;
+        text(`${i + 1} ${wording} . . . . . . . . . . . . . . ${i + 1}`, 40, y);
+        box(form, page, `l${i + 1}`, 400, y - 2, 80);
+      });
+      text("4 Do you have evidence to support your deduction?", 40, 742);
+      form.createCheckBox("evidence_yes").addToPage(page, { x: 400, y: 741, width: 9, height: 9 });
+      text("Yes", 412, 742);
+      form.createCheckBox("evidence_no").addToPage(page, { x: 440, y: 741, width: 9, height: 9 });
+      text("No", 452, 742);
+    }),
+  );
+  assert.deepEqual(fields.slice(3), [
+    ["Line 4 – Do you have evidence to support your deduction?", "boolean"],
+  ]);
+});

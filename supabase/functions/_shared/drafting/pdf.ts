@@ -1804,8 +1804,12 @@ function pairYesNoBoxes(scan: WidgetScan, boxes: readonly YesNoBox[]): Placed[] 
       a.question || b.question
         ? undefined
         : (nearestLeft(free, first.box, 250) ?? nearestAbove(free, first.box, 30));
-    const label = a.question ?? b.question ?? usable(q?.text);
-    if (!label) continue;
+    const asked = a.question ?? b.question ?? usable(q?.text);
+    if (!asked) continue;
+    // A question of a numbered line keeps its line's number, as its boxes do.
+    const lines = scan.linesOn(a.page);
+    const line = q && lines.numbersBoxes ? lines.lineOfSegment(q) : undefined;
+    const label = line ? `${scan.lineWord} ${line.id} – ${asked}` : asked;
     if (q) scan.used.add(q);
     paired.add(a);
     paired.add(b);
