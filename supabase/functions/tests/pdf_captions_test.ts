@@ -285,3 +285,23 @@ Deno.test(
     assert.deepEqual(fields, ["Respondent names and job titles", "Requested by the family"]);
   },
 );
+
+Deno.test(
+  "words over a box come before the caption of the box beside it that ends just left of it",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        page.drawText("Street", { x: 36, y: 532, size: 9, font });
+        page.drawText("Unit type", { x: 420, y: 531.5, size: 9, font });
+        page.drawText("Number", { x: 462, y: 532, size: 9, font });
+        box(form, page, "street", 36, 510, 354, 18);
+        box(form, page, "number", 462, 510, 114, 18);
+        form.createCheckBox("unit").addToPage(page, { x: 415, y: 514, width: 10, height: 10 });
+      }),
+    );
+    assert.deepEqual(
+      fields.filter((f) => f.type === "text").map((f) => f.label),
+      ["Street", "Number"],
+    );
+  },
+);

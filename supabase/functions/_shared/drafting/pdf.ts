@@ -460,11 +460,13 @@ function captionFor(
     r,
     160,
   );
-  // Words above another box over this one name that box, not this one.
-  const above = [nearestAbove(free, r, 30)].find(
-    (s) =>
-      s && !boxes.some((b) => b !== r && b[0] < r[2] && b[2] > r[0] && b[1] >= r[3] - 2 && b[3] <= s.y + 2),
-  );
+  // Words above another box over this one name that box, not this one. Words reaching over the box
+  // come before words that end just left of it (the caption of the box beside).
+  const notOverOther = (s: Segment | undefined) =>
+    s && !boxes.some((b) => b !== r && b[0] < r[2] && b[2] > r[0] && b[1] >= r[3] - 2 && b[3] <= s.y + 2);
+  const above =
+    [nearestAbove(free, r, 30, true, (s) => s.x + s.width > r[0] + 2)].find(notOverOther) ??
+    [nearestAbove(free, r, 30)].find(notOverOther);
   if (left && above) {
     const leftGap = r[0] - (left.x + left.width);
     const aboveGap = Math.max(0, above.y - r[3]);
