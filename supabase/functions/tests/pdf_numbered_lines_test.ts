@@ -104,6 +104,12 @@ Deno.test("a line's label is its first sentence, spelled out when that only name
     ["Gasoline, oil, repairs, etc.", "Gasoline, oil, repairs, etc."],
   ];
   for (const [text, label] of cases) assert.equal(leadingSentences(text), label, text);
+  // Sentences addressed to the line's columns name each column's box; a short name before them names both.
+  const perColumn = "In Column A, enter the amount from line 8. In Column B, multiply line 8 by 50%.";
+  assert.equal(leadingSentences(perColumn, 1), "In Column B, multiply line 8 by 50%");
+  const named =
+    "Total expenses. In Column A, add lines 1 through 4. In Column B, enter the amount from line 5";
+  assert.equal(leadingSentences(named, 0), "Total expenses");
   assert.equal(lineWordOf(["Soustraire la ligne 8 de la ligne 9", "Total"]), "Ligne");
   assert.equal(lineWordOf(["Add lines 3 and 4"]), "Line");
   assert.equal(lineWordOf(["Name"]), "Line");

@@ -1265,7 +1265,14 @@ function typedAnswerField(
   const captionLine = !line && caption ? lines.lineOfSegment(caption) : undefined;
   const own = line && ownLineCaption(segs, rect, line, lines);
   if (line) {
-    const wording = (own && usable(own.text)) ?? numberedWording(lineWording(line, rect));
+    // The boxes of the line on this row are its columns, left to right.
+    const columns = scan
+      .boxesOn(w.page)
+      .filter((b) => Math.abs(b[1] - rect[1]) <= 3 && lines.lineOfBox(b) === line)
+      .sort((a, b) => a[0] - b[0]);
+    const column = columns.length >= 2 ? columns.findIndex((b) => Math.abs(b[0] - rect[0]) < 1) : -1;
+    const wording =
+      (own && usable(own.text)) ?? numberedWording(lineWording(line, rect), column >= 0 ? column : undefined);
     if (wording) printed = `${scan.lineWord} ${line.id} – ${wording}`;
   } else if (captionLine && printed && lines.numbersBoxes) {
     printed = `${scan.lineWord} ${captionLine.id} – ${printed}`;
@@ -1374,8 +1381,8 @@ function typedAnswerField(
 }
 
 /** A numbered line's wording made a label: what it asks, without its leader, number and pointers. */
-function numberedWording(raw: string): string | undefined {
-  const text = cleanLabel(leadingSentences(captionWording(raw)));
+function numberedWording(raw: string, column?: number): string | undefined {
+  const text = cleanLabel(leadingSentences(captionWording(raw), column));
   return /\p{L}{2,}/u.test(text) && text.length <= 240 ? text : undefined;
 }
 

@@ -199,7 +199,7 @@ const POINTER = /^(?:see\b|for details\b|voir\b|siehe\b|véase\b)/i;
  * the line ("Tax liability limit. Enter the amount from the Credit Limit Worksheet"). Pointers to the
  * instructions are no part of it.
  */
-export function leadingSentences(text: string): string {
+export function leadingSentences(text: string, column?: number): string {
   // Runs of print set in another font often come without the space after a full stop ("line 2.Do not").
   const sentences = text
     .replace(/([\p{Ll}\d)][.:;])(?=\p{Lu})/gu, "$1 ")
@@ -207,6 +207,15 @@ export function leadingSentences(text: string): string {
     .map((s) => s.trim())
     .filter((s) => s !== "" && !POINTER.test(s));
   if (sentences.length === 0) return "";
+  // Sentences addressed to the line's columns in turn ("In Column A, enter the amount from line 8. In
+  // Column B, multiply line 8 by 50%"): the box of a column takes its own, or the line's short name
+  // before them, which the column's heading then tells apart.
+  const forColumns = sentences.filter((s) => COLUMN_SENTENCE.test(s));
+  if (column !== undefined && forColumns.length >= 2 && column < forColumns.length) {
+    const name = sentences[0];
+    const own = COLUMN_SENTENCE.test(name) ? forColumns[column] : name;
+    return own.replace(/(?<!\betc\.?)[.;]\s*$/, "").trim();
+  }
   let out = sentences[0];
   // A short ask that the next sentence spells out; a branch for some readers ("Form 1040A filers:
   // …") or a long rule is no part of it.
@@ -216,6 +225,10 @@ export function leadingSentences(text: string): string {
   }
   return out.replace(/(?<!\betc\.?)[.;]\s*$/, "").trim();
 }
+
+/** A sentence addressed to one column of a line ("In Column B, multiply line 8 by 50%"). */
+const COLUMN_SENTENCE =
+  /^(?:in|for|dans la|in der|en la)\s+(?:column|colonne|spalte|columna)\s+\(?[a-z0-9]{1,2}\)?\b/iu;
 
 /** Words forms use when they refer to their own numbered lines ("Add lines 3 and 4", "ligne 8"). */
 const LINE_WORDS = /\b(lines?|lignes?|zeilen?|l[ií]neas?|righe|riga|linhas?|regels?)\s+\d/giu;
