@@ -305,3 +305,25 @@ Deno.test(
     );
   },
 );
+
+Deno.test("a signature caption over a row of two blank lines asks two signatures", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      ["Name", "Street", "Town", "Phone", "E-mail"].forEach((caption, i) => {
+        page.drawText(caption, { x: 50, y: 762 - 20 * i, size: 9, font });
+        box(form, page, caption.toLowerCase(), 120, 760 - 20 * i, 200);
+      });
+      page.drawText("Signature of the parents or guardians:", { x: 50, y: 622, size: 9, font });
+      page.drawText("__________________________     __________________________", {
+        x: 50,
+        y: 600,
+        size: 9,
+        font,
+      });
+    }),
+  );
+  assert.deepEqual(fields.slice(-2), [
+    "Signature of the parents or guardians 1",
+    "Signature of the parents or guardians 2",
+  ]);
+});

@@ -2054,7 +2054,22 @@ function unboxedSignatures(widgets: readonly Widget[], scan: WidgetScan): Placed
       o.label = `${o.label} ${i + 1}`;
     });
   }
-  return out;
+  // A signature caption over a row of several blank lines ("______   ______") is one signature a line.
+  return out.flatMap((f) => {
+    const cap = scan.captionOf.get(f);
+    if (!cap || /\s\d+$/.test(f.label)) return [f];
+    const lines = (scan.segsByPage.get(f.page) ?? []).find(
+      (u) =>
+        u.y < cap.y &&
+        cap.y - u.y <= 3 * cap.height &&
+        u.x >= cap.x - 20 &&
+        u.x <= cap.x + cap.width &&
+        /^_{3,}(?:\s+_{3,})+$/.test(u.text.trim()),
+    );
+    const count = lines ? lines.text.trim().split(/\s+/).length : 0;
+    if (count < 2) return [f];
+    return Array.from({ length: count }, (_, i) => ({ ...f, label: `${f.label} ${i + 1}` }));
+  });
 }
 
 /**
