@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
-import { withoutPrintedWording } from "../_shared/drafting/pdfPrinted.ts";
+import { joinStackedCaptions, withoutPrintedWording } from "../_shared/drafting/pdfPrinted.ts";
 import { OFFICIAL_SIGNATURE } from "../_shared/drafting/vocabulary.ts";
 
 /** A line of print: its text, where it starts and its size (11 unless given); a page is a list of them. */
@@ -420,4 +420,21 @@ Deno.test("captions centred over two lines, as in a table's cells, are one each"
     "Country of Birth",
     "Phone",
   ]);
+});
+
+Deno.test("a word spread out letter by letter across its cell is one word", () => {
+  const line = (text: string, y: number) => ({ text, page: 1, x: 40, y, width: 120, height: 10 });
+  const cases: [string, string][] = [
+    ["성 명", "성명"],
+    ["해 당 여 부", "해당여부"],
+    ["개별소비세 해 당 여 부", "개별소비세 해당여부"],
+    ["그 밖의 신청사항", "그 밖의 신청사항"],
+    ["[ ]여 [ ]부", "[ ]여 [ ]부"],
+    ["A B C", "A B C"],
+  ];
+  const lines = cases.map(([text], i) => line(text, 700 - 40 * i));
+  assert.deepEqual(
+    joinStackedCaptions(lines).map((l) => l.text),
+    cases.map(([, want]) => want),
+  );
 });

@@ -30,7 +30,7 @@ function stackable(l: PageLine): boolean {
  * stacked captions, as over the cells of a drawn table) or its next line carries on in lower case.
  */
 export function joinStackedCaptions<T extends PageLine>(printed: readonly T[]): T[] {
-  const lines = qualifiersUnder(printed);
+  const lines = qualifiersUnder(printed.map(withWordsUnspaced));
   const out = [...lines];
   const sameRow = (a: PageLine, b: PageLine) => a !== b && a.page === b.page && Math.abs(a.y - b.y) <= 3;
   // Neighbours that are captions too: a caption with its own blank beside it is no part of a stack.
@@ -81,6 +81,16 @@ export function joinStackedCaptions<T extends PageLine>(printed: readonly T[]): 
       return r ? [r] : consumed.has(l) ? [] : [l];
     }),
   );
+}
+
+/** Characters of scripts that set a short caption spread out across its cell, one space between each. */
+const SPREAD =
+  /(?<![\p{Script=Hangul}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}])(?:[\p{Script=Hangul}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}] )+[\p{Script=Hangul}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}](?![\p{Script=Hangul}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}])/gu;
+
+/** "성 명", "해 당 여 부": a word spread out letter by letter to fill its cell is one word ("성명"). */
+function withWordsUnspaced<T extends PageLine>(l: T): T {
+  const text = l.text.replace(SPREAD, (m) => m.replace(/ /g, ""));
+  return text === l.text ? l : { ...l, text };
 }
 
 /** A box to tick as printed: a bracket pair, a pair of parentheses or a box glyph. */
