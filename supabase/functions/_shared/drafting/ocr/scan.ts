@@ -364,7 +364,22 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     if (band.printBelow) {
       parts.push({ read: await recognizePage(rows(below, height - below), lang, dpi, deadline), top: below });
     }
-    return joinReads(parts);
+    const page = joinReads(parts);
+    if (chosen !== "eng" || guess !== "eng") return page;
+    // A band without the words that tell languages apart (a letterhead, a table of figures) decided
+    // nothing: the whole page's words may, and then the page is read again in that language.
+    const again = guessLanguage(page.lines.flatMap((l) => l.words.map((w) => w.text)));
+    if (again === "eng") return page;
+    try {
+      const other = await recognizePage(rows(0, height), again, dpi, deadline);
+      if (other.confidence > page.confidence) {
+        lang = again;
+        return other;
+      }
+    } catch (err) {
+      if (!(err instanceof OcrTimeout)) throw err;
+    }
+    return page;
   }
 
   /** Decoding a page's images and reading them must stay inside the worker's memory limit. */
