@@ -327,3 +327,16 @@ Deno.test("a signature caption over a row of two blank lines asks two signatures
     "Signature of the parents or guardians 2",
   ]);
 });
+
+Deno.test("a note in smaller print right under a caption joins it in brackets", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      page.drawText("SURNAME", { x: 40, y: 762, size: 11, font });
+      page.drawText("followed where it applies by the married name", { x: 40, y: 753, size: 7, font });
+      box(form, page, "surname", 100, 760, 300);
+      page.drawText("FIRST NAMES", { x: 40, y: 732, size: 11, font });
+      box(form, page, "first", 130, 730, 270);
+    }),
+  );
+  assert.deepEqual(fields, ["SURNAME (followed where it applies by the married name)", "FIRST NAMES"]);
+});

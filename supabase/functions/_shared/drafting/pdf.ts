@@ -1278,6 +1278,29 @@ function typedAnswerField(
     printed = `${scan.lineWord} ${captionLine.id} – ${printed}`;
   }
   const nameLabel = labelFromName(name.startsWith("#") ? "" : name);
+  // A note in smaller print right under the caption, in lower case ("suivi s'il y a lieu du nom
+  // d'époux(se)" under "NOM"), belongs to it, in brackets.
+  let note: Segment | undefined;
+  // A caption read from a sentence's blank sits on that printed line.
+  const capLine = blank && blankWords ? blank.line : caption;
+  if (capLine && printed) {
+    note = segs.find(
+      (s) =>
+        s.text !== capLine.text &&
+        !taken(s) &&
+        s.height <= 0.8 * capLine.height &&
+        capLine.y - s.y > 0 &&
+        capLine.y - s.y <= 1.5 * capLine.height &&
+        s.x >= capLine.x - 2 &&
+        s.x <= capLine.x + 60 &&
+        /^\p{Ll}/u.test(s.text.trim()) &&
+        /\p{L}{2,}/u.test(s.text) &&
+        wordCount(s.text) <= 12,
+    );
+    const words = note && cleanLabel(note.text.trim().replace(/^\((.*)\)$/u, "$1"));
+    if (note && words) printed = `${printed} (${words})`;
+    else note = undefined;
+  }
   // A code printed right before the box ("CIS") abbreviates the caption at the left of its row:
   // "Crédit d'impôt pour salariés bonifié (CIS)".
   let spelledOut: Segment | undefined;
@@ -1296,6 +1319,7 @@ function typedAnswerField(
   if (notAsked(group, segs, rect, [printed, tip, nameLabel], printed !== undefined || tip !== undefined))
     return undefined;
   if (spelledOut) scan.used.add(spelledOut);
+  if (note) scan.used.add(note);
   if (line) {
     for (const p of line.parts) scan.used.add(p);
   } else if (caption) scan.used.add(caption);
