@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from "docx";
 import { strToU8, unzipSync, zipSync } from "fflate";
+import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readDocx } from "../_shared/drafting/docx.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
 import type { Budget, DocumentDraft } from "../_shared/drafting/types.ts";
@@ -333,7 +334,7 @@ function xmlDocx(xml: string): Uint8Array {
 
 Deno.test("the budget cuts a long document short and says so", async () => {
   const bytes = docxOf(Array.from({ length: 2_000 }, (_, i) => p(t(`Question ${i + 1}: ______`))).join(""));
-  const full = await readDocx(bytes, roomy());
+  const full = await readDocx(bytes, { ...roomy(), maxFields: 5_000 });
   assert.equal(full.truncated, false);
   assert.equal(full.fields.length, 2_000);
 
@@ -343,6 +344,44 @@ Deno.test("the budget cuts a long document short and says so", async () => {
 
   const late = await readDocx(bytes, { ...roomy(), deadline: Date.now() - 1 });
   assert.equal(late.truncated, true);
+});
+
+Deno.test("a draft holds at most the cap's number of fields, the first ones in document order", async () => {
+  const control = `<w:sdt><w:sdtPr><w:text/><w:showingPlcHdr/></w:sdtPr><w:sdtContent>${t("Click or tap here to enter text.")}</w:sdtContent></w:sdt>`;
+  const questions = (n: number) =>
+    Array.from({ length: n }, (_, i) => p(t(`Question ${i + 1}: `), control)).join("");
+  // 900 empty cells that draft as three fields: the cap counts drafted fields, not boxes.
+  const visits = tbl(
+    tr(tc(p(t("Date"))), tc(p(t("Time in"))), tc(p(t("Time out")))),
+    ...Array.from({ length: 300 }, () => tr(tc(), tc(), tc())),
+  );
+  const grid = ["Entry – Date", "Entry – Time in", "Entry – Time out"];
+  const asked = (n: number) => Array.from({ length: n }, (_, i) => `Question ${i + 1}`);
+  const cases: [string, string, string[], boolean][] = [
+    ["fewer than the cap", questions(399), asked(399), false],
+    ["exactly the cap", questions(400), asked(400), false],
+    ["past the cap", questions(2_000), asked(400), true],
+    [
+      "a grid of identical rows, then questions past the cap",
+      visits + questions(500),
+      [...grid, ...asked(397)],
+      true,
+    ],
+    ["a grid of identical rows alone", p(t("Visits")) + visits, grid, false],
+  ];
+  for (const [what, body, labels, truncated] of cases) {
+    const d = await readDocx(docxOf(body), makeBudget());
+    assert.deepEqual(
+      d.fields.map((f) => f.label),
+      labels,
+      what,
+    );
+    assert.equal(d.truncated, truncated, what);
+    // Each kept field is still filled back into its own control.
+    for (const f of d.fields.filter((f) => f.label.startsWith("Question "))) {
+      assert.deepEqual(f.source?.targets, [{ name: `sdt:${Number(f.label.slice(9)) - 1}` }], what);
+    }
+  }
 });
 
 Deno.test(

@@ -5,9 +5,10 @@
 // (pictures, mostly) is never unpacked or passed through.
 
 import { formFieldName, sdtName } from "../record/source.ts";
+import { fieldCap, FieldCapCheck } from "./budget.ts";
 import { DocumentError } from "./errors.ts";
 import { cleanLabel } from "./labels.ts";
-import { draftBlocks, tokenise, type Block, type Segment, type Slot } from "./text.ts";
+import { draftBlocks, tokenise, type Block, type DraftResult, type Segment, type Slot } from "./text.ts";
 import type { Budget, DocumentDraft } from "./types.ts";
 import { XmlStream, type XmlTag } from "./xmlstream.ts";
 
@@ -394,6 +395,12 @@ function slotText(s: Slot): string {
 class DocumentReader {
   readonly blocks: Block[] = [];
   truncated = false;
+  /** The draft that passed the field cap, when reading stopped for it. */
+  capped: DraftResult | undefined;
+  /** `blocks` with their printed blanks and boxes made slots, as far as a boundary has been passed. */
+  private readonly tokenised: Block[] = [];
+  private candidates = 0;
+  private readonly capCheck: FieldCapCheck;
   private chars = 0;
   private depth = 0;
   private skipTo = -1;
@@ -414,7 +421,42 @@ class DocumentReader {
   private ffCount = 0;
   private fallbackNest = 0;
 
-  constructor(private readonly budget: Budget) {}
+  constructor(
+    private readonly budget: Budget,
+    /** What the drafter is given: the reader holds the document to the character budget itself. */
+    private readonly draftBudget: Budget,
+  ) {
+    this.capCheck = new FieldCapCheck(fieldCap(budget));
+  }
+
+  /** Every block read, tokenised. */
+  finish(): Block[] {
+    this.tokeniseRead();
+    return this.tokenised;
+  }
+
+  private tokeniseRead(): void {
+    for (let i = this.tokenised.length; i < this.blocks.length; i++) {
+      const b = tokeniseBlock(this.blocks[i]);
+      this.tokenised.push(b);
+      this.candidates += candidates(b);
+    }
+  }
+
+  /**
+   * Between body paragraphs and table rows, where no block is half read: once enough boxes and
+   * blanks are read, drafts them, and stops reading when the draft passes the field cap.
+   */
+  private boundary(): void {
+    this.tokeniseRead();
+    if (!this.capCheck.due(this.candidates)) return;
+    const drafted = draftBlocks(this.tokenised, this.draftBudget);
+    if (drafted.overCap) {
+      this.capped = drafted;
+      throw new StopReading();
+    }
+    this.capCheck.notYet(this.candidates);
+  }
 
   private get para(): Para | undefined {
     return this.paras[this.paras.length - 1];
@@ -825,8 +867,12 @@ class DocumentReader {
         const p = this.paras.pop();
         if (p?.held) this.blocks.push(p.held);
         if (p) this.blocks.push(p.block);
+        if (this.paras.length === 0 && this.tables.length === 0) this.boundary();
         return;
       }
+      case "w:tr":
+        if (this.paras.length === 0 && this.tables.length === 1) this.boundary();
+        return;
       case "w:tc": {
         const t = this.tables[this.tables.length - 1];
         if (t) t.col = t.cellCol + t.span;
@@ -834,6 +880,7 @@ class DocumentReader {
       }
       case "w:tbl":
         this.tables.pop();
+        if (this.paras.length === 0 && this.tables.length === 0) this.boundary();
         return;
       case "w:sdt":
         this.sdts.pop();
@@ -851,6 +898,14 @@ function appendText(block: Block, text: string): void {
   const last = block.segments[block.segments.length - 1];
   if (last && "text" in last) last.text += text;
   else block.segments.push({ text });
+}
+
+/** Boxes and blanks that may become fields: slots, and empty table cells (a grid's answers). */
+function candidates(b: Block): number {
+  let n = 0;
+  for (const s of b.segments) if ("slot" in s) n++;
+  if (n === 0 && b.table && b.segments.every((s) => "text" in s && !s.text.trim())) n = 1;
+  return n;
 }
 
 /** Printed text becomes text and the blanks and boxes drawn with characters. */
@@ -877,7 +932,8 @@ export async function readDocx(bytes: Uint8Array, budget: Budget): Promise<Docum
   if (!main) throw new DocumentError(CORRUPT);
   if (main.originalSize > ZIP_LIMITS.maxEntryUnpacked) throw new DocumentError(BOMB, 413);
 
-  const reader = new DocumentReader(budget);
+  const draftBudget = { ...budget, maxChars: Number.POSITIVE_INFINITY };
+  const reader = new DocumentReader(budget, draftBudget);
   const parser = new XmlStream(
     {
       open: (tag) => reader.open(tag),
@@ -901,9 +957,10 @@ export async function readDocx(bytes: Uint8Array, budget: Budget): Promise<Docum
     else throw new DocumentError(CORRUPT);
   }
   const truncated = stopped || reader.truncated;
-  const blocks = reader.blocks.map(tokeniseBlock);
-  // The reader already held the document to the character budget; the drafter keeps to the time.
-  const drafted = draftBlocks(blocks, { ...budget, maxChars: Number.POSITIVE_INFINITY });
+  const blocks = reader.finish();
+  // The reader already held the document to the character budget; the drafter keeps to the time
+  // and the field cap. A read stopped at the cap has its draft already.
+  const drafted = reader.capped ?? draftBlocks(blocks, draftBudget);
   const exact = blocks.some((b) => b.segments.some((s) => "slot" in s && s.slot.exact));
   const text = blocks
     .map((b) => b.segments.map((s) => ("text" in s ? s.text : slotText(s.slot))).join(""))

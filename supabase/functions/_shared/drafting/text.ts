@@ -2,6 +2,7 @@
 // definitions. Fillable structure that a reader found (Word form fields, content controls) travels
 // through here as slots too, so that both kinds take their labels from the same nearby text.
 
+import { capFields, fieldCap, FieldCapCheck } from "./budget.ts";
 import { finaliseFields, type FieldInput } from "./fields.ts";
 import {
   cleanLabel,
@@ -55,6 +56,8 @@ export interface Block {
 export interface DraftResult {
   fields: DraftField[];
   truncated: boolean;
+  /** True when the blocks held more fields than the budget's cap, so the draft was cut there. */
+  overCap: boolean;
 }
 
 // ---- tokens -------------------------------------------------------------------------------------
@@ -1358,9 +1361,14 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   }
 }
 
+/** The passes over the drafted fields, which can join, merge and drop some. */
+function finishFields(out: Pending[]): DraftField[] {
+  return finaliseFields(prefixRepeated(joinDateParts(out)));
+}
+
 /**
  * Drafts fields from blocks of printed text and slots. Stops when the characters or the time of the
- * budget are used up and then reports `truncated`.
+ * budget are used up, or once it has more fields than the budget's cap, and then reports `truncated`.
  */
 export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResult {
   const r: Reading = {
@@ -1375,7 +1383,9 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     captionRows: new Set(),
   };
   let truncated = false;
+  let overCap = false;
   let chars = 0;
+  const cap = new FieldCapCheck(fieldCap(budget));
   for (let i = 0; i < blocks.length; i++) {
     const b = blocks[i];
     const raw = blockText(b);
@@ -1383,6 +1393,13 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     if (chars > budget.maxChars || Date.now() > budget.deadline) {
       truncated = true;
       break;
+    }
+    if (cap.due(r.out.length)) {
+      if (cap.over(finishFields(r.out).length)) {
+        overCap = true;
+        break;
+      }
+      cap.notYet(r.out.length);
     }
     const table = b.table ? r.tables.get(b.table.index) : undefined;
     const cell = b.table && table ? cellAt(table, b.table.row, b.table.col) : undefined;
@@ -1394,7 +1411,9 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
   }
   flushCaption(r);
   flushGroup(r);
-  return { fields: finaliseFields(prefixRepeated(joinDateParts(r.out))), truncated };
+  const { fields, cut } = capFields(finishFields(r.out), cap.cap);
+  overCap ||= cut;
+  return { fields, truncated: truncated || overCap, overCap };
 }
 
 /** Words that join blanks on a line rather than name them ("____, am ____", "le ____"). */

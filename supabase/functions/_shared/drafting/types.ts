@@ -55,6 +55,8 @@ export interface TextLine {
 export interface Budget {
   maxPages: number;
   maxChars: number;
+  /** Fields a draft may hold; the default limit when absent. */
+  maxFields?: number;
   /** Deadline as a Date.now() value. */
   deadline: number;
   /** Bytes a PDF's compressed streams may unpack to; the default limit when absent. */
