@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
 import { labelFromName, linesForDrafting, readPdf } from "../_shared/drafting/pdf.ts";
@@ -178,12 +179,14 @@ Deno.test("truncated is set exactly when a budget cuts the document short", asyn
     ["page limit", { maxPages: 2 }, true],
     ["character limit", { maxChars: 400 }, true],
     ["time limit", { timeMs: -1 }, true],
+    ["field limit", { maxFields: 30 }, true],
   ];
   for (const [name, limits, truncated] of cases) {
     await t.step(name, async () => {
       const draft = await readPdf(three, makeBudget(limits));
       assert.equal(draft.truncated, truncated);
-      if (name === "page limit") assert.doesNotMatch(draft.text, /page 3/);
+      if (name === "page limit" || name === "field limit") assert.doesNotMatch(draft.text, /page 3/);
+      if (name === "field limit") assert.equal(draft.fields.length, 30);
     });
   }
   const fillable = await fillableCareForm();
@@ -191,6 +194,35 @@ Deno.test("truncated is set exactly when a budget cuts the document short", asyn
   assert.equal(onePage.truncated, true);
   assert.ok(!onePage.fields.some((f) => f.label === "Number of falls"));
 });
+
+Deno.test(
+  "a fillable PDF with more widgets than the cap keeps the first ones and stops taking pages",
+  async () => {
+    // Four pages of 150 captioned boxes: the cap is passed on the third, so the fourth is not read.
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const form = doc.getForm();
+    let n = 0;
+    for (let p = 0; p < 4; p++) {
+      const page = doc.addPage([595, 842]);
+      for (let row = 0; row < 50; row++) {
+        for (let col = 0; col < 3; col++) {
+          const [x, y] = [40 + col * 185, 800 - row * 15];
+          page.drawText(`Item ${++n}`, { x, y: y + 2, size: 8, font });
+          form.createTextField(`item${n}`).addToPage(page, { x: x + 50, y, width: 120, height: 12 });
+        }
+      }
+    }
+    const draft = await readPdf(await doc.save(), makeBudget());
+    assert.equal(draft.truncated, true);
+    assert.equal(draft.exact, true);
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.source?.targets]),
+      Array.from({ length: 400 }, (_, i) => [`Item ${i + 1}`, [{ name: `item${i + 1}` }]]),
+    );
+    assert.doesNotMatch(draft.text, /Item 451\b/);
+  },
+);
 
 Deno.test("encrypted and damaged PDFs are refused with a plain reason", async (t) => {
   const cases: [string, () => Promise<Uint8Array>, RegExp][] = [

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
 import * as pdfjsWorker from "pdfjs-dist/legacy/build/pdf.worker.mjs";
 import { z } from "zod";
-import { outOfTime } from "./budget.ts";
+import { capFields, fieldCap, FieldCapCheck, outOfTime } from "./budget.ts";
 import { DocumentError } from "./errors.ts";
 import { finaliseFields, type FieldInput } from "./fields.ts";
 import {
@@ -18,7 +18,7 @@ import {
 } from "./labels.ts";
 import { joinStackedCaptions, withoutPrintedWording } from "./pdfPrinted.ts";
 import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentences.ts";
-import { draftFromLines, isYesNoQuestion } from "./text.ts";
+import { draftFromLines, isYesNoQuestion, tokenise } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText, turnBack, turnDrawing, turnItems } from "./ocr/scan.ts";
 import { drawnBlanks, joinCellLines, type PageDrawing, readDrawing } from "./pdfDrawing.ts";
@@ -2740,6 +2740,56 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
     let charsFull = false;
     const scans = createScanReader(doc);
     const typedInPrint = new Map<number, number>();
+    const cap = fieldCap(budget);
+    const capCheck = new FieldCapCheck(cap);
+    // Widgets and printed blanks read so far, each of which may become a field.
+    let candidates = 0;
+
+    // What the pages taken so far draft to; `overCap` when they hold more fields than a draft may.
+    const draftRead = (): { draft: DocumentDraft; overCap: boolean } => {
+      const text = layoutText(lines);
+      const fromWidgets = fieldsFromWidgets(widgets, segsByPage, budget);
+      const placed = fromWidgets.placed;
+      const cutShort = truncated || fromWidgets.truncated;
+      const capped = (
+        fields: DraftField[],
+        exact: boolean,
+        printed?: { truncated: boolean; overCap: boolean },
+      ) => {
+        const kept = capFields(fields, cap);
+        const overCap = kept.cut || (printed?.overCap ?? false);
+        return {
+          draft: { fields: kept.fields, text, truncated: cutShort || overCap || !!printed?.truncated, exact },
+          overCap,
+        };
+      };
+      if (placed.length > 0) {
+        const ordered = nameFollowUps(distinguishRepeats(inReadingOrder(placed)));
+        const fields = finaliseFields(ordered.map(({ page: _p, rect: _r, name: _n, ...f }) => f));
+        if (placed.length >= FEW_WIDGETS) return capped(fields, true);
+        // A printed form with a stray fillable box or two: the printed questions are the form.
+        const away = withoutPrintedWording(
+          linesForDrafting(
+            joinStackedCaptions(
+              lines.filter(
+                (l) => !widgets.some((w) => w.page === l.page && captionsBox(normRect(w.rect), l)),
+              ),
+            ),
+          ),
+          typedInPrint,
+        );
+        const printed = draftFromLines(away, budget);
+        if (printed.fields.length < Math.max(3, 2 * placed.length)) {
+          return capped(fields, true, { truncated: printed.truncated, overCap: false });
+        }
+        return capped(finaliseFields(inPageOrder(ordered, printed.fields, away)), false, printed);
+      }
+      const drafted = draftFromLines(
+        withoutPrintedWording(linesForDrafting(joinStackedCaptions(lines)), typedInPrint),
+        budget,
+      );
+      return capped(drafted.fields, false, drafted);
+    };
 
     for (let p = 1; p <= lastPage; p++) {
       if (outOfTime(budget)) {
@@ -2829,44 +2879,19 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           chars += s.text.length + 1;
           lines.push(s);
         }
+        candidates += pageWidgets.length;
+        for (const s of segs) for (const t of tokenise(s.text)) if ("slot" in t) candidates++;
       } finally {
         page.cleanup();
       }
-    }
-
-    const text = layoutText(lines);
-    const fromWidgets = fieldsFromWidgets(widgets, segsByPage, budget);
-    const placed = fromWidgets.placed;
-    truncated ||= fromWidgets.truncated;
-    if (placed.length > 0) {
-      const ordered = nameFollowUps(distinguishRepeats(inReadingOrder(placed)));
-      const fields = finaliseFields(ordered.map(({ page: _p, rect: _r, name: _n, ...f }) => f));
-      if (placed.length >= FEW_WIDGETS) return { fields, text, truncated, exact: true };
-      // A printed form with a stray fillable box or two: the printed questions are the form.
-      const away = withoutPrintedWording(
-        linesForDrafting(
-          joinStackedCaptions(
-            lines.filter((l) => !widgets.some((w) => w.page === l.page && captionsBox(normRect(w.rect), l))),
-          ),
-        ),
-        typedInPrint,
-      );
-      const printed = draftFromLines(away, budget);
-      if (printed.fields.length < Math.max(3, 2 * placed.length)) {
-        return { fields, text, truncated: truncated || printed.truncated, exact: true };
+      // Pages stop being taken once those taken hold more fields than a draft may.
+      if (p < lastPage && capCheck.due(candidates)) {
+        const read = draftRead();
+        if (read.overCap) return read.draft;
+        capCheck.notYet(candidates);
       }
-      return {
-        fields: finaliseFields(inPageOrder(ordered, printed.fields, away)),
-        text,
-        truncated: truncated || printed.truncated,
-        exact: false,
-      };
     }
-    const drafted = draftFromLines(
-      withoutPrintedWording(linesForDrafting(joinStackedCaptions(lines)), typedInPrint),
-      budget,
-    );
-    return { fields: drafted.fields, text, truncated: truncated || drafted.truncated, exact: false };
+    return draftRead().draft;
   } finally {
     await doc.destroy();
   }
