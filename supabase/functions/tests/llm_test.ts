@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { strToU8, zipSync } from "fflate";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import {
   DEFAULT_TIMEOUT_MS,
@@ -258,4 +259,56 @@ Deno.test("any failure of the model call falls back to our own draft", async (t)
     const draft = await draftDocument(bytes, { llm: config(fake) });
     assert.deepEqual(draft, own);
   });
+});
+
+Deno.test("the model's answer is held to the budget's field cap too", async (t) => {
+  const fake = startFakeAnthropic();
+  const field = (label: string, ref?: string) => ({
+    label,
+    type: "text",
+    required: false,
+    prefill_source: "none",
+    ...(ref ? { ref } : {}),
+  });
+  try {
+    await t.step("a printed form answered with more fields than the cap", async () => {
+      fake.reply = () => toolAnswer({ fields: ["Name", "Date", "Mood", "Comments"].map((l) => field(l)) });
+      const bytes = await flatForm();
+      const limits = { maxFields: 3 };
+      // Our own draft of the form fits the cap; only the model's answer passes it.
+      assert.equal((await draftDocument(bytes, { limits })).truncated, false);
+      const draft = await draftDocument(bytes, { llm: config(fake), limits });
+      assert.deepEqual(
+        draft.fields.map((f) => f.label),
+        ["Name", "Date", "Mood"],
+      );
+      assert.equal(draft.truncated, true);
+    });
+    await t.step("a fillable document cut at the cap keeps its order and its controls", async () => {
+      const control = (i: number) =>
+        `<w:p><w:r><w:t xml:space="preserve">Question ${i + 1}: </w:t></w:r><w:sdt><w:sdtPr><w:text/>` +
+        `<w:showingPlcHdr/></w:sdtPr><w:sdtContent><w:r><w:t>Click here</w:t></w:r></w:sdtContent></w:sdt></w:p>`;
+      const bytes = zipSync({
+        "[Content_Types].xml": strToU8(
+          '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+            '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+        ),
+        "word/document.xml": strToU8(
+          '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+            Array.from({ length: 450 }, (_, i) => control(i)).join("") +
+            "</w:body></w:document>",
+        ),
+      });
+      const own = await draftDocument(bytes);
+      assert.equal(own.fields.length, 400);
+      assert.equal(own.truncated, true);
+      fake.reply = () => toolAnswer({ fields: [field("First question", own.fields[0].id)] });
+      const draft = await draftDocument(bytes, { llm: config(fake) });
+      assert.deepEqual(draft.fields, [{ ...own.fields[0], label: "First question" }, ...own.fields.slice(1)]);
+      assert.deepEqual(draft.fields[399].source?.targets, [{ name: "sdt:399" }]);
+      assert.equal(draft.truncated, true);
+    });
+  } finally {
+    await fake.close();
+  }
 });

@@ -1,7 +1,7 @@
 // One document in, drafted field definitions out: pick the reader by content, then let the language
 // model improve the draft when the deployment has a key.
 
-import { DEFAULT_LIMITS, makeBudget, type BudgetLimits } from "./budget.ts";
+import { capFields, DEFAULT_LIMITS, fieldCap, makeBudget, type BudgetLimits } from "./budget.ts";
 import { readDocx } from "./docx.ts";
 import { DocumentError } from "./errors.ts";
 import { finaliseFields } from "./fields.ts";
@@ -77,11 +77,12 @@ export async function draftDocument(bytes: Uint8Array, opts: DraftOptions = {}):
     opts.onSource?.(own.exact ? "structure" : "rules", `language model ${answer.reason}`);
     return own;
   }
-  const merged = finaliseFields(mergeFields(own, answer.fields));
-  if (merged.length === 0 && own.fields.length > 0) {
+  // The model may answer with more fields than this budget lets a draft hold.
+  const merged = capFields(finaliseFields(mergeFields(own, answer.fields)), fieldCap(budget));
+  if (merged.fields.length === 0 && own.fields.length > 0) {
     opts.onSource?.(own.exact ? "structure" : "rules", "language model gave no fields");
     return own;
   }
   opts.onSource?.(own.exact ? "structure" : "llm");
-  return { ...own, fields: merged };
+  return { ...own, fields: merged.fields, truncated: own.truncated || merged.cut };
 }

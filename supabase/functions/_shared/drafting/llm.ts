@@ -4,6 +4,7 @@
 import { Buffer } from "node:buffer";
 import { z } from "zod";
 import type { EnvLookup } from "../supabase.ts";
+import { MAX_FIELDS } from "./budget.ts";
 import { FIELD_TYPES, PREFILL_SOURCES, type DocumentDraft } from "./types.ts";
 
 export const DEFAULT_MODEL = "claude-sonnet-4-5";
@@ -18,7 +19,6 @@ export const DEFAULT_TIMEOUT_MS = 90_000;
 export const MAX_TIMEOUT_MS = 130_000;
 /** The part of the document's text that is sent; the readers' own budget already bounds it. */
 const MAX_PROMPT_CHARS = 120_000;
-const MAX_FIELDS = 400;
 /**
  * Largest PDF handed to the model whole: the Messages API takes requests of up to 32 MB, and base64
  * makes the document a third larger.
