@@ -94,6 +94,8 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Nürnberg, den", "date"],
     ["den", "date"],
     ["Kilomètres", "number"],
+    ["Déductions – FD", "number"],
+    ["Abzüge", "number"],
     ["Dates program conducted – From", "date"],
     ["Time of event – AM/PM", "text"],
     ["Dose (mg per day)", "number"],

@@ -225,7 +225,7 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
       s,
     ) ||
     /(?:^|\s|–|-)age(?: in years| \(years\))?$/.test(s) ||
-    /\b(?:anzahl|betrag|summe|bilanzsumme|umsatz|kosten|preis|gebuhr|gebuhren|beitrag|in hohe von|gewicht|grosse in|nombre de|montant|remunerations?|salaires?|cotisations?|impot|prix|frais|poids|taille en|cantidad|importe|precio|coste|monto|peso)\b/.test(
+    /\b(?:anzahl|betrag|summe|bilanzsumme|umsatz|kosten|preis|gebuhr|gebuhren|beitrag|in hohe von|gewicht|grosse in|nombre de|montant|remunerations?|salaires?|cotisations?|impot|prix|frais|poids|taille en|cantidad|importe|precio|coste|monto|peso|deductions?|abzuge|deducciones)\b/.test(
       s,
     )
   ) {

@@ -2311,6 +2311,12 @@ function fieldsFromWidgets(
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
   prefixGroupHeadings(placed, scan);
+  // A box's group can say what its short caption does not ("Déductions – FD" is an amount).
+  for (const f of placed) {
+    if (f.type !== "text" || !scan.answerBoxes.has(f)) continue;
+    const t = inferTypeFromLabel(f.label);
+    if (t === "number" || t === "date") f.type = t;
+  }
   return { placed, truncated };
 }
 
