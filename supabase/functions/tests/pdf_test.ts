@@ -198,12 +198,12 @@ Deno.test("truncated is set exactly when a budget cuts the document short", asyn
 Deno.test(
   "a fillable PDF with more widgets than the cap keeps the first ones and stops taking pages",
   async () => {
-    // Four pages of 150 captioned boxes: the cap is passed on the third, so the fourth is not read.
+    // Five pages of 150 captioned boxes: the draft after the fourth passes the cap; the fifth is not read.
     const doc = await PDFDocument.create();
     const font = await doc.embedFont(StandardFonts.Helvetica);
     const form = doc.getForm();
     let n = 0;
-    for (let p = 0; p < 4; p++) {
+    for (let p = 0; p < 5; p++) {
       const page = doc.addPage([595, 842]);
       for (let row = 0; row < 50; row++) {
         for (let col = 0; col < 3; col++) {
@@ -220,7 +220,8 @@ Deno.test(
       draft.fields.map((f) => [f.label, f.source?.targets]),
       Array.from({ length: 400 }, (_, i) => [`Item ${i + 1}`, [{ name: `item${i + 1}` }]]),
     );
-    assert.doesNotMatch(draft.text, /Item 451\b/);
+    assert.match(draft.text, /Item 600\b/);
+    assert.doesNotMatch(draft.text, /Item 601\b/);
   },
 );
 

@@ -59,19 +59,24 @@ export function capFields<T>(fields: readonly T[], cap: number): { fields: T[]; 
     : { fields: [...fields], cut: false };
 }
 
+/** Candidates over the cap a reader reads before its first draft. */
+const CAP_MARGIN = 1.2;
+
 /**
  * When a reader should draft what it has read so far to see whether it holds more fields than the
  * cap. Readers count cheap candidates as they go (boxes, blanks, widgets); what the drafting passes
  * make of them (joined dates, merged repeats, grouped tick boxes) is only known by drafting, so the
  * reader drafts at doubling counts: a document that never gets near the cap is never drafted early,
- * and one that does is drafted over at most about twice the part it needed. Stopping only once the
- * cap is passed means a document with exactly the cap's number of fields is read whole.
+ * and one that does is drafted over at most about twice the part it needed. The first draft waits for
+ * a margin over the cap, as the passes shrink most documents' count a little, so that one draft is
+ * usually enough. Stopping only once the cap is passed means a document with exactly the cap's number
+ * of fields is read whole.
  */
 export class FieldCapCheck {
   private next: number;
 
   constructor(readonly cap: number) {
-    this.next = cap + 1;
+    this.next = Math.ceil(cap * CAP_MARGIN) + 1;
   }
 
   /** True when `candidates` candidates have been read and a draft of them is due. */
