@@ -25,3 +25,20 @@ Deno.test("a box's group heading can say it asks an amount when its own short ca
     ["Deductions – Meals", "number"],
   ]);
 });
+
+Deno.test("a unit ending the line of print a box is laid over asks an amount in that unit", async () => {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  const form = doc.getForm();
+  page.drawText("Oxygen at rest __________ l/min.", { x: 40, y: 802, size: 9, font });
+  const restX = 40 + font.widthOfTextAtSize("Oxygen at rest ", 9);
+  form.createTextField("rest").addToPage(page, {
+    x: restX,
+    y: 800,
+    width: font.widthOfTextAtSize("__________", 9),
+    height: 12,
+  });
+  const fields = (await readPdf(await doc.save(), makeBudget())).fields.map((f) => [f.label, f.type]);
+  assert.deepEqual(fields, [["Oxygen at rest (l/min)", "number"]]);
+});

@@ -1191,7 +1191,12 @@ function notAsked(
 
 /** A unit printed right after the box ("miles", "%", "heures/jour"). */
 function unitAfter(segs: readonly Segment[], rect: Rect): string | undefined {
-  const after = nearestRight(segs, rect, 10)?.text.trim();
+  // A unit may follow the blank line drawn under the box, a little past the box itself, or end the
+  // line of print the box is laid over ("Débit O2 au repos ________ l/min.").
+  const over = segs.find((s) => sameRow(s, rect) && s.x < rect[0] && s.x + s.width > rect[2] + 4);
+  const after =
+    nearestRight(segs, rect, 16)?.text.trim() ??
+    (over && /(?:_{3,}|(?:\.\s?){3,})\s*(\S+)$/.exec(over.text)?.[1]);
   if (!after) return undefined;
   const perUnit =
     /^\p{L}{1,8}\s?\/\s?\p{L}{1,8}\.?$/u.test(after) && !/\s/.test(after.replace(/\s?\/\s?/, "/"));
