@@ -154,3 +154,24 @@ Deno.test("a Yes/No question on a numbered line keeps its line's number", async 
     ["Line 4 – Do you have evidence to support your deduction?", "boolean"],
   ]);
 });
+
+Deno.test("numbered questions answered on a scale of numbered buttons are no numbered lines", async () => {
+  const fields = await shape(
+    await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      ["How clear was the form", "How helpful was the staff", "How quick was the reply"].forEach((q, i) => {
+        const y = 802 - 20 * i;
+        text(`${i + 1} ${q}`, 40, y);
+        const scale = form.createRadioGroup(`q${i + 1}`);
+        for (let point = 1; point <= 5; point++) {
+          text(String(point), 180 + 30 * point, y);
+          scale.addOptionToPage(String(point), page, { x: 188 + 30 * point, y: y - 1, width: 9, height: 9 });
+        }
+      });
+    }),
+  );
+  assert.deepEqual(
+    fields.map(([label]) => label),
+    ["How clear was the form", "How helpful was the staff", "How quick was the reply"],
+  );
+});

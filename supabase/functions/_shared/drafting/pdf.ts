@@ -1037,7 +1037,10 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
   const numbered = new Map<number, NumberedPage<Segment>>();
   const linesOn = (n: number): NumberedPage<Segment> => {
     let p = numbered.get(n);
-    if (!p) numbered.set(n, (p = numberedPage(segsByPage.get(n) ?? [], boxes.get(n) ?? [])));
+    if (!p) {
+      const typed = widgets.filter((w) => w.page === n && w.fieldType === "Tx").map((w) => normRect(w.rect));
+      numbered.set(n, (p = numberedPage(segsByPage.get(n) ?? [], boxes.get(n) ?? [], typed)));
+    }
     return p;
   };
   return {

@@ -66,9 +66,14 @@ function topOf(s: Print): number {
   return s.y + s.height;
 }
 
+/**
+ * The numbered lines of a page with these boxes on it; whether the page numbers its boxes is told by
+ * the boxes for typed answers (a scale of buttons numbered 1 to 5 is no such page).
+ */
 export function numberedPage<P extends Print>(
   segs: readonly P[],
   boxes: readonly BoxRect[],
+  answerBoxes: readonly BoxRect[] = boxes,
 ): NumberedPage<P> {
   const byTop = [...segs].sort((a, b) => topOf(b) - topOf(a) || a.x - b.x);
   // Line starts: numbers printed at one left margin, three at least, so that a count at the start of
@@ -159,7 +164,7 @@ export function numberedPage<P extends Print>(
     return best;
   };
 
-  const marked = boxes.filter((b) => lineOfBox(b) !== undefined).length;
+  const marked = answerBoxes.filter((b) => lineOfBox(b) !== undefined).length;
   return {
     numbersBoxes: marked >= 3,
     lineOfBox,
