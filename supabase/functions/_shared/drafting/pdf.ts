@@ -22,6 +22,7 @@ import { draftFromLines, isYesNoQuestion, tokenise } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText, turnBack, turnDrawing, turnItems } from "./ocr/scan.ts";
 import { drawnBlanks, joinCellLines, type PageDrawing, readDrawing } from "./pdfDrawing.ts";
+import { headGridCells } from "./pdfGrid.ts";
 import {
   leadingSentences,
   lineWording,
@@ -161,6 +162,7 @@ export function segmentsFromItems(
   items: readonly RawItem[],
   page: number,
   boxes: readonly (readonly number[])[] = [],
+  walls: readonly { x: number; y0: number; y1: number }[] = [],
 ): Segment[] {
   const sorted = items.filter((i) => i.str.trim() !== "").sort((a, b) => b.y - a.y || a.x - b.x);
   const rows: RawItem[][] = [];
@@ -212,7 +214,10 @@ export function segmentsFromItems(
                   b[0] <= it.x + 40,
               ),
           );
-        if (gap > Math.max(3 * h, 24) || boxBetween || boxesPart) flush();
+        // A drawn cell's edge between two runs parts them, however close.
+        const mid = it.y + 0.35 * h;
+        const wall = walls.some((u) => u.x >= end - 1 && u.x <= it.x + 1 && u.y0 <= mid && u.y1 >= mid);
+        if (gap > Math.max(3 * h, 24) || boxBetween || boxesPart || wall) flush();
       }
       if (!cur) {
         cur = { text: it.str, x: it.x, end: it.x + it.w, y: it.y, h };
@@ -2714,7 +2719,7 @@ export function readingFrame(transforms: readonly (readonly number[])[]): Readin
 /** Fewer exact fields than this may be stray boxes on a printed form. */
 const FEW_WIDGETS = 5;
 
-/** A blank typed in the print: underscores, a dot leader or a box glyph. */
+/** A blank typed in the print: underscores, a dot leader or a box glyph (or a Word placeholder). */
 const TYPED_IN_PRINT = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
 
 /** How many rows of print have a typed blank on them. */
@@ -2722,7 +2727,8 @@ function typedRows(items: readonly { str: string; transform: number[] }[]): numb
   const rows: number[] = [];
   for (const it of items) {
     const y = it.transform[5];
-    if (TYPED_IN_PRINT.test(it.str) && !rows.some((r) => Math.abs(r - y) <= 2)) rows.push(y);
+    const typed = TYPED_IN_PRINT.test(it.str) || isWordPlaceholder(it.str);
+    if (typed && !rows.some((r) => Math.abs(r - y) <= 2)) rows.push(y);
   }
   return rows.length;
 }
@@ -2842,18 +2848,23 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
         // be. Only on upright pages: the drawn blanks are laid along the page's x axis. A scan's come
         // from its picture, and are read in the frame its print reads in.
         const printed = !charsFull && widgetCount === 0;
+        // A page with a stray fillable box or two may be a printed form all the same: its drawn cells
+        // still part and head its captions, though its blanks are left to the boxes.
+        const strays = !charsFull && !scanned && widgetCount > 0 && widgetCount < FEW_WIDGETS;
         const turn = readingFrame(parsed.map((it) => it.transform)).point;
         const drawing = !printed
-          ? undefined
+          ? strays && upright(parsed)
+            ? await readDrawing(page)
+            : undefined
           : scanned
             ? scanDrawing && turnDrawing(scanDrawing, turn)
             : upright(parsed)
               ? await readDrawing(page)
               : undefined;
-        if (drawing) {
-          // Whether the page types its blanks is told by its print, not by the lines it draws. A scan's
-          // typed blanks come back as drawn ones, so there every blank counts.
-          if (!scanned) typedInPrint.set(p, typedRows(parsed));
+        // Whether the page types its blanks is told by its print, not by the lines it draws. A scan's
+        // typed blanks come back as drawn ones, so there every blank counts.
+        if (drawing && !scanned) typedInPrint.set(p, typedRows(parsed));
+        if (drawing && printed) {
           const blanks = scanned
             ? turnItems(drawnBlanks(drawing, turnItems(parsed, turn)), turnBack(turn))
             : drawnBlanks(drawing, parsed);
@@ -2876,11 +2887,25 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           p,
           pageWidgets.map((w) => normRect(w.rect)),
         );
-        const segs = drawing ? joinCellLines(found, drawing) : found;
+        const segs = drawing
+          ? headGridCells(
+              joinCellLines(
+                segmentsFromItems(
+                  items,
+                  p,
+                  pageWidgets.map((w) => normRect(w.rect)),
+                  drawing.uprights,
+                ),
+                drawing,
+              ),
+              drawing,
+            )
+          : found;
+        // The boxes' captions are read from the print as it is; the grid's reading serves the print.
         segsByPage.set(
           p,
           joinWrappedQuestions(
-            segs,
+            strays ? found : segs,
             pageWidgets.map((w) => normRect(w.rect)),
           ),
         );

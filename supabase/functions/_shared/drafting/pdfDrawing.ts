@@ -322,13 +322,13 @@ interface CaptionCell {
   lines: number;
 }
 
-interface Edges {
+export interface Edges {
   across: DrawnRule[];
   down: DrawnUpright[];
 }
 
 /** A table's lattice: its rules and uprights, and the sides of the boxes drawn as its cells. */
-function latticeOf(d: PageDrawing, print: readonly Placed[]): Edges {
+export function latticeOf(d: PageDrawing, print: readonly Placed[]): Edges {
   const across = [...d.rules];
   const down = [...d.uprights];
   for (const b of d.boxes) {
@@ -343,7 +343,7 @@ function latticeOf(d: PageDrawing, print: readonly Placed[]): Edges {
 }
 
 /** The nearest lines above and below a point (null when it is not between two). */
-function rowAt(e: Edges, x: number, y: number): [top: number, bottom: number] | undefined {
+export function rowAt(e: Edges, x: number, y: number): [top: number, bottom: number] | undefined {
   let top = Infinity;
   let bottom = -Infinity;
   for (const r of e.across) {
@@ -355,13 +355,13 @@ function rowAt(e: Edges, x: number, y: number): [top: number, bottom: number] | 
 }
 
 /** The nearest upright at or right of x that crosses y. */
-function uprightRightOf(e: Edges, x: number, y: number): number | undefined {
+export function uprightRightOf(e: Edges, x: number, y: number): number | undefined {
   let best = Infinity;
   for (const u of e.down) if (u.y0 <= y + 1 && u.y1 >= y - 1 && u.x >= x && u.x < best) best = u.x;
   return Number.isFinite(best) ? best : undefined;
 }
 
-function uprightLeftOf(e: Edges, x: number, y: number): number | undefined {
+export function uprightLeftOf(e: Edges, x: number, y: number): number | undefined {
   let best = -Infinity;
   for (const u of e.down) if (u.y0 <= y + 1 && u.y1 >= y - 1 && u.x <= x && u.x > best) best = u.x;
   return Number.isFinite(best) ? best : undefined;

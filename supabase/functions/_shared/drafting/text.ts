@@ -2099,7 +2099,9 @@ function drawnBlankCaption(
   // The first line of a form names it, whatever its size, unless it is worded as a caption.
   if (i === 0 && !/[:：?]$/.test(t)) return false;
   if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;
-  const caption = (o: TextLine) => words(o.text) <= 4 && hasLetters(o.text) && !/^\(/.test(o.text.trim());
+  // A grid's heading put before a caption ("Landlord – Name") is no part of the caption's length.
+  const own = (o: TextLine) => o.text.split(" – ").pop() ?? o.text;
+  const caption = (o: TextLine) => words(own(o)) <= 4 && hasLetters(o.text) && !/^\(/.test(own(o).trim());
   const row = samePage.filter((o) => o.y !== undefined && Math.abs(o.y - y) < h / 2);
   const rowOfCaptions = row.length >= 3 && row.every(caption);
   // A word in capitals among the captions of a row is one of them, not a heading.

@@ -1,0 +1,312 @@
+// A drawn grid's headings, given to the captions in its cells. The text path finds the captions; the
+// drawn cells only say which caption heads which: a cell spanning several rows at the left of
+// captions heads them ("업종" beside "주업태" and "부업태"), a cell spanning several columns over
+// captions heads those ("Landlord" over "Name" and "ID number"), and neither is a field itself.
+// Choices and units printed in the cell beside a caption are that caption's.
+
+import {
+  type Edges,
+  latticeOf,
+  type PageDrawing,
+  rowAt,
+  uprightLeftOf,
+  uprightRightOf,
+} from "./pdfDrawing.ts";
+
+/** A printed line with its place, in the same space as the drawing. */
+export interface GridLine {
+  text: string;
+  page: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+type Kind = "caption" | "choices" | "unit" | "other";
+
+interface Cell<T> {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  lines: T[];
+  kind: Kind;
+}
+
+const PRINTED_BOX = /\[\s*\]|\(\s*\)|[☐□▢◻❏❑❒⬜]/u;
+const TYPED_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}/u;
+/** A cell's edges may be drawn a little apart; within this they are one edge. */
+const EDGE = 2.5;
+
+const wordCount = (t: string) => t.trim().split(/\s+/).length;
+
+/** A unit or a currency printed alone at the end of the room to write ("㎡", "원", "%", "kg"). */
+const UNIT = /^(?:\p{L}|[^\p{L}\p{N}\s]{1,3}|\p{Ll}{1,3}[²³]?)$/u;
+
+/** A caption with the blank drawn in its own cell already put after it. */
+const CAPTION_THEN_BLANK = /^([^_]*\p{L}[^_]*?)\s*_{3,}\s*$/u;
+
+function kindOf(text: string): Kind {
+  const t = (CAPTION_THEN_BLANK.exec(text.trim())?.[1] ?? text).trim();
+  if (TYPED_BLANK.test(t)) return "other";
+  if (PRINTED_BOX.test(t)) return /\p{L}/u.test(t) ? "choices" : "other";
+  if (UNIT.test(t)) return "unit";
+  // A word spread out letter by letter across its cell ("업 종") is still a word.
+  if (
+    !/\p{L}{2,}/u.test(t.replace(/(?<=(?:^|\s)\p{L})\s(?=\p{L}(?:\s|$))/gu, "")) ||
+    wordCount(t) > 8 ||
+    /[.。]$/u.test(t) ||
+    /^[*※]/u.test(t)
+  )
+    return "other";
+  return "caption";
+}
+
+const height = (c: { top: number; bottom: number }) => c.top - c.bottom;
+const sameSpan = (a: Cell<unknown>, b: Cell<unknown>) =>
+  Math.abs(a.top - b.top) <= EDGE && Math.abs(a.bottom - b.bottom) <= EDGE;
+/** b lies within a's rows. */
+const within = (a: Cell<unknown>, b: Cell<unknown>) => b.top <= a.top + EDGE && b.bottom >= a.bottom - EDGE;
+
+/** Top to bottom, then left to right. */
+const byReading = (a: GridLine, b: GridLine) => b.y - a.y || a.x - b.x;
+
+/**
+ * Headings of a drawn grid put before the captions they head ("업종 – 주업태"), the headings
+ * themselves taken out; choices and a unit printed in the cell right of a caption join its line.
+ */
+export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: PageDrawing): T[] {
+  const e = latticeOf(
+    drawing,
+    lines.map((l) => ({ x0: l.x, x1: l.x + l.width, y0: l.y, y1: l.y + l.height })),
+  );
+  if (e.across.length < 3 || e.down.length < 3) return [...lines];
+  const cells = cellsOf(lines, e);
+  if (cells.length < 4) return [...lines];
+  const adjacentRight = (h: Cell<T>) =>
+    cells.filter((c) => c !== h && Math.abs(c.left - h.right) <= EDGE && within(h, c));
+  const holdsPrint = (x0: number, x1: number, y0: number, y1: number) =>
+    lines.some(
+      (l) => l.x < x1 - 1 && l.x + l.width > x0 + 1 && l.y < y1 - 1 && l.y + 0.7 * l.height > y0 + 1,
+    );
+
+  // The room right under a cell, when it is a cell as wide holding print: the cell heads a row, not
+  // a column of answers under it.
+  const printedUnder = (h: Cell<T>) => {
+    const cx = (h.left + h.right) / 2;
+    const row = rowAt(e, cx, h.bottom - 2);
+    if (!row || Math.abs(row[0] - h.bottom) > EDGE) return false;
+    const cy = (row[0] + row[1]) / 2;
+    const left = uprightLeftOf(e, cx, cy);
+    const right = uprightRightOf(e, cx, cy);
+    if (left === undefined || right === undefined) return false;
+    if (Math.abs(left - h.left) > EDGE || Math.abs(right - h.right) > EDGE) return false;
+    return holdsPrint(left, right, row[1], row[0]);
+  };
+
+  // Print that fills its cell leaves no room to write there: a heading, not a caption at the head of
+  // its own answer.
+  const filled = (c: Cell<T>) => {
+    const top = Math.max(...c.lines.map((l) => l.y + l.height));
+    const bottom = Math.min(...c.lines.map((l) => l.y - 0.25 * l.height));
+    const size = Math.max(...c.lines.map((l) => l.height));
+    return height(c) - (top - bottom) < 1.2 * size;
+  };
+  const rowHeadings = new Set<Cell<T>>();
+  for (const h of cells) {
+    if (h.kind !== "caption" || wordCount(h.lines.map((l) => l.text).join(" ")) > 8) continue;
+    // A column's heading over its own room to write heads nothing beside it.
+    if (emptyUnder(h) || cells.some((c) => unitUnder(h, c))) continue;
+    const next = adjacentRight(h).filter((c) => c.kind === "caption");
+    if (next.some((c) => height(c) < height(h) - EDGE) || (next.length > 0 && filled(h) && printedUnder(h))) {
+      rowHeadings.add(h);
+    }
+  }
+
+  // Every cell between a heading and a caption along the caption's row is as tall as the heading:
+  // the heading heads that whole row; past a shorter cell a caption as tall starts a row of its own.
+  const rowClear = (h: Cell<T>, b: Cell<T>) => {
+    const cy = (b.top + b.bottom) / 2;
+    const xs = [h.right];
+    for (const u of e.down) {
+      if (u.x > h.right + EDGE && u.x < b.left - EDGE && u.y0 <= cy + 1 && u.y1 >= cy - 1) xs.push(u.x);
+    }
+    xs.push(b.left);
+    xs.sort((a, c) => a - c);
+    for (let i = 0; i + 1 < xs.length; i++) {
+      if (xs[i + 1] - xs[i] <= EDGE) continue;
+      const row = rowAt(e, (xs[i] + xs[i + 1]) / 2, cy);
+      if (!row || Math.abs(row[0] - h.top) > EDGE || Math.abs(row[1] - h.bottom) > EDGE) return false;
+    }
+    return true;
+  };
+  const rowHeadingOf = (b: Cell<T>): Cell<T> | undefined => {
+    let best: Cell<T> | undefined;
+    for (const h of rowHeadings) {
+      if (h === b || h.right > b.left + EDGE || !within(h, b)) continue;
+      if (height(b) >= height(h) - EDGE && !rowClear(h, b)) continue;
+      if (!best || h.right > best.right) best = h;
+    }
+    return best;
+  };
+  // The cells right under a heading split its width between them, edge to edge: its own edges go
+  // on down and an upright parts them. A caption at the head of a wide cell over narrower ones that
+  // end elsewhere is a caption of its own.
+  const splitUnder = (g: Cell<T>) => {
+    const y = g.bottom - 2;
+    const left = uprightLeftOf(e, g.left + 1, y);
+    const right = uprightRightOf(e, g.right - 1, y);
+    if (left === undefined || right === undefined) return false;
+    if (Math.abs(left - g.left) > EDGE || Math.abs(right - g.right) > EDGE) return false;
+    const inner = uprightRightOf(e, g.left + EDGE + 1, y);
+    return inner !== undefined && inner < g.right - EDGE;
+  };
+  // Room to write or choices right of a caption, in its row: the caption asks, it heads nothing.
+  const answerBeside = (g: Cell<T>) => {
+    const cy = (g.top + g.bottom) / 2;
+    const end = uprightRightOf(e, g.right + EDGE + 1, cy);
+    if (end === undefined) return false;
+    const next = cells.find((c) => Math.abs(c.left - g.right) <= EDGE && c.top > cy && c.bottom < cy);
+    if (next) return next.kind !== "caption";
+    return !holdsPrint(g.right, end, g.bottom, g.top);
+  };
+  const groupHeadingOf = (b: Cell<T>): Cell<T> | undefined =>
+    cells.find(
+      (g) =>
+        g !== b &&
+        g.kind === "caption" &&
+        Math.abs(g.bottom - b.top) <= EDGE &&
+        g.left <= b.left + EDGE &&
+        g.right >= b.right - EDGE &&
+        g.right - g.left > b.right - b.left + 2 * EDGE &&
+        splitUnder(g) &&
+        !answerBeside(g),
+    );
+
+  const text = new Map<T, string>();
+  const dropped = new Set<T>();
+  const used = new Set<Cell<T>>();
+  const textOf = (c: Cell<T>) =>
+    [...c.lines]
+      .sort(byReading)
+      .map((l) => l.text.trim())
+      .join(" ");
+  for (const b of cells) {
+    if (b.kind !== "caption" || rowHeadings.has(b)) continue;
+    const ordered = [...b.lines].sort(byReading);
+    const last = ordered[ordered.length - 1];
+    // Lines stacked in one cell are one caption, in the last line's place ("자가" / "면적").
+    const stacked = ordered.every((l, i) => i === 0 || ordered[i - 1].y - l.y >= 0.5 * Math.max(l.height, 4));
+    const anchor = stacked ? last : ordered[0];
+    let caption = stacked ? textOf(b) : anchor.text.trim();
+    if (stacked) {
+      for (const l of ordered.slice(0, -1)) dropped.add(l);
+    }
+    // A heading over several columns heads the captions of a row of them, each over its own room.
+    const group = answerBeside(b) ? undefined : groupHeadingOf(b);
+    const head = group && !rowHeadings.has(group) ? group : rowHeadingOf(b);
+    if (head) {
+      used.add(head);
+      caption = `${textOf(head)} – ${caption}`;
+    }
+    const beside = adjacentRight(b).filter((c) => sameSpan(b, c) || c.kind === "choices");
+    const choices = beside.filter((c) => c.kind === "choices");
+    const added = choices.flatMap((c) => c.lines).sort(byReading);
+    // Choices on the caption's own row are read with it already; beside a caption of two lines or
+    // set between its lines, they join it.
+    const offRow = added.some((l) => Math.abs(l.y - last.y) > 0.5 * Math.max(last.height, 4));
+    const unitCell =
+      beside.length === 1 && beside[0].kind === "unit" ? beside[0] : cells.find((c) => unitUnder(b, c));
+    if (choices.length > 0 && choices.length === beside.length && offRow) {
+      caption = `${caption} ${added.map((l) => l.text.trim()).join(" ")}`;
+      for (const l of added) dropped.add(l);
+    } else if (unitCell) {
+      caption = `${caption} (${textOf(unitCell)}) ________`;
+      for (const l of unitCell.lines) dropped.add(l);
+    } else if (!TYPED_BLANK.test(caption) && ((emptyUnder(b) && !answerBeside(b)) || emptyBeside(b))) {
+      // The empty cell under or beside a caption is its room to write, as a typed blank would be.
+      caption = `${caption} ________`;
+    }
+    if (caption !== anchor.text.trim()) text.set(anchor, caption);
+  }
+  // A heading is no field of its own.
+  for (const h of used) for (const l of h.lines) dropped.add(l);
+  if (text.size === 0 && dropped.size === 0) return [...lines];
+  return lines.flatMap((l) => {
+    if (dropped.has(l)) return [];
+    const t = text.get(l);
+    return t === undefined ? [l] : [{ ...l, text: t }];
+  });
+
+  /** The cell right of a caption, in its row, holds no print: its room to write. */
+  function emptyBeside(b: Cell<T>): boolean {
+    const cy = (b.top + b.bottom) / 2;
+    const end = uprightRightOf(e, b.right + EDGE + 1, cy);
+    if (end === undefined || end - b.right < 2 * Math.max(...b.lines.map((l) => l.height))) return false;
+    const row = rowAt(e, (b.right + end) / 2, cy);
+    if (!row || Math.abs(row[0] - b.top) > EDGE || Math.abs(row[1] - b.bottom) > EDGE) return false;
+    return !holdsPrint(b.right, end, b.bottom, b.top);
+  }
+
+  function emptyUnder(b: Cell<T>): boolean {
+    const cx = (b.left + b.right) / 2;
+    const row = rowAt(e, cx, b.bottom - 2);
+    if (!row || Math.abs(row[0] - b.bottom) > EDGE) return false;
+    const size = Math.max(...b.lines.map((l) => l.height));
+    if (row[0] - row[1] > 4.5 * size || row[0] - row[1] < 0.8 * size) return false;
+    const cy = (row[0] + row[1]) / 2;
+    const left = uprightLeftOf(e, cx, cy);
+    const right = uprightRightOf(e, cx, cy);
+    if (left === undefined || right === undefined) return false;
+    if (Math.abs(left - b.left) > EDGE || Math.abs(right - b.right) > EDGE) return false;
+    return !holdsPrint(left, right, row[1], row[0]);
+  }
+
+  function unitUnder(b: Cell<T>, c: Cell<T>): boolean {
+    return (
+      c.kind === "unit" &&
+      Math.abs(c.top - b.bottom) <= EDGE &&
+      Math.abs(c.left - b.left) <= EDGE &&
+      Math.abs(c.right - b.right) <= EDGE
+    );
+  }
+}
+
+/** The drawn cell each line stands in, the lines of one cell together. */
+function cellsOf<T extends GridLine>(lines: readonly T[], e: Edges): Cell<T>[] {
+  const byKey = new Map<string, Cell<T>>();
+  for (const l of lines) {
+    const h = Math.max(l.height, 4);
+    const cy = l.y + 0.35 * h;
+    const row = rowAt(e, l.x + l.width / 2, cy);
+    if (!row) continue;
+    // Many tables leave their outer sides undrawn: there the row's rules end the cell.
+    const left = uprightLeftOf(e, l.x + 1, cy) ?? ruleEnd(e, row, l.x, -1);
+    const right = uprightRightOf(e, l.x + l.width - 1, cy) ?? ruleEnd(e, row, l.x + l.width, 1);
+    if (left === undefined || right === undefined) continue;
+    // A frame round paragraphs is no cell of a grid.
+    if (row[0] - row[1] > 14 * h) continue;
+    const key = [l.page, row[0], row[1], left, right].map((v) => Math.round(v)).join(",");
+    const kind = kindOf(l.text);
+    const cell = byKey.get(key);
+    if (cell) {
+      cell.lines.push(l);
+      if (cell.kind !== kind) cell.kind = "other";
+    } else {
+      byKey.set(key, { top: row[0], bottom: row[1], left, right, lines: [l], kind });
+    }
+  }
+  return [...byKey.values()];
+}
+
+/** Where the rules over and under a row end on one side of x (side -1: left, 1: right). */
+function ruleEnd(e: Edges, row: [number, number], x: number, side: -1 | 1): number | undefined {
+  let end: number | undefined;
+  for (const r of e.across) {
+    if ((Math.abs(r.y - row[0]) > 1 && Math.abs(r.y - row[1]) > 1) || r.x0 > x + 1 || r.x1 < x - 1) continue;
+    const v = side < 0 ? r.x0 : r.x1;
+    if (end === undefined || (side < 0 ? v < end : v > end)) end = v;
+  }
+  return end;
+}
