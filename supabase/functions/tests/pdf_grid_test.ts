@@ -134,3 +134,34 @@ Deno.test("a header row over empty rows heads no caption beside it", async () =>
     JSON.stringify(fields),
   );
 });
+
+Deno.test(
+  "items stacked in one cell under a header row, each with the same answer on its row, are asked one by one",
+  async () => {
+    const fields = await draft(
+      await grid(
+        [
+          ["Medicine", 70, 704],
+          ["Permitted?", 210, 704],
+          ["Tylenol", 70, 684],
+          ["[ ] Yes   [ ] No", 210, 684],
+          ["Benadryl", 70, 672],
+          ["[ ] Yes   [ ] No", 210, 672],
+          ["Sudafed", 70, 660],
+          ["[ ] Yes   [ ] No", 210, 660],
+        ],
+        [
+          across(60, 320, 718),
+          across(60, 320, 700),
+          across(60, 320, 650),
+          ...[60, 200, 320].map((x) => down(x, 650, 718)),
+        ],
+      ),
+    );
+    assert.deepEqual(fields, [
+      ["Tylenol", "boolean", []],
+      ["Benadryl", "boolean", []],
+      ["Sudafed", "boolean", []],
+    ]);
+  },
+);

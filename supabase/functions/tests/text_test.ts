@@ -247,6 +247,23 @@ Deno.test(
       "Departure: ____  Day: ____",
     ).map((f) => f.label);
     assert.ok(titled.includes("Sex"), titled.join(" | "));
+    // An item ticked yes or no in such a section is the section's too; a question of its own is not.
+    assert.deepEqual(
+      draft(
+        "Section 1 – Supplied by camp",
+        "Tylenol ☐ Yes ☐ No",
+        "Is the child allergic? ☐ Yes ☐ No",
+        "Signature: ______",
+        "Section 2 – Brought from home",
+        "Signature: ______",
+      ).map((f) => [f.label, f.type]),
+      [
+        ["Supplied by camp – Tylenol", "boolean"],
+        ["Is the child allergic?", "boolean"],
+        ["Supplied by camp – Signature", "text"],
+        ["Brought from home – Signature", "text"],
+      ],
+    );
   },
 );
 

@@ -507,6 +507,23 @@ const HAS_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
 const CAPTION_THEN_BLANK = /^[^_]*\p{L}[^_]*?\s*_{3,}\s*$/u;
 
 /**
+ * Lines each followed on their row by the same print ("Tylenol ☐ YES ☐ NO" over "Benadryl ☐ YES ☐
+ * NO") are a list of items each asked in turn, not one caption wrapped over them.
+ */
+export function sameAnswerOnEachRow(group: readonly PlacedLine[], lines: readonly PlacedLine[]): boolean {
+  const end = Math.max(...group.map((l) => l.x + l.width));
+  const answers = group.map((l) =>
+    lines
+      .filter(
+        (o) => o.page === l.page && o.x >= end - 1 && Math.abs(o.y - l.y) <= 0.5 * Math.max(l.height, 4),
+      )
+      .sort((a, b) => a.x - b.x)[0]
+      ?.text.trim(),
+  );
+  return answers.every((a) => a !== undefined && a === answers[0]);
+}
+
+/**
  * A caption printed over two or three lines inside one drawn cell ("주생산" / "요소", "Date of" /
  * "Birth") is one caption: the cell's edges say which lines belong together. It takes its last
  * line's place, where the others of its kind put the room to write; that last line may carry the
@@ -543,6 +560,7 @@ export function joinCellLines<T extends PlacedLine>(lines: readonly T[], d: Page
     // One line under the other, not two captions side by side in a wide cell.
     const stacked = sorted.every((l, i) => i === 0 || sorted[i - 1].y - l.y >= 0.5 * Math.max(l.height, 4));
     if (!stacked || sorted.slice(0, -1).some((l) => withBlank.has(l))) continue;
+    if (sameAnswerOnEachRow(sorted, lines)) continue;
     const last = sorted[sorted.length - 1];
     const x = Math.min(...sorted.map((s) => s.x));
     replaced.set(last, {

@@ -9,6 +9,7 @@ import {
   latticeOf,
   type PageDrawing,
   rowAt,
+  sameAnswerOnEachRow,
   uprightLeftOf,
   uprightRightOf,
 } from "./pdfDrawing.ts";
@@ -113,13 +114,34 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
     const size = Math.max(...c.lines.map((l) => l.height));
     return height(c) - (top - bottom) < 1.2 * size;
   };
+  // A cell right under, as wide: the column goes on down.
+  const columnUnder = (c: Cell<T>) => {
+    const cx = (c.left + c.right) / 2;
+    const row = rowAt(e, cx, c.bottom - 2);
+    if (!row || Math.abs(row[0] - c.bottom) > EDGE) return false;
+    const cy = (row[0] + row[1]) / 2;
+    const left = uprightLeftOf(e, cx, cy);
+    const right = uprightRightOf(e, cx, cy);
+    return (
+      left !== undefined &&
+      right !== undefined &&
+      Math.abs(left - c.left) <= EDGE &&
+      Math.abs(right - c.right) <= EDGE
+    );
+  };
   const rowHeadings = new Set<Cell<T>>();
   for (const h of cells) {
     if (h.kind !== "caption" || wordCount(h.lines.map((l) => l.text).join(" ")) > 8) continue;
     // A column's heading over its own room to write heads nothing beside it.
     if (emptyUnder(h) || cells.some((c) => unitUnder(h, c))) continue;
     const next = adjacentRight(h).filter((c) => c.kind === "caption");
-    if (next.some((c) => height(c) < height(h) - EDGE) || (next.length > 0 && filled(h) && printedUnder(h))) {
+    // Beside a caption as tall, a heading that fills its cell over more print heads the row, unless
+    // the caption's column goes on down under it (a table's header row).
+    const asTall = next.filter((c) => !columnUnder(c));
+    if (
+      next.some((c) => height(c) < height(h) - EDGE) ||
+      (asTall.length > 0 && filled(h) && printedUnder(h))
+    ) {
       rowHeadings.add(h);
     }
   }
@@ -196,6 +218,29 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
     if (b.kind !== "caption" || rowHeadings.has(b)) continue;
     const ordered = [...b.lines].sort(byReading);
     const last = ordered[ordered.length - 1];
+    // A heading over a column of choices printed row by row, with no room of its own, is the table's
+    // header: the rows' own captions ask; over one line of choices a caption asks them itself.
+    if (
+      !answerBeside(b) &&
+      cells.some((c) => c.kind === "choices" && c.lines.length > 1 && cellUnder(b, c))
+    ) {
+      for (const l of b.lines) dropped.add(l);
+      continue;
+    }
+    // Lines each followed on their row by the same print ("☐ YES ☐ NO") are a list of items each
+    // asked in turn, not one caption: the rows read them as they are.
+    if (ordered.length > 1 && sameAnswerOnEachRow(ordered, lines)) {
+      const choiceLines = adjacentRight(b)
+        .filter((c) => c.kind === "choices")
+        .flatMap((c) => c.lines);
+      for (const l of ordered) {
+        const own = choiceLines.filter((o) => Math.abs(o.y - l.y) <= 0.5 * Math.max(l.height, 4));
+        if (own.length === 0) continue;
+        text.set(l, [l, ...own].map((o) => o.text.trim()).join(" "));
+        for (const o of own) dropped.add(o);
+      }
+      continue;
+    }
     // Lines stacked in one cell are one caption, in the last line's place ("자가" / "면적").
     const stacked = ordered.every((l, i) => i === 0 || ordered[i - 1].y - l.y >= 0.5 * Math.max(l.height, 4));
     const anchor = stacked ? last : ordered[0];
@@ -213,12 +258,10 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
     const beside = adjacentRight(b).filter((c) => sameSpan(b, c) || c.kind === "choices");
     const choices = beside.filter((c) => c.kind === "choices");
     const added = choices.flatMap((c) => c.lines).sort(byReading);
-    // Choices on the caption's own row are read with it already; beside a caption of two lines or
-    // set between its lines, they join it.
-    const offRow = added.some((l) => Math.abs(l.y - last.y) > 0.5 * Math.max(last.height, 4));
+    // Choices in the cell beside a caption answer it, also when set between its lines.
     const unitCell =
       beside.length === 1 && beside[0].kind === "unit" ? beside[0] : cells.find((c) => unitUnder(b, c));
-    if (choices.length > 0 && choices.length === beside.length && offRow) {
+    if (choices.length > 0 && choices.length === beside.length) {
       caption = `${caption} ${added.map((l) => l.text.trim()).join(" ")}`;
       for (const l of added) dropped.add(l);
     } else if (unitCell) {
@@ -261,6 +304,14 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
     if (left === undefined || right === undefined) return false;
     if (Math.abs(left - b.left) > EDGE || Math.abs(right - b.right) > EDGE) return false;
     return !holdsPrint(left, right, row[1], row[0]);
+  }
+
+  function cellUnder(b: Cell<T>, c: Cell<T>): boolean {
+    return (
+      Math.abs(c.top - b.bottom) <= EDGE &&
+      Math.abs(c.left - b.left) <= EDGE &&
+      Math.abs(c.right - b.right) <= EDGE
+    );
   }
 
   function unitUnder(b: Cell<T>, c: Cell<T>): boolean {

@@ -2,6 +2,7 @@
 // sees them.
 
 import type { TextLine } from "./types.ts";
+import { sameAnswerOnEachRow } from "./pdfDrawing.ts";
 import { isSectionHeading, isSetAsHeading } from "./text.ts";
 import { isYesNoPair, OFFICIAL_SIGNATURE, WORD_PLACEHOLDER } from "./vocabulary.ts";
 
@@ -56,7 +57,7 @@ export function joinStackedCaptions<T extends PageLine>(printed: readonly T[]): 
           Math.abs(b.height - top.height) <= 1 &&
           stackable(b),
       );
-      if (!next) break;
+      if (!next || sameAnswerOnEachRow([top, next], lines)) break;
       const carriesOn = /^[\p{Ll}(]/u.test(next.text.trim());
       const inRow = hasNeighbour(top) && hasNeighbour(next);
       if (!carriesOn && !inRow) break;

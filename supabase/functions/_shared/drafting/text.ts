@@ -1982,7 +1982,13 @@ function prefixRepeated(fields: Pending[]): FieldInput[] {
     if (!section || k.startsWith(normaliseForMatch(section))) return f;
     const repeated = (counts.get(k) ?? 0) > 1;
     const detail = repeatedAcross.has(section) && PERSON_DETAIL.test(k.replace(/[?:.]+$/, ""));
-    return repeated || detail ? { ...f, label: `${section} – ${f.label}` } : f;
+    // An item ticked yes or no ("Tylenol") no more says whose list it is than a personal detail does.
+    const item =
+      repeatedAcross.has(section) &&
+      f.type === "boolean" &&
+      !/[?？]\s*$/u.test(f.label) &&
+      f.label.trim().split(/\s+/).length <= 5;
+    return repeated || detail || item ? { ...f, label: `${section} – ${f.label}` } : f;
   });
 }
 
