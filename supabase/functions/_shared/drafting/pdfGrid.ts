@@ -64,7 +64,16 @@ function kindOf(text: string): Kind {
   return "caption";
 }
 
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
 const height = (c: { top: number; bottom: number }) => c.top - c.bottom;
+const sameWidth = (a: Box, b: Box) =>
+  Math.abs(a.left - b.left) <= EDGE && Math.abs(a.right - b.right) <= EDGE;
 const sameSpan = (a: Cell<unknown>, b: Cell<unknown>) =>
   Math.abs(a.top - b.top) <= EDGE && Math.abs(a.bottom - b.bottom) <= EDGE;
 /** b lies within a's rows. */
@@ -95,15 +104,8 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
   // The room right under a cell, when it is a cell as wide holding print: the cell heads a row, not
   // a column of answers under it.
   const printedUnder = (h: Cell<T>) => {
-    const cx = (h.left + h.right) / 2;
-    const row = rowAt(e, cx, h.bottom - 2);
-    if (!row || Math.abs(row[0] - h.bottom) > EDGE) return false;
-    const cy = (row[0] + row[1]) / 2;
-    const left = uprightLeftOf(e, cx, cy);
-    const right = uprightRightOf(e, cx, cy);
-    if (left === undefined || right === undefined) return false;
-    if (Math.abs(left - h.left) > EDGE || Math.abs(right - h.right) > EDGE) return false;
-    return holdsPrint(left, right, row[1], row[0]);
+    const u = cellUnderOf(h);
+    return u !== undefined && sameWidth(u, h) && holdsPrint(u.left, u.right, u.bottom, u.top);
   };
 
   // Print that fills its cell leaves no room to write there: a heading, not a caption at the head of
@@ -116,18 +118,8 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
   };
   // A cell right under, as wide: the column goes on down.
   const columnUnder = (c: Cell<T>) => {
-    const cx = (c.left + c.right) / 2;
-    const row = rowAt(e, cx, c.bottom - 2);
-    if (!row || Math.abs(row[0] - c.bottom) > EDGE) return false;
-    const cy = (row[0] + row[1]) / 2;
-    const left = uprightLeftOf(e, cx, cy);
-    const right = uprightRightOf(e, cx, cy);
-    return (
-      left !== undefined &&
-      right !== undefined &&
-      Math.abs(left - c.left) <= EDGE &&
-      Math.abs(right - c.right) <= EDGE
-    );
+    const u = cellUnderOf(c);
+    return u !== undefined && sameWidth(u, c);
   };
   const rowHeadings = new Set<Cell<T>>();
   for (const h of cells) {
@@ -177,8 +169,10 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
   // end elsewhere is a caption of its own.
   const splitUnder = (g: Cell<T>) => {
     const y = g.bottom - 2;
-    const left = uprightLeftOf(e, g.left + 1, y);
-    const right = uprightRightOf(e, g.right - 1, y);
+    const row = rowAt(e, g.left + 2, y);
+    if (!row) return false;
+    const left = uprightLeftOf(e, g.left + 1, y) ?? ruleEnd(e, row, g.left + 1, -1);
+    const right = uprightRightOf(e, g.right - 1, y) ?? ruleEnd(e, row, g.right - 1, 1);
     if (left === undefined || right === undefined) return false;
     if (Math.abs(left - g.left) > EDGE || Math.abs(right - g.right) > EDGE) return false;
     const inner = uprightRightOf(e, g.left + EDGE + 1, y);
@@ -187,7 +181,7 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
   // Room to write or choices right of a caption, in its row: the caption asks, it heads nothing.
   const answerBeside = (g: Cell<T>) => {
     const cy = (g.top + g.bottom) / 2;
-    const end = uprightRightOf(e, g.right + EDGE + 1, cy);
+    const end = nextEdge(g);
     if (end === undefined) return false;
     const next = cells.find((c) => Math.abs(c.left - g.right) <= EDGE && c.top > cy && c.bottom < cy);
     if (next) return next.kind !== "caption";
@@ -285,7 +279,7 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
   /** The cell right of a caption, in its row, holds no print: its room to write. */
   function emptyBeside(b: Cell<T>): boolean {
     const cy = (b.top + b.bottom) / 2;
-    const end = uprightRightOf(e, b.right + EDGE + 1, cy);
+    const end = nextEdge(b);
     if (end === undefined || end - b.right < 2 * Math.max(...b.lines.map((l) => l.height))) return false;
     const row = rowAt(e, (b.right + end) / 2, cy);
     if (!row || Math.abs(row[0] - b.top) > EDGE || Math.abs(row[1] - b.bottom) > EDGE) return false;
@@ -293,17 +287,31 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
   }
 
   function emptyUnder(b: Cell<T>): boolean {
-    const cx = (b.left + b.right) / 2;
-    const row = rowAt(e, cx, b.bottom - 2);
-    if (!row || Math.abs(row[0] - b.bottom) > EDGE) return false;
+    const u = cellUnderOf(b);
     const size = Math.max(...b.lines.map((l) => l.height));
-    if (row[0] - row[1] > 4.5 * size || row[0] - row[1] < 0.8 * size) return false;
+    if (!u || !sameWidth(u, b) || u.top - u.bottom > 4.5 * size || u.top - u.bottom < 0.8 * size)
+      return false;
+    return !holdsPrint(u.left, u.right, u.bottom, u.top);
+  }
+
+  /** The drawn cell right under a cell's middle. */
+  function cellUnderOf(c: Cell<T>): Box | undefined {
+    const cx = (c.left + c.right) / 2;
+    const row = rowAt(e, cx, c.bottom - 2);
+    if (!row || Math.abs(row[0] - c.bottom) > EDGE) return undefined;
     const cy = (row[0] + row[1]) / 2;
-    const left = uprightLeftOf(e, cx, cy);
-    const right = uprightRightOf(e, cx, cy);
-    if (left === undefined || right === undefined) return false;
-    if (Math.abs(left - b.left) > EDGE || Math.abs(right - b.right) > EDGE) return false;
-    return !holdsPrint(left, right, row[1], row[0]);
+    const left = uprightLeftOf(e, cx, cy) ?? ruleEnd(e, row, cx, -1);
+    const right = uprightRightOf(e, cx, cy) ?? ruleEnd(e, row, cx, 1);
+    if (left === undefined || right === undefined) return undefined;
+    return { left, right, top: row[0], bottom: row[1] };
+  }
+
+  /** Where the next cell right of a cell ends, on its row (the table's edge when its side is undrawn). */
+  function nextEdge(c: Cell<T>): number | undefined {
+    const cy = (c.top + c.bottom) / 2;
+    const end =
+      uprightRightOf(e, c.right + EDGE + 1, cy) ?? ruleEnd(e, [c.top, c.bottom], c.right + EDGE + 1, 1);
+    return end !== undefined && end > c.right + EDGE ? end : undefined;
   }
 
   function cellUnder(b: Cell<T>, c: Cell<T>): boolean {
