@@ -164,10 +164,19 @@ export function numberedPage<P extends Print>(
     return best;
   };
 
-  const marked = answerBoxes.filter((b) => lineOfBox(b) !== undefined).length;
+  // Each box is asked about more than once while a page is drafted.
+  const known = new Map<string, NumberedLine<P> | undefined>();
+  const lineOf = (box: BoxRect): NumberedLine<P> | undefined => {
+    if (lines.length === 0) return undefined;
+    const key = box.join(",");
+    if (!known.has(key)) known.set(key, lineOfBox(box));
+    return known.get(key);
+  };
+  let marked = 0;
+  for (const b of answerBoxes) if (marked < 3 && lineOf(b)) marked++;
   return {
     numbersBoxes: marked >= 3,
-    lineOfBox,
+    lineOfBox: lineOf,
     lineOfSegment: (seg) => owner.get(seg),
     lineAround: (box) => {
       for (let i = 0; i < lines.length; i++) {
