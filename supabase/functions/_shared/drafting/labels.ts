@@ -5,6 +5,14 @@ import type { FieldType, PrefillSource } from "./types.ts";
 const BOX_GLYPHS = /[☐☑☒□■▢▣◻◼❏❐❑❒✓✔✗✘⬜⬛]/gu;
 
 /**
+ * True when `s` holds one of `parts`. Tried before an expression that can only match text holding
+ * one of them: a worker compiles each expression on its first use, and most captions need none.
+ */
+const holdsAny = (s: string, parts: readonly string[]): boolean => parts.some((p) => s.includes(p));
+const endsWithAny = (s: string, ends: readonly string[]): boolean => ends.some((e) => s.endsWith(e));
+const isSpace = (c: string | undefined): boolean => c !== undefined && c.trim() === "";
+
+/**
  * Remembers the answers of a pure function of one string: every caption passes through the same
  * rules several times while a document is drafted. Emptied when full, so it never grows without end.
  */
@@ -27,7 +35,9 @@ export const normaliseForMatch = remembered((text: string): string => {
   const plain = !/[\u0080-\uffff]/.test(text);
   return (
     plain
-      ? text.replace(/`/g, "'")
+      ? text.includes("`")
+        ? text.replace(/`/g, "'")
+        : text
       : text
           .normalize("NFKD")
           .replace(/\p{M}+/gu, "")
@@ -53,6 +63,10 @@ const MARKER_CHARS = new RegExp(
   "u",
 );
 
+const LEADING_MARKS = "•·▪◦●○-–—*:;,|";
+const TRAILING_MARKS = ":;,|*-–—=";
+const isDigit = (c: string | undefined): boolean => c !== undefined && c >= "0" && c <= "9";
+
 function tidyCaption(text: string): string {
   let s = !MARKER_CHARS.test(text)
     ? text.replace(/\s+/g, " ").trim()
@@ -71,18 +85,23 @@ function tidyCaption(text: string): string {
         .replace(/\s+/g, " ")
         .trim();
   // A lone ellipsis directly after a word ("Appears…") is wording, not a leader; keep it.
-  s = s.replace(/\s+…$/, "");
+  if (s.endsWith("…")) s = s.replace(/\s+…$/, "");
   // A form's line number before its own numbering or the wording ("26 E) impôt retenu", "8 1. cotisations",
   // "1 période du", "18 Was your vehicle available…"), not a count ("2 Children").
-  s = s.replace(/^\d{1,3}\s+(?=\d{1,2}[.)]\s|[A-Za-z][.)]\s|\p{Ll}|\p{Lu}\p{Ll}+(?:\s+\S+){3,})/u, "");
+  if (isDigit(s[0]))
+    s = s.replace(/^\d{1,3}\s+(?=\d{1,2}[.)]\s|[A-Za-z][.)]\s|\p{Ll}|\p{Lu}\p{Ll}+(?:\s+\S+){3,})/u, "");
   // Leading numbering: "1.", "1)", "12f.", "(a)", "a)", "2.3", "Q4.", "iv)"; an abbreviation with its
   // alternative after a slash ("D./Dña", "Sr./Sra.") is wording.
-  s = s.replace(
-    /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}[a-z]?|[a-zA-Z]|[ivxIVX]{1,4})[.)](?![A-Za-z]\.|\/)\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
-    "",
-  );
-  s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
-  s = s.replace(/[\s:;,|*\-–—=]+$/, "");
+  // Every numbering starts with a digit or "Q", or has its "." or ")" within the first six characters.
+  if (isDigit(s[0]) || s[0] === "Q" || holdsAny(s.slice(0, 6), [".", ")"])) {
+    s = s.replace(
+      /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}[a-z]?|[a-zA-Z]|[ivxIVX]{1,4})[.)](?![A-Za-z]\.|\/)\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
+      "",
+    );
+  }
+  if (isSpace(s[0]) || LEADING_MARKS.includes(s[0])) s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
+  if (isSpace(s[s.length - 1]) || TRAILING_MARKS.includes(s[s.length - 1]))
+    s = s.replace(/[\s:;,|*\-–—=]+$/, "");
   return s.replace(/\s+/g, " ").trim();
 }
 
@@ -133,19 +152,52 @@ const ANY_WARRIOR = anyOf(WARRIOR);
 const ANY_STRATEGIST = anyOf(STRATEGIST);
 const ANY_TODAY = anyOf(TODAY);
 const ANY_TASKS = anyOf(TASKS);
+// Every expression of a list holds one of its words, so a caption with none of them skips the list.
+const WARRIOR_WORDS = [
+  "client",
+  "user",
+  "person",
+  "support",
+  "resident",
+  "participant",
+  "patient",
+  "klient",
+  "betreut",
+  "bewohner",
+  "benefici",
+  "usager",
+  "usuari",
+  "pacient",
+];
+const STRATEGIST_WORDS = [
+  "care",
+  "worker",
+  "staff",
+  "practitioner",
+  " by",
+  "completing",
+  "betreu",
+  "pflege",
+  "aidant",
+  "intervenant",
+  "soignant",
+  "cuidador",
+];
+const TODAY_WORDS = ["dat", "fecha", "fait le"];
+const TASKS_WORDS = ["task", "activit", "duties", "what was done"];
 
 /** The pre-fill source a label clearly asks for, else "none". Deliberately narrow: a wrong guess costs more than none. */
 export function inferPrefillSource(label: string): PrefillSource {
-  const s = normaliseForMatch(cleanLabel(label))
-    .replace(/[.:?]+$/, "")
-    .replace(/\s*\((?:please )?print\)$/, "")
-    .trim();
+  let s = normaliseForMatch(cleanLabel(label));
+  if (endsWithAny(s, [".", ":", "?"])) s = s.replace(/[.:?]+$/, "");
+  if (s.endsWith("print)")) s = s.replace(/\s*\((?:please )?print\)$/, "");
+  s = s.trim();
   if (!s) return "none";
-  if (ANY_WARRIOR.test(s)) return "warrior_name";
-  if (ANY_STRATEGIST.test(s)) return "strategist_name";
-  if (ANY_TODAY.test(s)) return "today_date";
-  if (ANY_TASKS.test(s)) return "completed_quests_summary";
-  if (/\bstreak\b/.test(s)) return "streak_days";
+  if (holdsAny(s, WARRIOR_WORDS) && ANY_WARRIOR.test(s)) return "warrior_name";
+  if (holdsAny(s, STRATEGIST_WORDS) && ANY_STRATEGIST.test(s)) return "strategist_name";
+  if (holdsAny(s, TODAY_WORDS) && ANY_TODAY.test(s)) return "today_date";
+  if (holdsAny(s, TASKS_WORDS) && ANY_TASKS.test(s)) return "completed_quests_summary";
+  if (s.includes("streak") && /\bstreak\b/.test(s)) return "streak_days";
   return "none";
 }
 
@@ -169,7 +221,8 @@ export function isUnit(text: string): boolean {
 /** Codes and numbers that identify something (a phone number, a zip code) are text, not amounts. */
 function isIdentifier(label: string): boolean {
   // "Business telephone # (with area code)": what the number is, without the note after it.
-  const s = label.replace(/\s*\([^()]*\)$/, "").replace(/\s*[#№]$/, " number");
+  let s = label.endsWith(")") ? label.replace(/\s*\([^()]*\)$/, "") : label;
+  if (endsWithAny(s, ["#", "№"])) s = s.replace(/\s*[#№]$/, " number");
   return /\b(?:zip|zip code|postcode|post code|postal code|plz|code postal|codigo postal|phone|telephone|tel|fax|mobile|cell|e-?mail|ref|reference|id|ssn|passport|account|iban|bic|case (?:number|no)|policy (?:number|no)|licen[cs]e (?:number|no)|(?:phone|telephone|reference|case|account|policy|id|serial|order|invoice|file) (?:number|no|nr|#))\b\.?$/.test(
     s,
   );
@@ -182,26 +235,34 @@ function isIdentifier(label: string): boolean {
 export function inferTypeFromLabel(label: string): FieldType | undefined {
   const s = normaliseForMatch(cleanLabel(label));
   if (!s) return undefined;
-  if (/\bcheck (?:here )?if\b|\btick (?:here )?if\b|\bcochez si\b|\bankreuzen, wenn\b/.test(s))
+  if (
+    holdsAny(s, [" if", "cochez si", "ankreuzen, wenn"]) &&
+    /\bcheck (?:here )?if\b|\btick (?:here )?if\b|\bcochez si\b|\bankreuzen, wenn\b/.test(s)
+  )
     return "boolean";
   if (
+    holdsAny(s, ["sign", "unterschrift", "firma"]) &&
     /\bsignatures?\b|\bsigned\b(?! on)|\bunterschrift|\bfirma\b/.test(s) &&
     !/\bdate\b|\bdatum\b|\bfecha\b/.test(s)
   ) {
     return "text";
   }
   const isClock =
+    holdsAny(s, ["hh", "time", "uhrzeit", "heure", "hora"]) &&
     /\bhh ?[:.] ?mm\b|(?<!-)\b(?:time|uhrzeit|heure|hora)\b(?! ?(?:spent|taken|worked|period))/.test(s) &&
     !/\bdate\b|\bdatum\b|\bdob\b/.test(s);
   if (isClock) return "text";
   // A caption that ends in the word that brings in a date ("Fait à Blois, le", "depuis le", "du",
   // "Nacido/a el", "zuletzt am", "bis", "Nürnberg, den") asks for one.
-  const datePreposition = /(?:^|[\s,])(?:le|du|au|el|am|vom|bis|seit)$|(?:^|,\s*)den$/.test(s);
+  const datePreposition =
+    endsWithAny(s, ["le", "du", "au", "el", "am", "vom", "bis", "seit", "den"]) &&
+    /(?:^|[\s,])(?:le|du|au|el|am|vom|bis|seit)$|(?:^|,\s*)den$/.test(s);
   if (
     datePreposition ||
-    /\bdate\b|^dates\b|\bdates? of birth\b|\bd\.?o\.?b\b|\bdatum\b|datum\b|\bfecha\b|\bdd ?[/.-] ?mm ?[/.-] ?(?:yy|yyyy|jjjj|aaaa)\b|\bmm ?[/.-] ?dd ?[/.-] ?(?:yy|yyyy)\b|\bdate de\b|\bne\(e\) le\b|\bgeboren am\b/.test(
-      s,
-    )
+    (holdsAny(s, ["dat", "fecha", "dd", "mm", "ob", "o.b", "ne(e) le", "geboren am"]) &&
+      /\bdate\b|^dates\b|\bdates? of birth\b|\bd\.?o\.?b\b|\bdatum\b|datum\b|\bfecha\b|\bdd ?[/.-] ?mm ?[/.-] ?(?:yy|yyyy|jjjj|aaaa)\b|\bmm ?[/.-] ?dd ?[/.-] ?(?:yy|yyyy)\b|\bdate de\b|\bne\(e\) le\b|\bgeboren am\b/.test(
+        s,
+      ))
   ) {
     // A date asked together with a place or a length of time ("date, place and duration of the
     // visit", "place and date of birth") is answered in words, not with a date picker.
@@ -215,27 +276,28 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     return "date";
   }
   if (
-    UNIT_IN_PARENS.test(s) ||
-    TRAILING_UNIT.test(s) ||
-    /^(?:.*\b)?(?:number|no\.?|nr\.?|nbr|#) of\b/.test(s) ||
-    /\bhow (?:many|much|long|old)\b/.test(s) ||
+    (s.includes("(") && UNIT_IN_PARENS.test(s)) ||
+    (endsWithAny(s, ["%", "m2", "m²", "°c", "°f", "$", "€", "£"]) && TRAILING_UNIT.test(s)) ||
+    (s.includes(" of") && /^(?:.*\b)?(?:number|no\.?|nr\.?|nbr|#) of\b/.test(s)) ||
+    (s.includes("how ") && /\bhow (?:many|much|long|old)\b/.test(s)) ||
     // A line worked out from others ("Add lines 3 and 4", "Subtract line 7 from line 6").
-    /^(?:add|subtract|multiply|divide|combine)\b.*\blines?\b/.test(s) ||
+    (s.includes("line") && /^(?:add|subtract|multiply|divide|combine)\b.*\blines?\b/.test(s)) ||
     /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi|census|mileage|kilomet(?:er|re)s?|kilometern)\b/.test(
       s,
     ) ||
-    /(?:^|\s|–|-)age(?: in years| \(years\))?$/.test(s) ||
+    (s.includes("age") && /(?:^|\s|–|-)age(?: in years| \(years\))?$/.test(s)) ||
     /\b(?:anzahl|betrag|summe|bilanzsumme|umsatz|kosten|preis|gebuhr|gebuhren|beitrag|in hohe von|gewicht|grosse in|nombre de|montant|remunerations?|salaires?|cotisations?|impot|prix|frais|poids|taille en|cantidad|importe|precio|coste|monto|peso|deductions?|abzuge|deducciones)\b/.test(
       s,
     )
   ) {
     if (!isIdentifier(s)) return "number";
+    return "text";
   }
   if (isIdentifier(s)) return "text";
   if (
     // German puts the word last in a compound ("Kurzbeschreibung", "Projektbemerkungen").
     /\b(?:describe|description|details|comments?|notes|remarks|explain|explanation|narrative|observations?|concerns|additional information|other information|what happened|kommentare?|commentaires?|remarques?|precisions|comentarios?|observaciones|descripcion)\b|(?:beschreibung|bemerkungen?|anmerkungen?|begrundung)\b/.test(
-      s.replace(/\((?:please )?(?:describe|explain|specify)\)$/, ""),
+      s.endsWith(")") ? s.replace(/\((?:please )?(?:describe|explain|specify)\)$/, "") : s,
     )
   ) {
     return "textarea";
@@ -250,8 +312,26 @@ const OFFICE =
 
 /** True for captions that open an office-use-only block, in English and a few neighbouring languages. */
 export function isOfficeUseOnly(text: string): boolean {
-  return OFFICE.test(normaliseForMatch(text));
+  const s = normaliseForMatch(text);
+  return holdsAny(s, OFFICE_WORDS) && OFFICE.test(s);
 }
+
+/** One of these is in every wording OFFICE matches. */
+const OFFICE_WORDS = [
+  "offic",
+  "internal",
+  "administr",
+  "staff use",
+  "do not write",
+  "nur fur",
+  "vom amt",
+  "vom verein",
+  "to be ",
+  "behorde",
+  "reserv",
+  "para uso",
+  "a rellenar",
+];
 
 /** True when the printed caption itself marks the field as mandatory. */
 export function looksRequired(text: string): boolean {
