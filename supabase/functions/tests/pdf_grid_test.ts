@@ -94,11 +94,20 @@ Deno.test("a drawn grid's headings name the captions they span, and ask nothing 
 });
 
 Deno.test("a stray fillable box leaves the grid's headings to the drawing", async () => {
-  const fields = await draft(await grid([["Reference no.", 60, 760], ...prints], draws, [160, 755, 140, 18]));
+  // Over the grid, with the table's outer sides undrawn: a title row across the table, which heads
+  // no column, and a caption at the head of a wide cell, the rest of which is its room to write.
+  const above: Print[] = [
+    ["Reference no.", 60, 760],
+    ["1. Details", 70, 724],
+    ["Address", 70, 705],
+  ];
+  const rules = [across(60, 540, 738), across(60, 540, 718), ...draws];
+  const fields = await draft(await grid([...above, ...prints], rules, [160, 755, 140, 18]));
   assert.deepEqual(
     fields.map(([label]) => label),
     [
       "Reference no.",
+      "Address",
       "Vehicle – Make",
       "Vehicle – Model",
       "Vehicle – Plate",

@@ -2899,6 +2899,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
                 drawing,
               ),
               drawing,
+              strays,
             )
           : found;
         // The boxes' captions are read from the print as it is; the grid's reading serves the print.

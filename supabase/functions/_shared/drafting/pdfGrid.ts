@@ -85,8 +85,14 @@ const byReading = (a: GridLine, b: GridLine) => b.y - a.y || a.x - b.x;
 /**
  * Headings of a drawn grid put before the captions they head ("업종 – 주업태"), the headings
  * themselves taken out; choices and a unit printed in the cell right of a caption join its line.
+ * `blanksUnread`: the page's drawn blanks were not read (a stray fillable box keeps them to the
+ * boxes), so the room after a caption in its own cell is its blank here.
  */
-export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: PageDrawing): T[] {
+export function headGridCells<T extends GridLine>(
+  lines: readonly T[],
+  drawing: PageDrawing,
+  blanksUnread = false,
+): T[] {
   const e = latticeOf(
     drawing,
     lines.map((l) => ({ x0: l.x, x1: l.x + l.width, y0: l.y, y1: l.y + l.height })),
@@ -178,6 +184,10 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
     const inner = uprightRightOf(e, g.left + EDGE + 1, y);
     return inner !== undefined && inner < g.right - EDGE;
   };
+  // A title row across the whole table names a section, which the text path reads; a heading over
+  // columns shares its row with other cells.
+  const partOfRow = (g: Cell<T>) =>
+    nextEdge(g) !== undefined || uprightLeftOf(e, g.left - EDGE - 1, (g.top + g.bottom) / 2) !== undefined;
   // Room to write or choices right of a caption, in its row: the caption asks, it heads nothing.
   const answerBeside = (g: Cell<T>) => {
     const cy = (g.top + g.bottom) / 2;
@@ -197,6 +207,7 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
         g.right >= b.right - EDGE &&
         g.right - g.left > b.right - b.left + 2 * EDGE &&
         splitUnder(g) &&
+        partOfRow(g) &&
         !answerBeside(g),
     );
 
@@ -261,7 +272,12 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
     } else if (unitCell) {
       caption = `${caption} (${textOf(unitCell)}) ________`;
       for (const l of unitCell.lines) dropped.add(l);
-    } else if (!TYPED_BLANK.test(caption) && ((emptyUnder(b) && !answerBeside(b)) || emptyBeside(b))) {
+    } else if (
+      !TYPED_BLANK.test(caption) &&
+      ((emptyUnder(b) && !answerBeside(b)) ||
+        emptyBeside(b) ||
+        (blanksUnread && partOfRow(b) && roomInCell(b)))
+    ) {
       // The empty cell under or beside a caption is its room to write, as a typed blank would be.
       caption = `${caption} ________`;
     }
@@ -292,6 +308,17 @@ export function headGridCells<T extends GridLine>(lines: readonly T[], drawing: 
     if (!u || !sameWidth(u, b) || u.top - u.bottom > 4.5 * size || u.top - u.bottom < 0.8 * size)
       return false;
     return !holdsPrint(u.left, u.right, u.bottom, u.top);
+  }
+
+  /** A caption at the head of a wide cell, with the rest of the cell after it to write in. */
+  function roomInCell(b: Cell<T>): boolean {
+    const end = Math.max(...b.lines.map((l) => l.x + l.width));
+    const size = Math.max(...b.lines.map((l) => l.height));
+    // An answer printed in the next cell (a box sign, a placeholder) is the caption's answer instead.
+    const cy = (b.top + b.bottom) / 2;
+    const next = cells.find((c) => Math.abs(c.left - b.right) <= EDGE && c.top > cy && c.bottom < cy);
+    if (next && next.kind !== "caption") return false;
+    return b.right - end >= 6 * size && height(b) <= 3 * size;
   }
 
   /** The drawn cell right under a cell's middle. */
