@@ -23,6 +23,7 @@ import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText, turnBack, turnDrawing, turnItems } from "./ocr/scan.ts";
 import { drawnBlanks, joinCellLines, type PageDrawing, readDrawing } from "./pdfDrawing.ts";
 import { headGridCells } from "./pdfGrid.ts";
+import { writingSpaces } from "./pdfWritingSpace.ts";
 import {
   leadingSentences,
   lineWording,
@@ -2741,6 +2742,118 @@ function captionsBox(r: Rect, s: Segment): boolean {
   return s.y + s.height >= r[1] - 4 && s.y <= r[3] + 4 && s.x <= r[2] + 2 * Math.max(s.height, 6);
 }
 
+/** A widget a person can write in or tick: shown, not a button, and big enough to take a mark. */
+function takesInput(w: Widget): boolean {
+  const r = normRect(w.rect);
+  return !w.hidden && !w.pushButton && r[2] - r[0] >= MIN_INPUT && r[3] - r[1] >= MIN_INPUT;
+}
+
+/** Smaller than this (in points) a widget holds no mark a person could make. */
+const MIN_INPUT = 4;
+
+/** Whether a widget lies over a place on the page (a blank or a writing space). */
+function covers(w: Widget, page: number, x0: number, y0: number, x1: number, y1: number): boolean {
+  if (w.page !== page || !takesInput(w)) return false;
+  const r = normRect(w.rect);
+  return r[0] < x1 && r[2] > x0 && r[1] < y1 && r[3] > y0;
+}
+
+/** A line to write on. A dot leader points at a box further on, and a lone box glyph inside running
+ * text is more often a symbol the font lacks than a tick box, so neither counts here. */
+const WRITE_ON = /_{3,}/;
+
+/** A line of print with a blank to write on that no widget lies over. */
+function bareBlank(l: Segment, widgets: readonly Widget[]): boolean {
+  return (
+    WRITE_ON.test(l.text) &&
+    !widgets.some((w) => covers(w, l.page, l.x, l.y - 0.3 * l.height, l.x + l.width, l.y + l.height))
+  );
+}
+
+/**
+ * The pages made fillable only in part. A page whose widgets far outnumber its bare blanks was made
+ * fillable throughout, and the blanks left bare there were left so on purpose (for the office's
+ * use, or to sign by hand); a page with no widget at all is not a fillable page.
+ */
+function partlyFillablePages(lines: readonly Segment[], widgets: readonly Widget[]): Set<number> {
+  const out = new Set<number>();
+  for (const page of new Set(widgets.map((w) => w.page))) {
+    const boxes = widgets.filter((w) => w.page === page && takesInput(w));
+    if (boxes.length === 0) continue;
+    const bare = lines.filter((l) => l.page === page && bareBlank(l, boxes)).length;
+    if (2 * bare >= boxes.length) out.add(page);
+  }
+  return out;
+}
+
+/**
+ * The printed fields whose answer goes in a bare blank of a page made fillable in part: the field's
+ * wording sits on a line with the blank, or right over a line that is only a blank. Wording a
+ * box's field already carries is that box's, not a second field; a box's shorter caption inside
+ * the wording ("Name" in "Mother's name") is not.
+ */
+function printedBlankFields(
+  printed: readonly DraftField[],
+  lines: readonly Segment[],
+  widgets: readonly Widget[],
+  boxFields: readonly Placed[],
+  pages: ReadonlySet<number>,
+): DraftField[] {
+  const key = (t: string) => normaliseForMatch(t).replace(/[^\p{L}\p{N}]+/gu, "");
+  const boxWords = boxFields.map((b) => key(b.label)).filter((k) => k !== "");
+  const taken = (label: string) => {
+    const k = key(label);
+    return k !== "" && boxWords.some((b) => b.includes(k));
+  };
+  const out: DraftField[] = [];
+  let cursor = 0;
+  for (const f of printed) {
+    const words = key(f.label.split(" – ").pop() ?? f.label).slice(0, 24);
+    const at = words ? lines.findIndex((l, i) => i >= cursor && key(l.text).includes(words)) : -1;
+    if (at < 0 || taken(f.label)) continue;
+    cursor = at;
+    const l = lines[at];
+    if (!pages.has(l.page)) continue;
+    const next = lines[at + 1];
+    const under =
+      next !== undefined &&
+      next.page === l.page &&
+      l.y - next.y <= 2.5 * Math.max(l.height, 6) &&
+      /^[\s_]+$/.test(next.text);
+    if (bareBlank(l, widgets) || (under && bareBlank(next, widgets))) out.push(f);
+  }
+  return out;
+}
+
+/** The questions of pages with widgets that leave room to write the answer where no widget is. */
+function unansweredSpaces(
+  lines: readonly Segment[],
+  widgets: readonly Widget[],
+  boxFields: readonly Placed[],
+): Placed[] {
+  const taken = new Set(boxFields.map((b) => captionKey(b.label)));
+  const out: Placed[] = [];
+  for (const page of new Set(widgets.map((w) => w.page))) {
+    const boxes = widgets.filter((w) => w.page === page && takesInput(w)).map((w) => normRect(w.rect));
+    const spaces = writingSpaces(
+      lines.filter((l) => l.page === page),
+      boxes,
+    );
+    for (const s of spaces) {
+      if (taken.has(captionKey(s.label))) continue;
+      out.push({
+        label: s.label,
+        type: "textarea",
+        prefill_source: "none",
+        required: false,
+        page,
+        rect: s.rect,
+      });
+    }
+  }
+  return out;
+}
+
 /** Print that reads left to right along the page's own x axis (not a page stored sideways). */
 function upright(items: readonly { transform: number[] }[]): boolean {
   const [x, y] = readingFrame(items.map((it) => it.transform)).point(1, 2);
@@ -2784,21 +2897,34 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
         };
       };
       if (placed.length > 0) {
-        const ordered = nameFollowUps(distinguishRepeats(inReadingOrder(placed)));
+        const spaces = placed.length >= FEW_WIDGETS ? unansweredSpaces(lines, widgets, placed) : [];
+        const ordered = nameFollowUps(distinguishRepeats(inReadingOrder([...placed, ...spaces])));
         const fields = finaliseFields(ordered.map(({ page: _p, rect: _r, name: _n, ...f }) => f));
-        if (placed.length >= FEW_WIDGETS) return capped(fields, true);
-        // A printed form with a stray fillable box or two: the printed questions are the form.
+        // Pages that leave some blanks to be written in by hand have those read as print too.
+        const partly = placed.length >= FEW_WIDGETS ? partlyFillablePages(lines, widgets) : new Set<number>();
+        if (placed.length >= FEW_WIDGETS && partly.size === 0) return capped(fields, true);
+        // Print that captions a box a person can fill is the box's; the rest is read as print.
         const away = withoutPrintedWording(
           linesForDrafting(
             joinStackedCaptions(
               lines.filter(
-                (l) => !widgets.some((w) => w.page === l.page && captionsBox(normRect(w.rect), l)),
+                (l) =>
+                  !widgets.some(
+                    (w) => w.page === l.page && takesInput(w) && captionsBox(normRect(w.rect), l),
+                  ),
               ),
             ),
           ),
           typedInPrint,
         );
         const printed = draftFromLines(away, budget);
+        if (placed.length >= FEW_WIDGETS) {
+          // A fillable form with printed blanks no box covers: those blanks are fields of it too.
+          const extra = printedBlankFields(printed.fields, away, widgets, placed, partly);
+          if (extra.length === 0) return capped(fields, true);
+          return capped(finaliseFields(inPageOrder(ordered, extra, away)), true, printed);
+        }
+        // A printed form with a stray fillable box or two: the printed questions are the form.
         if (printed.fields.length < Math.max(3, 2 * placed.length)) {
           return capped(fields, true, { truncated: printed.truncated, overCap: false });
         }

@@ -1,0 +1,126 @@
+// Pages that are fillable only in part: what a person fills in by hand where no widget is.
+
+import assert from "node:assert/strict";
+import { PDFDocument, type PDFFont, type PDFPage, StandardFonts } from "pdf-lib";
+import { makeBudget } from "../_shared/drafting/budget.ts";
+import { readPdf } from "../_shared/drafting/pdf.ts";
+
+type Form = ReturnType<PDFDocument["getForm"]>;
+
+async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  draw(page, font, doc.getForm());
+  return await doc.save();
+}
+
+function box(form: Form, page: PDFPage, name: string, x: number, y: number, width = 120, height = 12) {
+  form.createTextField(name).addToPage(page, { x, y, width, height });
+}
+
+/** Five captioned boxes at the top of the page, so the page is read from its widgets. */
+function boxedHead(page: PDFPage, font: PDFFont, form: Form) {
+  ["Name", "Address", "City", "Phone", "Email"].forEach((caption, i) => {
+    const y = 780 - 20 * i;
+    page.drawText(`${caption}:`, { x: 40, y: y + 2, size: 10, font });
+    box(form, page, caption.toLowerCase(), 120, y);
+  });
+}
+
+const draft = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields;
+
+Deno.test("a question with room under it and no widget there is a field; one with a box is not", async () => {
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      boxedHead(page, font, form);
+      page.drawText("Diet: What did you eat today? Did you have", { x: 40, y: 640, size: 10, font });
+      page.drawText("anything to drink after dinner?", { x: 40, y: 628, size: 10, font });
+      // Five lines of empty space under it, then the next question, answered in a widget.
+      page.drawText("How did you sleep last night?", { x: 40, y: 570, size: 10, font });
+      box(form, page, "sleep", 40, 520, 400, 40);
+      page.drawText("Any further remarks on the week:", { x: 40, y: 500, size: 10, font });
+      // Only a line of space under it: not room to write an answer.
+      page.drawText("Thank you for taking part.", { x: 40, y: 486, size: 10, font });
+    }),
+  );
+  const labels = fields.map((f) => f.label);
+  assert.deepEqual(labels.slice(0, 5), ["Name", "Address", "City", "Phone", "Email"]);
+  // In reading order, after the boxes above it; the question's own wording is not drafted twice.
+  assert.equal(labels[5], "Diet");
+  assert.equal(fields[5].type, "textarea");
+  assert.equal(fields[5].source, undefined);
+  assert.equal(labels.filter((l) => /sleep/i.test(l)).length, 1);
+  assert.ok(!labels.some((l) => /remarks|thank/i.test(l)), labels.join(" | "));
+});
+
+Deno.test("blanks no widget covers are fields only on a page made fillable in part", async () => {
+  // The widgets are a page's section bars and two answers; the rest of it is printed blanks.
+  const partly = await draft(
+    await fillable((page, font, form) => {
+      boxedHead(page, font, form);
+      for (const [i, caption] of [
+        "Mother's name",
+        "Father's name",
+        "Guardian",
+        "Doctor",
+        "Pharmacy",
+      ].entries()) {
+        page.drawText(`${caption}: ____________________________`, { x: 40, y: 640 - 20 * i, size: 10, font });
+      }
+    }),
+  );
+  assert.deepEqual(
+    partly.map((f) => f.label),
+    [
+      "Name",
+      "Address",
+      "City",
+      "Phone",
+      "Email",
+      "Mother's name",
+      "Father's name",
+      "Guardian",
+      "Doctor",
+      "Pharmacy",
+    ],
+  );
+  assert.ok(partly.slice(5).every((f) => f.source === undefined));
+
+  // A page with a widget for every answer leaves its one bare line so on purpose (for the office).
+  const throughout = await draft(
+    await fillable((page, font, form) => {
+      boxedHead(page, font, form);
+      page.drawText("Received: _______________", { x: 40, y: 560, size: 10, font });
+    }),
+  );
+  assert.deepEqual(
+    throughout.map((f) => f.label),
+    ["Name", "Address", "City", "Phone", "Email"],
+  );
+});
+
+Deno.test(
+  "a blank under a widget, or captioned by a widget's caption, is not drafted a second time",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        boxedHead(page, font, form);
+        // The widget sits on the printed underscores.
+        page.drawText("Signature: ______________________", { x: 40, y: 640, size: 10, font });
+        box(form, page, "signature", 100, 638, 150);
+        for (const [i, caption] of ["Witness", "Place", "Reference", "Notes", "Second witness"].entries()) {
+          page.drawText(`${caption}: ____________________________`, {
+            x: 40,
+            y: 600 - 20 * i,
+            size: 10,
+            font,
+          });
+        }
+      }),
+    );
+    const labels = fields.map((f) => f.label);
+    assert.equal(labels.filter((l) => /signature/i.test(l)).length, 1, labels.join(" | "));
+    assert.equal(labels.filter((l) => /^witness$/i.test(l)).length, 1, labels.join(" | "));
+  },
+);
