@@ -1148,31 +1148,34 @@ function splitAnswerRuns(
  * that one amount.
  */
 function joinCents(groups: Map<string, Widget[]>, runs: Map<string, Widget[]>, scan: WidgetScan): void {
-  const typed = [...groups].filter(([, g]) => g.length === 1 && g[0].fieldType === "Tx" && !g[0].hidden);
   const inRun = new Set([...runs.values()].flat());
-  for (const [, [cents]] of typed) {
-    const lines = scan.linesOn(cents.page);
-    if (!lines.numbersBoxes || inRun.has(cents)) continue;
-    const b = normRect(cents.rect);
-    const line = lines.lineOfBox(b);
-    if (!line) continue;
-    const amount = typed.find(([, [w]]) => {
-      const a = normRect(w.rect);
-      return (
-        w !== cents &&
-        w.page === cents.page &&
+  const typed: { name: string; w: Widget; r: Rect }[] = [];
+  for (const [name, g] of groups) {
+    const w = g[0];
+    if (g.length !== 1 || w.fieldType !== "Tx" || w.hidden || !scan.linesOn(w.page).numbersBoxes) continue;
+    typed.push({ name, w, r: normRect(w.rect) });
+  }
+  for (const cents of typed) {
+    const b = cents.r;
+    // Narrow first: most boxes are no cents box, and that is cheap to tell.
+    if (inRun.has(cents.w) || b[2] - b[0] > 30) continue;
+    const amount = typed.find(
+      ({ w, r: a }) =>
+        w !== cents.w &&
+        w.page === cents.w.page &&
         Math.abs(a[1] - b[1]) <= 2 &&
         Math.abs(a[3] - b[3]) <= 2 &&
         b[0] - a[2] >= -2 &&
         b[0] - a[2] <= 4 &&
-        b[2] - b[0] <= Math.min(30, 0.5 * (a[2] - a[0]))
-      );
-    });
-    if (!amount || lines.lineOfBox(normRect(amount[1][0].rect)) !== line) continue;
-    const list = runs.get(amount[0]);
-    if (list) list.push(cents);
-    else runs.set(amount[0], [cents]);
-    inRun.add(cents);
+        b[2] - b[0] <= 0.5 * (a[2] - a[0]),
+    );
+    const lines = scan.linesOn(cents.w.page);
+    const line = amount && lines.lineOfBox(b);
+    if (!amount || !line || lines.lineOfBox(amount.r) !== line) continue;
+    const list = runs.get(amount.name);
+    if (list) list.push(cents.w);
+    else runs.set(amount.name, [cents.w]);
+    inRun.add(cents.w);
   }
 }
 
