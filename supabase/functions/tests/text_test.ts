@@ -300,6 +300,15 @@ Deno.test("laid-out pages: a short caption with room beside it is a field; title
       ["Total dissolved solids (mg/L)", "number"],
     ],
   );
+  // A unit under the first of a row of captions set apart by gaps is that one's, not the last one's.
+  const row = draftFromLines(
+    [at("Site ________    Depth ________", 740, 60, 300), at("(code)", 728, 62)],
+    roomy(),
+  ).fields;
+  assert.deepEqual(
+    row.map((f) => f.label),
+    ["Site (code)", "Depth"],
+  );
   // A title printed no bigger than the captions, with room beside it, still names the form.
   const plainTitle = draftFromLines(
     [at("Daily Care Log", 780, 60, 90, 12), at("Name: ________", 740), at("Date: ______", 710)],

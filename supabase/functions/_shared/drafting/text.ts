@@ -2061,7 +2061,10 @@ export function isSetAsHeading(height: number, bodyHeight: number): boolean {
   return height >= 1.15 * bodyHeight && height < 1.8 * bodyHeight;
 }
 
-/** "(mg/L)" wrapped onto the line below its caption belongs to that caption. */
+/**
+ * "(mg/L)" wrapped onto the line below its caption belongs to that caption. Under a row of captions
+ * set apart by gaps it belongs to the one it stands under, before that one's blank, not to the last.
+ */
 function mergeWrappedUnits(lines: readonly TextLine[]): TextLine[] {
   const out: TextLine[] = [];
   for (const l of lines) {
@@ -2079,12 +2082,28 @@ function mergeWrappedUnits(lines: readonly TextLine[]): TextLine[] {
       prev.y - l.y > 0 &&
       prev.y - l.y <= 2 * h
     ) {
-      out[out.length - 1] = { ...prev, text: `${prev.text} ${l.text.trim()}` };
+      out[out.length - 1] = { ...prev, text: withUnitUnder(prev, l.x, l.text.trim()) };
       continue;
     }
     out.push(l);
   }
   return out;
+}
+
+/** The row's text with the unit put after the part printed over x (its place told by its characters). */
+function withUnitUnder(row: TextLine, x: number, unit: string): string {
+  const parts = row.text.split(/(\s{4,})/);
+  if (parts.length < 3 || row.x === undefined || !row.width) return `${row.text} ${unit}`;
+  let offset = 0;
+  let at = 0;
+  parts.forEach((part, i) => {
+    if (i % 2 === 0 && row.x! + (row.width! * offset) / row.text.length <= x + 2) at = i;
+    offset += part.length;
+  });
+  parts[at] = /_{3,}/.test(parts[at])
+    ? parts[at].replace(/\s*(?=_{3,})/, ` ${unit} `)
+    : `${parts[at]} ${unit}`;
+  return parts.join("");
 }
 
 function drawnBlankCaption(
