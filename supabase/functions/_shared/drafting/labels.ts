@@ -335,9 +335,10 @@ const OFFICE_WORDS = [
 
 /** True when the printed caption itself marks the field as mandatory. */
 export function looksRequired(text: string): boolean {
-  const s = normaliseForMatch(text).replace(/[\s_.:…]+$/, "");
-  // Each marker below has an asterisk or one of these words.
-  if (!/\*|requi|mandat|obliga|pflicht/.test(s)) return false;
+  // Each marker below has an asterisk or one of these words, which the trailing marks cut below never touch.
+  const plain = normaliseForMatch(text);
+  if (!holdsAny(plain, ["*", "requi", "mandat", "obliga", "pflicht"])) return false;
+  const s = plain.replace(/[\s_.:…]+$/, "");
   return (
     /\*$/.test(s) ||
     /^\*\s*\S/.test(s) ||

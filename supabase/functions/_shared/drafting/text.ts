@@ -144,10 +144,12 @@ function isSingleWording(text: string): boolean {
   );
 }
 
+const GERMAN_YES_NO: ReadonlySet<string> = new Set(["ja", "j", "nein"]);
+
 /** Yes/No pairs are one tick box; a "Y" or "N" beside other answers is spelled out. */
 function yesNoShape(options: string[]): { boolean: boolean; options: string[] } {
   if (isYesNoPair(options)) return { boolean: true, options };
-  const lang = options.some((o) => /^(?:ja|j|nein)$/i.test(o)) ? "de" : "en";
+  const lang = options.some((o) => GERMAN_YES_NO.has(o.toLowerCase())) ? "de" : "en";
   return {
     boolean: false,
     options: options.map((o) =>
@@ -198,13 +200,17 @@ export function isYesNoQuestion(s: string): boolean {
 const SECTION_PREFIX =
   /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\b/i;
 
+/** Every word that opens a numbered section starts with one of these letters. */
+const startsLikeSection = (t: string): boolean => t !== "" && "sSpPtTaA".includes(t[0]);
+
 /** Headings that name a section: "Section 3 – Client Information", "PART B", "2. Angaben zur Person". */
 function sectionName(s: string, allowCaps = true): string | undefined {
   const t = s.trim();
-  const m =
-    /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\s*[-–—:.)]?\s*(.+)$/i.exec(
-      t,
-    );
+  const m = startsLikeSection(t)
+    ? /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\s*[-–—:.)]?\s*(.+)$/i.exec(
+        t,
+      )
+    : null;
   let name = m ? m[1] : undefined;
   if (
     !name &&
@@ -235,22 +241,25 @@ export function isSectionHeading(s: string): boolean {
 /** Headings as labels: numbering such as "Section 1 –" goes, the wording stays. */
 function headingLabel(s: string): string {
   return cleanLabel(
-    s.replace(
-      /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\s*[-–—:.)]?\s*/i,
-      "",
-    ),
+    startsLikeSection(s)
+      ? s.replace(
+          /^(?:section|part|teil|abschnitt|partie|seccion|sección|parte)\s+(?:[0-9]{1,2}|[A-Z]|[IVX]{1,4})\s*[-–—:.)]?\s*/i,
+          "",
+        )
+      : s,
   );
 }
 
 /** Instructions in brackets ("(attach additional pages if necessary)") are not part of a caption. */
 function dropInstructions(label: string): string {
-  return label
-    .replace(
+  let s = label;
+  if (s.includes("("))
+    s = s.replace(
       /\s*\((?:[^()]*\b(?:attach|if necessary|if needed|use (?:a )?separate|additional (?:pages|sheets)|please print|block capitals|see (?:note|guidance|overleaf)|do not|as per|as (?:it )?appears|exactly as)\b[^()]*)\)/gi,
       "",
-    )
-    .replace(/\s+[-–—]\s+/g, " – ")
-    .trim();
+    );
+  if (s.includes("-") || s.includes("–") || s.includes("—")) s = s.replace(/\s+[-–—]\s+/g, " – ");
+  return s.trim();
 }
 
 /**
@@ -353,12 +362,11 @@ function makeField(
 }
 
 function tidyOption(o: string): string {
-  return o
-    .replace(/\s*\.{2,}\s*/g, " - ")
-    .replace(/[[\]]/g, "")
-    .replace(/\s+/g, " ")
-    .replace(/^\s*-\s*|\s*-\s*$/g, "")
-    .trim();
+  let s = o.includes("..") ? o.replace(/\s*\.{2,}\s*/g, " - ") : o;
+  if (s.includes("[") || s.includes("]")) s = s.replace(/[[\]]/g, "");
+  s = s.replace(/\s+/g, " ");
+  if (s.includes("-")) s = s.replace(/^\s*-\s*|\s*-\s*$/g, "");
+  return s.trim();
 }
 
 // ---- blocks -------------------------------------------------------------------------------------
@@ -550,7 +558,11 @@ function nextQuestionAfterNo(part: Part, text: string): { no: string; caption: s
 }
 
 function addOption(part: Part, text: string): void {
-  const o = cleanLabel(text.replace(/\((?:please )?(?:describe|specify|explain)\)|:\s*$/gi, ""));
+  const o = cleanLabel(
+    text.includes("(") || text.includes(":")
+      ? text.replace(/\((?:please )?(?:describe|specify|explain)\)|:\s*$/gi, "")
+      : text,
+  );
   if (o && part.checks) {
     part.checks.options.push(o);
     part.checks.refs.push(part.checks.box);
@@ -596,7 +608,12 @@ function isLabelCell(c: Cell | undefined): c is Cell {
  * with nothing after it asks for notes.
  */
 function isNote(s: string): boolean {
-  return /^(?:note|notes|nb|n\.b\.|please note|hinweis|remarque|nota)\b[\s:.]+\S/i.test(s.trim());
+  const t = s.trim();
+  return (
+    t !== "" &&
+    "nNpPhHrR".includes(t[0]) &&
+    /^(?:note|notes|nb|n\.b\.|please note|hinweis|remarque|nota)\b[\s:.]+\S/i.test(t)
+  );
 }
 
 function isEmptyCell(c: Cell | undefined): c is Cell {
@@ -969,16 +986,18 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     return;
   }
   // Captions of signature lines the document draws rather than types ("Datum, Ort      Unterschrift").
-  const pieces = text
-    .split(GAP)
-    // "Datum Unterschrift", "Date Signature": a date's caption set just before the signature's.
-    .flatMap((x) => x.split(DATE_THEN_SIGNATURE))
-    .map((x) => x.trim())
-    .filter(Boolean);
-  if (!b.table && SIGNATURE_WORD.test(text) && pieces.length <= 4 && pieces.every((x) => words(x) <= 5)) {
-    for (const piece of pieces)
-      pushField(r, makeField(piece, { kind: "text", exact: false }, r.section, true));
-    return;
+  if (!b.table && SIGNATURE_WORD.test(text)) {
+    const pieces = text
+      .split(GAP)
+      // "Datum Unterschrift", "Date Signature": a date's caption set just before the signature's.
+      .flatMap((x) => x.split(DATE_THEN_SIGNATURE))
+      .map((x) => x.trim())
+      .filter(Boolean);
+    if (pieces.length <= 4 && pieces.every((x) => words(x) <= 5)) {
+      for (const piece of pieces)
+        pushField(r, makeField(piece, { kind: "text", exact: false }, r.section, true));
+      return;
+    }
   }
   r.lastHeading = text;
 }
@@ -1923,6 +1942,27 @@ const PERSON_DETAIL =
  * it too, so that "Organization" says whose.
  */
 const DATE_PART = /^(?:day|month|year|dd|mm|yy|yyyy|jour|mois|ann[ée]e|tag|monat|jahr|d[ií]a|mes|a[ñn]o)$/i;
+/** How a label that ends in one of DATE_PART's words ends, in lower case. */
+const DATE_PART_ENDS = [
+  "day",
+  "month",
+  "year",
+  "dd",
+  "mm",
+  "yy",
+  "jour",
+  "mois",
+  "annee",
+  "année",
+  "tag",
+  "monat",
+  "jahr",
+  "dia",
+  "día",
+  "mes",
+  "ano",
+  "año",
+];
 
 /**
  * A date asked in parts ("Date of birth – Day", "– Month", "– Year", or bare "Day Month Year" boxes
@@ -1931,6 +1971,8 @@ const DATE_PART = /^(?:day|month|year|dd|mm|yy|yyyy|jour|mois|ann[ée]e|tag|mona
 function joinDateParts(fields: Pending[]): Pending[] {
   const partOf = (f: Pending): { base: string; part: string } | undefined => {
     if (f.type === "boolean") return undefined;
+    const end = f.label.trim().toLowerCase();
+    if (!DATE_PART_ENDS.some((e) => end.endsWith(e))) return undefined;
     const m = /^(?:(.*?)(?:\s+–\s+|\s*:\s*|\s+))?(\S+)$/u.exec(f.label.trim());
     if (!m || !DATE_PART.test(m[2])) return undefined;
     return { base: (m[1] ?? "").trim(), part: m[2].toLowerCase() };
@@ -1962,6 +2004,8 @@ function joinDateParts(fields: Pending[]): Pending[] {
   return out;
 }
 
+const endsWithMark = (k: string): boolean => k.endsWith("?") || k.endsWith(":") || k.endsWith(".");
+
 function prefixRepeated(fields: Pending[]): FieldInput[] {
   const keys = fields.map((f) => normaliseForMatch(f.label));
   const counts = new Map<string, number>();
@@ -1981,7 +2025,8 @@ function prefixRepeated(fields: Pending[]): FieldInput[] {
     const k = keys[i];
     if (!section || k.startsWith(normaliseForMatch(section))) return f;
     const repeated = (counts.get(k) ?? 0) > 1;
-    const detail = repeatedAcross.has(section) && PERSON_DETAIL.test(k.replace(/[?:.]+$/, ""));
+    const detail =
+      repeatedAcross.has(section) && PERSON_DETAIL.test(endsWithMark(k) ? k.replace(/[?:.]+$/, "") : k);
     // An item ticked yes or no ("Tylenol") no more says whose list it is than a personal detail does.
     const item =
       repeatedAcross.has(section) &&

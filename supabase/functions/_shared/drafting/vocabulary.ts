@@ -132,7 +132,9 @@ const WHOLE_PLACEHOLDER = new RegExp(`^(?:${WORD_PLACEHOLDER.source})$`, "i");
 
 /** The whole text is Word's placeholder (a blank to fill in). */
 export function isWordPlaceholder(text: string): boolean {
-  return WHOLE_PLACEHOLDER.test(text.trim());
+  const t = text.trim();
+  // Each placeholder starts "Click", "Choose", "Klicken", "Cliquez" or "Haga".
+  return t !== "" && "cCkKhH".includes(t[0]) && WHOLE_PLACEHOLDER.test(t);
 }
 
 /** A Word placeholder that stands for a date. */
@@ -149,7 +151,10 @@ export const PLACEHOLDER_NAME = /^(?:undefined|null|none|untitled|unnamed)$/i;
 
 /** A stored or printed option that is no answer: a choose-prompt or Word's own placeholder. */
 export function isPlaceholderOption(option: string): boolean {
-  return PLACEHOLDER_OPTION.test(option.trim()) || isWordPlaceholder(option);
+  const t = option.trim();
+  // Each choose-prompt is empty or starts with a dash or one of these letters.
+  const prompt = t === "" || ("-—sScCpPbBaAeE".includes(t[0]) && PLACEHOLDER_OPTION.test(t));
+  return prompt || isWordPlaceholder(option);
 }
 
 /** The word that starts the end of a range, and the start's word ("from … to …", "von … bis …"). */
