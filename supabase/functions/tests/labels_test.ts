@@ -79,6 +79,9 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Signature", "text"],
     ["Signature of carer", "text"],
     ["Height (cm)", "number"],
+    // A currency in brackets, also in scripts whose letters are decomposed for matching.
+    ["자기자금 (원)", "number"],
+    ["Deposit (¥)", "number"],
     ["Cloud cover %", "number"],
     ["No. of visits", "number"],
     ["Number of children", "number"],

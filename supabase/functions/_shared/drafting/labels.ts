@@ -203,7 +203,9 @@ export function inferPrefillSource(label: string): PrefillSource {
 
 // ---- types from wording ---------------------------------------------------------------------------
 
-const UNIT = String.raw`(?:%|cm|mm|m|km|m2|m²|m3|m³|kg|g|mg|µg|mcg|lb|lbs|oz|ml|l|mg\/l|mg\/dl|mmol\/l|[µμ]s\/cm|us\/cm|[µμ]g\/l|hz|khz|mhz|db|°c|°f|ºc|ºf|c°|degrees|\$|€|£|usd|eur|gbp|chf|hrs?|hours?|mins?|minutes?|secs?|seconds?|days?|weeks?|months?|years?|yrs?|kcal|bpm|mmhg|ft|in|inches|feet|miles?|mph|km\/h|kwh|w|kw|v|a|ppm|stunden|jahre|heures|ans|horas|anos|años)`;
+// Labels are matched decomposed (NFKD), which spells a Hangul syllable in its letters.
+const WON = "원".normalize("NFKD");
+const UNIT = String.raw`(?:%|cm|mm|m|km|m2|m²|m3|m³|kg|g|mg|µg|mcg|lb|lbs|oz|ml|l|mg\/l|mg\/dl|mmol\/l|[µμ]s\/cm|us\/cm|[µμ]g\/l|hz|khz|mhz|db|°c|°f|ºc|ºf|c°|degrees|\$|€|£|¥|₩|${WON}|円|元|usd|eur|gbp|chf|krw|jpy|cny|hrs?|hours?|mins?|minutes?|secs?|seconds?|days?|weeks?|months?|years?|yrs?|kcal|bpm|mmhg|ft|in|inches|feet|miles?|mph|km\/h|kwh|w|kw|v|a|ppm|stunden|jahre|heures|ans|horas|anos|años)`;
 // Words may follow a unit in brackets ("(kg per day)"), but not a one-letter one: "(à préciser)" is
 // no amount in amperes.
 const UNIT_IN_PARENS = new RegExp(
