@@ -124,3 +124,39 @@ Deno.test(
     assert.equal(labels.filter((l) => /^witness$/i.test(l)).length, 1, labels.join(" | "));
   },
 );
+
+Deno.test(
+  "drawn fill-in lines no widget covers are fields on a page with few widgets for its print",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        boxedHead(page, font, form);
+        // Much more print than widgets: guidance, then captions with lines drawn to write on.
+        for (let i = 0; i < 16; i++) {
+          page.drawText(`Point ${i + 1} of the guidance on how the study is run.`, {
+            x: 40,
+            y: 660 - 14 * i,
+            size: 10,
+            font,
+          });
+        }
+        for (const [i, caption] of ["Mother's name", "Father's name", "Doctor", "Pharmacy"].entries()) {
+          const y = 400 - 24 * i;
+          page.drawText(`${caption}:`, { x: 40, y, size: 10, font });
+          const start = 44 + font.widthOfTextAtSize(`${caption}:`, 10);
+          page.drawLine({ start: { x: start, y: y - 2 }, end: { x: 400, y: y - 2 }, thickness: 0.8 });
+        }
+        // A widget on its drawn line covers it: that line is the widget's, not a second field.
+        page.drawText("Signature:", { x: 40, y: 300, size: 10, font });
+        page.drawLine({ start: { x: 130, y: 298 }, end: { x: 400, y: 298 }, thickness: 0.8 });
+        box(form, page, "signature", 130, 298, 270);
+      }),
+    );
+    const labels = fields.map((f) => f.label);
+    for (const caption of ["Mother's name", "Father's name", "Doctor", "Pharmacy"]) {
+      assert.ok(labels.includes(caption), `${caption} in ${labels.join(" | ")}`);
+    }
+    assert.equal(labels.filter((l) => /signature/i.test(l)).length, 1, labels.join(" | "));
+    assert.ok(!labels.some((l) => /guidance/i.test(l)), labels.join(" | "));
+  },
+);

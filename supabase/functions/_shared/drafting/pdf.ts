@@ -2857,6 +2857,16 @@ function unansweredSpaces(
   return out;
 }
 
+/** A page with fewer widgets than one in this many of its rows of print is fillable only in part. */
+const SPARSE = 4;
+
+/** How many rows of print a page has. */
+function printRows(items: readonly { str: string; transform: number[] }[]): number {
+  const rows = new Set<number>();
+  for (const it of items) if (it.str.trim() !== "") rows.add(Math.round(it.transform[5] / 3));
+  return rows.size;
+}
+
 /** Print that reads left to right along the page's own x axis (not a page stored sideways). */
 function upright(items: readonly { transform: number[] }[]): boolean {
   const [x, y] = readingFrame(items.map((it) => it.transform)).point(1, 2);
@@ -2980,9 +2990,13 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
         // A page with a stray fillable box or two may be a printed form all the same: its drawn cells
         // still part and head its captions, though its blanks are left to the boxes.
         const strays = !charsFull && !scanned && widgetCount > 0 && widgetCount < FEW_WIDGETS;
+        // A page with far fewer widgets than rows of print may leave blanks to be written by hand;
+        // its drawn blanks that no widget covers are read with its print.
+        const sparse =
+          !charsFull && !scanned && widgetCount >= FEW_WIDGETS && SPARSE * widgetCount < printRows(parsed);
         const turn = readingFrame(parsed.map((it) => it.transform)).point;
         const drawing = !printed
-          ? strays && upright(parsed)
+          ? (strays || sparse) && upright(parsed)
             ? await readDrawing(page)
             : undefined
           : scanned
@@ -3031,15 +3045,45 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
               strays,
             )
           : found;
+        let read = segs;
+        if (sparse && drawing) {
+          const bare = drawnBlanks(drawing, parsed).filter(
+            (b) =>
+              !pageWidgets.some((w) =>
+                covers(
+                  w,
+                  p,
+                  b.transform[4],
+                  b.transform[5] - 0.3 * b.height,
+                  b.transform[4] + b.width,
+                  b.transform[5] + b.height,
+                ),
+              ),
+          );
+          if (bare.length > 0) {
+            const blankItems = bare.map((b) => ({
+              str: b.str,
+              x: b.transform[4],
+              y: b.transform[5],
+              w: b.width,
+              h: b.height,
+            }));
+            read = segmentsFromItems(
+              [...items, ...blankItems],
+              p,
+              pageWidgets.map((w) => normRect(w.rect)),
+            );
+          }
+        }
         // The boxes' captions are read from the print as it is; the grid's reading serves the print.
         segsByPage.set(
           p,
           joinWrappedQuestions(
-            strays ? found : segs,
+            strays || sparse ? found : segs,
             pageWidgets.map((w) => normRect(w.rect)),
           ),
         );
-        for (const s of segs) {
+        for (const s of read) {
           if (chars + s.text.length > budget.maxChars) {
             charsFull = true;
             truncated = true;
@@ -3049,7 +3093,7 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           lines.push(s);
         }
         candidates += pageWidgets.length;
-        for (const s of segs) for (const t of tokenise(s.text)) if ("slot" in t) candidates++;
+        for (const s of read) for (const t of tokenise(s.text)) if ("slot" in t) candidates++;
       } finally {
         page.cleanup();
       }
