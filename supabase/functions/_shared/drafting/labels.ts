@@ -67,23 +67,26 @@ const LEADING_MARKS = "•·▪◦●○-–—*:;,|";
 const TRAILING_MARKS = ":;,|*-–—=";
 const isDigit = (c: string | undefined): boolean => c !== undefined && c >= "0" && c <= "9";
 
+/** The first steps of tidyCaption, each taken only when its marker's character is there. */
+function withoutMarkers(text: string): string {
+  let s = text.replace(/[\u00a0\u2000-\u200b\u202f\u3000]/g, " ").replaceAll("\t", " ");
+  s = s.replace(BOX_GLYPHS, " ");
+  if (s.includes("[")) s = s.replace(/\[\s*[xX✓]?\s*\]/g, " ");
+  if (s.includes("(")) s = s.replace(/\(\s*[xX✓√]?\s*\)/g, " ");
+  if (s.includes("_")) s = s.replace(/_{2,}|_+(?=\s|$)|(?<=\s|^)_+/g, " ");
+  if (s.includes(".") || s.includes("…"))
+    s = s.replace(/(?:\.\s?){3,}|…{1,}/g, (m) => (m.includes("…") && m.length === 1 ? "…" : " "));
+  if (s.includes("---") || s.includes("===")) s = s.replace(/-{3,}|={3,}/g, " ");
+  if (s.includes("(")) {
+    s = s.replace(/\(\s*(?:required|mandatory|obligatoire|obligatorio|pflichtfeld)\s*\)/gi, " ");
+    // A pointer to guidance printed elsewhere ("(see the rules for details)") is no part of a caption.
+    s = s.replace(/\((?:see|voir|siehe|vgl\.?|cf\.?|véase|vease|vedi)\s[^()]*\)/giu, " ");
+  }
+  return s.replace(/\s+/g, " ").trim();
+}
+
 function tidyCaption(text: string): string {
-  let s = !MARKER_CHARS.test(text)
-    ? text.replace(/\s+/g, " ").trim()
-    : text
-        .replace(/[\u00a0\u2000-\u200b\u202f\u3000]/g, " ")
-        .replace(/\t/g, " ")
-        .replace(BOX_GLYPHS, " ")
-        .replace(/\[\s*[xX✓]?\s*\]/g, " ")
-        .replace(/\(\s*[xX✓√]?\s*\)/g, " ")
-        .replace(/_{2,}|_+(?=\s|$)|(?<=\s|^)_+/g, " ")
-        .replace(/(?:\.\s?){3,}|…{1,}/g, (m) => (m.includes("…") && m.length === 1 ? "…" : " "))
-        .replace(/-{3,}|={3,}/g, " ")
-        .replace(/\(\s*(?:required|mandatory|obligatoire|obligatorio|pflichtfeld)\s*\)/gi, " ")
-        // A pointer to guidance printed elsewhere ("(see the rules for details)") is no part of a caption.
-        .replace(/\((?:see|voir|siehe|vgl\.?|cf\.?|véase|vease|vedi)\s[^()]*\)/giu, " ")
-        .replace(/\s+/g, " ")
-        .trim();
+  let s = MARKER_CHARS.test(text) ? withoutMarkers(text) : text.replace(/\s+/g, " ").trim();
   // A lone ellipsis directly after a word ("Appears…") is wording, not a leader; keep it.
   if (s.endsWith("…")) s = s.replace(/\s+…$/, "");
   // A form's line number before its own numbering or the wording ("26 E) impôt retenu", "8 1. cotisations",
