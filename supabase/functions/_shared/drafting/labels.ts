@@ -228,10 +228,70 @@ function isIdentifier(label: string): boolean {
   // "Business telephone # (with area code)": what the number is, without the note after it.
   let s = label.endsWith(")") ? label.replace(/\s*\([^()]*\)$/, "") : label;
   if (endsWithAny(s, ["#", "№"])) s = s.replace(/\s*[#№]$/, " number");
-  return /\b(?:zip|zip code|postcode|post code|postal code|plz|code postal|codigo postal|phone|telephone|tel|fax|mobile|cell|e-?mail|ref|reference|id|ssn|passport|account|iban|bic|case (?:number|no)|policy (?:number|no)|licen[cs]e (?:number|no)|(?:phone|telephone|reference|case|account|policy|id|serial|order|invoice|file) (?:number|no|nr|#))\b\.?$/.test(
-    s,
+  const t = s.endsWith(".") ? s.slice(0, -1) : s;
+  return IDENTIFIER_ENDS.some(
+    (end) => t.endsWith(end) && !isWordChar(t.charCodeAt(t.length - end.length - 1)),
   );
 }
+
+/** What an identifier's caption ends with, as a whole word, before at most a full stop. */
+const IDENTIFIER_ENDS = [
+  ..."zip|zip code|postcode|post code|postal code|plz|code postal|codigo postal|phone|telephone|tel|fax|mobile|cell|email|e-mail|ref|reference|id|ssn|passport|account|iban|bic|case number|case no|policy number|policy no|licence number|license number|licence no|license no".split(
+    "|",
+  ),
+  ..."phone|telephone|reference|case|account|policy|id|serial|order|invoice|file"
+    .split("|")
+    .flatMap((what) => [`${what} number`, `${what} no`, `${what} nr`]),
+];
+
+/** A letter, digit or "_" of ASCII: what `\b` takes for part of a word. */
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95
+  );
+}
+
+/** The words of `s` as `\b` parts them: runs of ASCII letters, digits and "_". */
+function asciiWords(s: string): string[] {
+  const out: string[] = [];
+  let start = -1;
+  for (let i = 0; i <= s.length; i++) {
+    const word = i < s.length && isWordChar(s.charCodeAt(i));
+    if (word && start < 0) start = i;
+    else if (!word && start >= 0) {
+      out.push(s.slice(start, i));
+      start = -1;
+    }
+  }
+  return out;
+}
+
+const hasAnyWord = (words: readonly string[], set: ReadonlySet<string>): boolean =>
+  words.some((w) => set.has(w));
+
+/** Words that ask for an amount, a count or a measurement. */
+const AMOUNT_WORDS: ReadonlySet<string> = new Set(
+  "amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expense|expenses|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi|census|mileage|kilometer|kilometers|kilometre|kilometres|kilometern|anzahl|betrag|summe|bilanzsumme|umsatz|kosten|preis|gebuhr|gebuhren|beitrag|gewicht|montant|remuneration|remunerations|salaire|salaires|cotisation|cotisations|impot|prix|frais|poids|cantidad|importe|precio|coste|monto|peso|deduction|deductions|abzuge|deducciones".split(
+    "|",
+  ),
+);
+const AMOUNT_PHRASES = ["in hohe von", "grosse in", "nombre de", "taille en"];
+
+/** Words that ask for a long answer; German puts the word last in a compound ("Kurzbeschreibung"). */
+const LONG_ANSWER_WORDS: ReadonlySet<string> = new Set(
+  "describe|description|details|comment|comments|notes|remarks|explain|explanation|narrative|observation|observations|concerns|kommentar|kommentare|commentaire|commentaires|remarque|remarques|precisions|comentario|comentarios|observaciones|descripcion".split(
+    "|",
+  ),
+);
+const LONG_ANSWER_PHRASES = ["additional information", "other information", "what happened"];
+const LONG_ANSWER_ENDINGS = [
+  "beschreibung",
+  "bemerkunge",
+  "bemerkungen",
+  "anmerkunge",
+  "anmerkungen",
+  "begrundung",
+];
 
 /**
  * The type a label's wording asks for, or undefined when the wording says nothing. Clock times and
@@ -287,23 +347,21 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     (s.includes("how ") && /\bhow (?:many|much|long|old)\b/.test(s)) ||
     // A line worked out from others ("Add lines 3 and 4", "Subtract line 7 from line 6").
     (s.includes("line") && /^(?:add|subtract|multiply|divide|combine)\b.*\blines?\b/.test(s)) ||
-    /\b(?:amount|amounts|quantity|qty|count|total|sum|cost|costs|price|fee|fees|salary|wage|income|expenses?|weight|height|length|width|depth|distance|temperature|area|volume|rate|duration|percentage|score|ph|bmi|census|mileage|kilomet(?:er|re)s?|kilometern)\b/.test(
-      s,
-    ) ||
+    hasAnyWord(asciiWords(s), AMOUNT_WORDS) ||
     (s.includes("age") && /(?:^|\s|–|-)age(?: in years| \(years\))?$/.test(s)) ||
-    /\b(?:anzahl|betrag|summe|bilanzsumme|umsatz|kosten|preis|gebuhr|gebuhren|beitrag|in hohe von|gewicht|grosse in|nombre de|montant|remunerations?|salaires?|cotisations?|impot|prix|frais|poids|taille en|cantidad|importe|precio|coste|monto|peso|deductions?|abzuge|deducciones)\b/.test(
-      s,
-    )
+    (holdsAny(s, AMOUNT_PHRASES) && /\b(?:in hohe von|grosse in|nombre de|taille en)\b/.test(s))
   ) {
     if (!isIdentifier(s)) return "number";
     return "text";
   }
   if (isIdentifier(s)) return "text";
+  const asked = s.endsWith(")") ? s.replace(/\((?:please )?(?:describe|explain|specify)\)$/, "") : s;
+  const askedWords = asciiWords(asked);
   if (
-    // German puts the word last in a compound ("Kurzbeschreibung", "Projektbemerkungen").
-    /\b(?:describe|description|details|comments?|notes|remarks|explain|explanation|narrative|observations?|concerns|additional information|other information|what happened|kommentare?|commentaires?|remarques?|precisions|comentarios?|observaciones|descripcion)\b|(?:beschreibung|bemerkungen?|anmerkungen?|begrundung)\b/.test(
-      s.endsWith(")") ? s.replace(/\((?:please )?(?:describe|explain|specify)\)$/, "") : s,
-    )
+    hasAnyWord(askedWords, LONG_ANSWER_WORDS) ||
+    askedWords.some((w) => LONG_ANSWER_ENDINGS.some((e) => w.endsWith(e))) ||
+    (holdsAny(asked, LONG_ANSWER_PHRASES) &&
+      /\b(?:additional information|other information|what happened)\b/.test(asked))
   ) {
     return "textarea";
   }
