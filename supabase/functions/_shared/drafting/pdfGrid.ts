@@ -263,9 +263,9 @@ export function headGridCells<T extends GridLine>(
     const beside = adjacentRight(b).filter((c) => sameSpan(b, c) || c.kind === "choices");
     const choices = beside.filter((c) => c.kind === "choices");
     const added = choices.flatMap((c) => c.lines).sort(byReading);
-    // Choices in the cell beside a caption answer it, also when set between its lines.
     const unitCell =
       beside.length === 1 && beside[0].kind === "unit" ? beside[0] : cells.find((c) => unitUnder(b, c));
+    // Choices in the cell beside a caption answer it, also when set between its lines.
     if (choices.length > 0 && choices.length === beside.length) {
       caption = `${caption} ${added.map((l) => l.text.trim()).join(" ")}`;
       for (const l of added) dropped.add(l);
@@ -350,12 +350,7 @@ export function headGridCells<T extends GridLine>(
   }
 
   function unitUnder(b: Cell<T>, c: Cell<T>): boolean {
-    return (
-      c.kind === "unit" &&
-      Math.abs(c.top - b.bottom) <= EDGE &&
-      Math.abs(c.left - b.left) <= EDGE &&
-      Math.abs(c.right - b.right) <= EDGE
-    );
+    return c.kind === "unit" && cellUnder(b, c);
   }
 }
 
