@@ -129,6 +129,25 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
   for (const [label, want] of cases) assert.equal(inferTypeFromLabel(label), want, label);
 });
 
+Deno.test("the words that give a label its type count only as whole words", () => {
+  const cases: [string, FieldType | undefined][] = [
+    ["Fee.", "number"],
+    ["Remarks/observations", "textarea"],
+    ["What happened?", "textarea"],
+    ["Projektbemerkungen", "textarea"],
+    ["Mobile-phone", "text"],
+    ["Phone no.", "text"],
+    ["Order nr", "text"],
+    // The same letters inside a longer word ask nothing.
+    ["Total_amount", undefined],
+    ["Costumes", undefined],
+    ["Scoreboard", undefined],
+    ["Smartphone", undefined],
+    ["Hotel", undefined],
+  ];
+  for (const [label, want] of cases) assert.equal(inferTypeFromLabel(label), want, label);
+});
+
 Deno.test("isOfficeUseOnly and looksRequired recognise their markers in several languages", () => {
   const office: [string, boolean][] = [
     ["FOR OFFICE USE ONLY", true],
