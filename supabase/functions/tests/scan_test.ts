@@ -6,6 +6,8 @@ import { stopOcrEngine } from "../_shared/drafting/ocr/engine.ts";
 import { guessLanguage, languageFromTag } from "../_shared/drafting/ocr/language.ts";
 import {
   composeRaster,
+  dotLeaders,
+  drawnRectangles,
   eraseLines,
   horizontalRules,
   IMAGE_KIND,
@@ -327,6 +329,68 @@ Deno.test("the language is judged on the band of densest print, cut only along p
       `row ${y}`,
     );
   }
+});
+
+Deno.test("rectangles drawn as lines are found; a comb of letter-sized cells is one box", () => {
+  const rule = (x0: number, x1: number, y: number) => ({ x0, x1, y, thickness: 1 });
+  // Uprights run along y from x0 to x1 at column y.
+  const upright = (x: number, y0: number, y1: number) => ({ x0: y0, x1: y1, y: x, thickness: 1 });
+  const comb = [0, 1, 2, 3, 4].map((k) => upright(200 + 20 * k, 100, 120));
+  const { boxes } = drawnRectangles(
+    [rule(10, 150, 10), rule(10, 150, 40), rule(200, 280, 100), rule(200, 280, 120), rule(10, 150, 80)],
+    [
+      upright(10, 10, 40),
+      upright(150, 10, 40),
+      ...comb,
+      // A stroke standing on a rule without reaching another joins nothing.
+      upright(60, 70, 80),
+    ],
+    2,
+    8,
+  );
+  assert.deepEqual(boxes, [
+    { x0: 10, y0: 10, x1: 150, y1: 40 },
+    { x0: 200, y0: 100, x1: 280, y1: 120 },
+  ]);
+});
+
+Deno.test("a row of evenly spaced dots on one baseline is a dot leader; print and a few dots are not", () => {
+  const { gray, ink } = canvas(300, 60);
+  for (let x = 40; x < 240; x += 8) ink(x, x + 3, 20, 23); // a leader of 25 dots
+  for (let x = 40; x < 64; x += 8) ink(x, x + 2, 40, 42); // an ellipsis: three dots
+  ink(250, 252, 40, 42); // a full stop
+  for (let x = 40; x < 120; x += 6) ink(x, x + 3, 45, 56); // letters of print
+  for (let x = 130; x < 200; x += 4) ink(x, x + 3, 55, 58); // tiny print, its letters nearly touching
+  const { rules, dots } = dotLeaders(gray, 300, 60, 4, 10);
+  assert.deepEqual(rules, [{ x0: 40, x1: 235, y: 22.5, thickness: 1 }]);
+  assert.equal(dots.length, 25);
+});
+
+Deno.test("an empty box under a caption is its answer: a long one when tall, else a blank after it", () => {
+  const line: OcrLine = {
+    bbox: { x0: 10, y0: 20, x1: 160, y1: 36 },
+    confidence: 90,
+    baseline: { x0: 10, y0: 32, x1: 160, y1: 32 },
+    words: [{ text: "Describe", confidence: 90, bbox: { x0: 10, y0: 20, x1: 160, y1: 32 } }],
+  };
+  const blanksUnder = (box: { x0: number; y0: number; x1: number; y1: number }) =>
+    itemsFromLines([line], [1, 0, 0, -1, 0, 1000], {
+      horizontal: [],
+      vertical: [],
+      rectangles: [box],
+    }).filter((i) => /^_+$/.test(i.str));
+  const tall = blanksUnder({ x0: 10, y0: 40, x1: 400, y1: 160 });
+  assert.equal(tall.length, 2);
+  assert.ok(tall[0].transform[5] > tall[1].transform[5], "stacked, the first at the box's head");
+  assert.ok(tall[0].transform[5] < 1000 - 40, "inside the box");
+  // A box a line high is the caption's blank, on the caption's row after it.
+  const short = blanksUnder({ x0: 10, y0: 40, x1: 400, y1: 70 });
+  assert.equal(short.length, 1);
+  assert.equal(short[0].transform[5], 1000 - 32, "on the caption's baseline");
+  assert.ok(short[0].transform[4] > 160, "after the caption");
+  // A box with print in it, or far from any caption, is none.
+  assert.equal(blanksUnder({ x0: 10, y0: 15, x1: 400, y1: 160 }).length, 0);
+  assert.equal(blanksUnder({ x0: 10, y0: 140, x1: 400, y1: 300 }).length, 0);
 });
 
 Deno.test("lines drawn on a line's baseline after its print are its typed blanks; others are not", () => {

@@ -382,3 +382,153 @@ export function eraseLines(
     }
   }
 }
+
+/**
+ * Rectangles drawn as lines (a box to write in, a table's cell): a rule and the next rule below it
+ * joined at both ends by uprights. `uprights` may be shorter than the lines the rest of the reading
+ * takes, since a box one line high has short sides; a letter's stroke never joins two rules. Cells
+ * of the size of a letter set side by side in a row (a comb, one box per character) are one box.
+ */
+export function drawnRectangles(
+  horizontal: readonly Rule[],
+  uprights: readonly Rule[],
+  tolerance: number,
+  minSide: number,
+): { boxes: PixelBox[]; sides: Rule[] } {
+  const near = (a: number, b: number) => Math.abs(a - b) <= tolerance;
+  const cells: PixelBox[] = [];
+  const sides = new Set<Rule>();
+  for (const top of horizontal) {
+    // Uprights hanging from this rule, left to right (an upright runs along y from x0 to x1 at y).
+    const hanging = uprights
+      .filter(
+        (u) =>
+          u.y >= top.x0 - tolerance &&
+          u.y <= top.x1 + tolerance &&
+          u.x0 <= top.y + tolerance &&
+          u.x1 >= top.y + minSide,
+      )
+      .sort((a, b) => a.y - b.y);
+    for (let i = 0; i + 1 < hanging.length; i++) {
+      const [a, b] = [hanging[i], hanging[i + 1]];
+      if (b.y - a.y < minSide) continue;
+      const reach = Math.min(a.x1, b.x1);
+      const bottom = horizontal
+        .filter(
+          (r) =>
+            r.y > top.y + minSide &&
+            r.y <= reach + tolerance &&
+            r.x0 <= a.y + tolerance &&
+            r.x1 >= b.y - tolerance,
+        )
+        .sort((p, q) => p.y - q.y)[0];
+      if (!bottom) continue;
+      cells.push({ x0: a.y, y0: top.y, x1: b.y, y1: bottom.y });
+      sides.add(a).add(b);
+    }
+  }
+  // Letter-sized cells edge to edge along one row are the boxes of one answer.
+  const sorted = cells.sort((p, q) => p.y0 - q.y0 || p.x0 - q.x0);
+  const boxes: PixelBox[] = [];
+  for (let i = 0; i < sorted.length;) {
+    let j = i;
+    const small = (c: PixelBox) => c.x1 - c.x0 <= 1.6 * (c.y1 - c.y0);
+    while (
+      j + 1 < sorted.length &&
+      small(sorted[j]) &&
+      small(sorted[j + 1]) &&
+      near(sorted[j + 1].y0, sorted[i].y0) &&
+      near(sorted[j + 1].y1, sorted[i].y1) &&
+      near(sorted[j + 1].x0, sorted[j].x1)
+    )
+      j++;
+    if (j - i >= 2) {
+      boxes.push({ x0: sorted[i].x0, y0: sorted[i].y0, x1: sorted[j].x1, y1: sorted[i].y1 });
+      i = j + 1;
+    } else {
+      boxes.push(sorted[i]);
+      i++;
+    }
+  }
+  return { boxes, sides: [...sides] };
+}
+
+/**
+ * Dot leaders: a row of five or more dots of ink, each no larger than `maxDot` pixels, on one
+ * baseline and evenly spaced at most `maxGap` apart and more than a dot's width, as a form prints a line to write on ("Name
+ * ……………"). The engine reads them as stray marks or not at all; as rules they are the blanks they
+ * stand for. Each comes back as a rule along the dots' feet, with the dots' boxes to take out.
+ */
+export function dotLeaders(
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  maxDot: number,
+  maxGap: number,
+): { rules: Rule[]; dots: PixelBox[] } {
+  const seen = new Uint8Array(width * height);
+  const stack = new Int32Array(width * height);
+  const dots: PixelBox[] = [];
+  const inkAt = (j: number, top: number) => {
+    if (seen[j] || gray[j] >= 128) return top;
+    seen[j] = 1;
+    stack[top] = j;
+    return top + 1;
+  };
+  for (let start = 0; start < gray.length; start++) {
+    if (seen[start] || gray[start] >= 128) continue;
+    let top = 0;
+    stack[top++] = start;
+    seen[start] = 1;
+    let [x0, y0, x1, y1] = [width, height, -1, -1];
+    while (top > 0) {
+      const i = stack[--top];
+      const x = i % width;
+      const y = (i - x) / width;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0) top = inkAt(i - 1, top);
+      if (x + 1 < width) top = inkAt(i + 1, top);
+      if (y > 0) top = inkAt(i - width, top);
+      if (y + 1 < height) top = inkAt(i + width, top);
+    }
+    if (x1 - x0 < maxDot && y1 - y0 < maxDot) dots.push({ x0, y0, x1: x1 + 1, y1: y1 + 1 });
+  }
+  // Dots left to right along each baseline.
+  dots.sort((a, b) => a.x0 - b.x0 || a.y1 - b.y1);
+  const rows: PixelBox[][] = [];
+  // The rows still open, by the foot of their last dot.
+  const open = new Map<number, PixelBox[][]>();
+  for (const d of dots) {
+    let row: PixelBox[] | undefined;
+    for (const y of [d.y1, d.y1 - 1, d.y1 + 1]) {
+      const list = open.get(y) ?? [];
+      const k = list.findIndex((r) => d.x0 > r[r.length - 1].x0 && d.x0 - r[r.length - 1].x1 <= maxGap);
+      if (k >= 0) {
+        row = list[k];
+        list.splice(k, 1);
+        break;
+      }
+    }
+    if (!row) rows.push((row = []));
+    row.push(d);
+    open.set(d.y1, [...(open.get(d.y1) ?? []), row]);
+  }
+  const rules: Rule[] = [];
+  const taken: PixelBox[] = [];
+  for (const row of rows) {
+    if (row.length < 5) continue;
+    const steps = row.slice(1).map((d, i) => d.x0 - row[i].x0);
+    const mean = steps.reduce((a, b) => a + b, 0) / steps.length;
+    if (!(mean > 0) || steps.some((s) => Math.abs(s - mean) > 0.5 * mean + 1)) continue;
+    // A leader's dots stand wider apart than they are wide; the letters of small print nearly touch.
+    const widest = Math.max(...row.map((d) => d.x1 - d.x0));
+    if (row.slice(1).some((d, i) => d.x0 - row[i].x1 < widest)) continue;
+    const foot = Math.max(...row.map((d) => d.y1)) - 0.5;
+    rules.push({ x0: row[0].x0, x1: row[row.length - 1].x1, y: foot, thickness: 1 });
+    taken.push(...row);
+  }
+  return { rules, dots: taken };
+}

@@ -17,6 +17,8 @@ import { paintedImages, type ScanPage } from "./pageImages.ts";
 import { paintVectors, vectorPaints } from "./vectorPaint.ts";
 import {
   composeRaster,
+  dotLeaders,
+  drawnRectangles,
   encodePgm,
   eraseLines,
   horizontalRules,
@@ -160,8 +162,20 @@ interface Drawing {
    */
   short: Rule[];
   vertical: Rule[];
+  /**
+   * Sides of drawn boxes too short to be taken for lines: taken out of the picture, but left out of
+   * the drawing the cell and grid readers take, which read uprights as long lines.
+   */
+  sides: Rule[];
   boxes: PixelBox[];
+  /** Rectangles drawn as lines: boxes to write in and the cells of tables. */
+  rectangles: PixelBox[];
+  /** The dots of dot leaders, which come back as the rules they stand for. */
+  dots: PixelBox[];
 }
+
+/** The shortest side of a drawn box, in points (a box for one line of small print). */
+const BOX_SIDE = 8;
 
 /** The shortest typed blank read from a scan's picture, in points (three underscores of small print). */
 const SHORT_BLANK = 10;
@@ -188,11 +202,30 @@ function paperAbove(raster: Uint8Array, width: number, r: Rule, scale: number): 
 function drawingOf(raster: Uint8Array, width: number, height: number, scale: number): Drawing {
   const minRule = Math.round(scale * 24);
   const lines = horizontalRules(raster, width, height, Math.round(scale * SHORT_BLANK));
+  const uprights = verticalRules(raster, width, height, Math.round(scale * BOX_SIDE));
+  const long = uprights.filter((r) => r.x1 - r.x0 >= minRule);
+  // A box one line high has sides shorter than a drawn line is taken to be; they count where they
+  // join two rules into a rectangle.
+  const rectangles = drawnRectangles(lines, uprights, Math.max(2, Math.round(scale * 1.5)), scale * 6);
+  // Dots under some 2 points across, at most 5 points apart.
+  const leaders = dotLeaders(
+    raster,
+    width,
+    height,
+    Math.max(3, Math.round(scale * 1.8)),
+    Math.round(scale * 5),
+  );
   return {
-    horizontal: lines.filter((r) => r.x1 - r.x0 >= minRule),
+    horizontal: [
+      ...lines.filter((r) => r.x1 - r.x0 >= minRule),
+      ...leaders.rules.filter((r) => r.x1 - r.x0 >= scale * SHORT_BLANK),
+    ],
+    dots: leaders.dots,
     short: lines.filter((r) => r.x1 - r.x0 < minRule && paperAbove(raster, width, r, scale)),
-    vertical: verticalRules(raster, width, height, minRule),
+    vertical: long,
+    sides: rectangles.sides.filter((r) => !long.includes(r)),
     boxes: tickBoxes(raster, width, height, Math.round(scale * 5), Math.round(scale * 20)),
+    rectangles: rectangles.boxes,
   };
 }
 
@@ -202,13 +235,31 @@ function drawingOf(raster: Uint8Array, width: number, height: number, scale: num
  * and boxes come back to the drafter as blanks and box signs instead.
  */
 function withoutDrawing(raster: Uint8Array, width: number, height: number, d: Drawing): void {
-  eraseLines(raster, width, height, d.horizontal, d.vertical);
+  eraseLines(raster, width, height, d.horizontal, [...d.vertical, ...d.sides]);
   whiten(
     raster,
     width,
     height,
     d.boxes.map((b) => ({ x0: b.x0 - 1, y0: b.y0 - 1, x1: b.x1 + 1, y1: b.y1 + 1 })),
   );
+  whiten(raster, width, height, d.dots);
+}
+
+/**
+ * A box already read as the answer to the caption over it is no fill-in line of its own: the rules
+ * that are only its top and bottom are left out of the drawing.
+ */
+function withoutAnswerBoxes(d: Drawing, answered: ReadonlySet<PixelBox>, scale: number): Drawing {
+  if (answered.size === 0) return d;
+  const tol = Math.max(2, scale * 1.5);
+  const edge = (r: Rule) =>
+    [...answered].some(
+      (b) =>
+        r.x0 >= b.x0 - tol &&
+        r.x1 <= b.x1 + tol &&
+        (Math.abs(r.y - b.y0) <= tol || Math.abs(r.y - b.y1) <= tol),
+    );
+  return { ...d, horizontal: d.horizontal.filter((r) => !edge(r)), short: d.short.filter((r) => !edge(r)) };
 }
 
 /**
@@ -241,6 +292,9 @@ function drawingInUserSpace(d: Drawing, toUser: Matrix): PageDrawing {
   }
   return out;
 }
+
+/** Rows of paper put round a part of a page read on its own (raster pixels). */
+const PART_MARGIN = 12;
 
 /** The share of the page's height the language is judged on. */
 const PROBE_SHARE = 0.25;
@@ -333,6 +387,13 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     const deadline = started + ocrTimeLeft(budget);
     const rows = (top: number, count: number) =>
       encodePgm(width, count, raster.subarray(top * width, (top + count) * width));
+    // A part of the page is read with a margin of paper round it: the engine misreads print that
+    // touches the picture's edge ("Full name" read as "HF ame").
+    const part = (top: number, count: number) => {
+      const padded = new Uint8Array(width * (count + 2 * PART_MARGIN)).fill(255);
+      padded.set(raster.subarray(top * width, (top + count) * width), PART_MARGIN * width);
+      return { picture: encodePgm(width, count + 2 * PART_MARGIN, padded), top: top - PART_MARGIN };
+    };
     lang ??= await declaredLanguage();
     if (lang) return await recognizePage(rows(0, height), lang, dpi, deadline);
     // Unknown: the band of the page with the most print is read in English, then again in the
@@ -340,7 +401,8 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     // of another script). The rest of the page is then read in that language, so that a page costs
     // little more than one reading.
     const band = printBand(raster, width, height);
-    const bandPicture = rows(band.top, band.height);
+    const bandPart = part(band.top, band.height);
+    const bandPicture = bandPart.picture;
     const first = await recognizePage(bandPicture, "eng", dpi, deadline);
     const reads = new Map<OcrLanguage, OcrPage>([["eng", first]]);
     const guess = guessLanguage(first.lines.flatMap((l) => l.words.map((w) => w.text)));
@@ -357,13 +419,14 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
       }
     }
     lang = chosen;
-    const parts: { read: OcrPage; top: number }[] = [{ read: reads.get(chosen)!, top: band.top }];
+    const parts: { read: OcrPage; top: number }[] = [{ read: reads.get(chosen)!, top: bandPart.top }];
     const below = band.top + band.height;
-    if (band.printAbove)
-      parts.push({ read: await recognizePage(rows(0, band.top), lang, dpi, deadline), top: 0 });
-    if (band.printBelow) {
-      parts.push({ read: await recognizePage(rows(below, height - below), lang, dpi, deadline), top: below });
-    }
+    const readPart = async (top: number, count: number) => {
+      const { picture, top: at } = part(top, count);
+      parts.push({ read: await recognizePage(picture, chosen, dpi, deadline), top: at });
+    };
+    if (band.printAbove) await readPart(0, band.top);
+    if (band.printBelow) await readPart(below, height - below);
     const page = joinReads(parts);
     if (chosen !== "eng" || guess !== "eng") return page;
     // A band without the words that tell languages apart (a letterhead, a table of figures) decided
@@ -437,12 +500,16 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         const warm = engineRunning();
         const read = await recognize(raster, width, height, scale * 72, started, budget);
         if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
+        const answered = new Set<PixelBox>();
+        const items = itemsFromLines(read.lines, toUser, {
+          horizontal: [...drawing.horizontal, ...drawing.short],
+          vertical: [...drawing.vertical, ...drawing.sides],
+          rectangles: drawing.rectangles,
+          answered,
+        });
         return {
-          items: itemsFromLines(read.lines, toUser, {
-            horizontal: [...drawing.horizontal, ...drawing.short],
-            vertical: drawing.vertical,
-          }),
-          drawing: drawingInUserSpace(drawing, toUser),
+          items,
+          drawing: drawingInUserSpace(withoutAnswerBoxes(drawing, answered, scale), toUser),
           truncated: false,
         };
       } catch (err) {

@@ -113,6 +113,50 @@ export interface RasterLines {
   horizontal: readonly Rule[];
   /** A vertical rule runs along y from `x0` to `x1` at column `y`. */
   vertical: readonly Rule[];
+  /** Rectangles drawn as lines (boxes to write in, cells). */
+  rectangles?: readonly PixelRect[];
+  /** Filled with the rectangles read as answer boxes, whose lines are then no blanks of their own. */
+  answered?: Set<PixelRect>;
+}
+
+type PixelRect = { x0: number; y0: number; x1: number; y1: number };
+
+/** A box this many times the print's size high, or higher, holds more than one line of answer. */
+const TALL_BOX = 3.5;
+
+/**
+ * Tall empty boxes right under a caption (raster pixels): room for a written answer of several
+ * lines. Each comes back as two fill-in lines stacked at its head, which the drafter reads as a long
+ * answer to the caption over them.
+ */
+function tallAnswerBoxes(
+  lines: readonly OcrLine[],
+  kept: readonly (readonly OcrWord[])[],
+  sizes: readonly number[],
+  boxes: readonly PixelRect[],
+): { box: PixelRect; x0: number; x1: number; y: number; size: number }[] {
+  const out: { box: PixelRect; x0: number; x1: number; y: number; size: number }[] = [];
+  const all = kept.flat();
+  for (const b of boxes) {
+    const printIn = all.some(
+      (w) => w.bbox.x0 < b.x1 && w.bbox.x1 > b.x0 && w.bbox.y0 < b.y1 && w.bbox.y1 > b.y0,
+    );
+    if (printIn) continue;
+    const caption = lines.findIndex(
+      (l, n) =>
+        kept[n].length > 0 &&
+        sizes[n] > 0 &&
+        l.bbox.x0 < b.x1 &&
+        l.bbox.x1 > b.x0 &&
+        l.bbox.y1 <= b.y0 + 2 &&
+        b.y0 - l.bbox.y1 <= 1.5 * sizes[n],
+    );
+    if (caption < 0) continue;
+    const size = sizes[caption];
+    if (b.y1 - b.y0 < TALL_BOX * size || b.x1 - b.x0 < 6 * size) continue;
+    for (const k of [1.3, 2.6]) out.push({ box: b, x0: b.x0 + 2, x1: b.x1 - 2, y: b.y0 + k * size, size });
+  }
+  return out;
 }
 
 /**
@@ -164,6 +208,57 @@ function blanksOnBaselines(
 }
 
 /**
+ * Boxes a line or two high right under a caption that stands free (not in a cell of its own), each
+ * empty, none under another box and none a table's cell (whose rules run on past it): a form's boxes
+ * to write in, as a fillable form prints them. Each box's blank goes on its caption's row, after the
+ * caption, as a typed blank there would be; boxes side by side under captions side by side each go
+ * to the caption over them.
+ */
+function boxesUnderCaptions(
+  lines: readonly OcrLine[],
+  kept: readonly (readonly OcrWord[])[],
+  sizes: readonly number[],
+  boxes: readonly PixelRect[],
+  rules: readonly Rule[],
+): Map<number, { box: PixelRect; x0: number; x1: number }[]> {
+  const out = new Map<number, { box: PixelRect; x0: number; x1: number }[]>();
+  const all = kept.flat();
+  const inside = (w: OcrWord, b: PixelRect) =>
+    w.bbox.x0 < b.x1 && w.bbox.x1 > b.x0 && w.bbox.y0 < b.y1 && w.bbox.y1 > b.y0;
+  for (const b of boxes) {
+    if (all.some((w) => inside(w, b))) continue;
+    const tol = 0.02 * (b.x1 - b.x0) + 3;
+    if (boxes.some((o) => o !== b && Math.abs(o.y1 - b.y0) <= tol && o.x0 < b.x1 && o.x1 > b.x0)) continue;
+    // A box stands on its own; a cell's top is a table's rule running on past it.
+    const ruleOn = (r: Rule) => Math.abs(r.y - b.y0) <= 3 && r.x0 < b.x1 && r.x1 > b.x0;
+    if (rules.some((r) => ruleOn(r) && (r.x0 < b.x0 - 2 * tol || r.x1 > b.x1 + 2 * tol))) continue;
+    // The caption is the nearest print over the box: the words that start over it.
+    let best: { n: number; over: OcrWord[]; gap: number } | undefined;
+    for (const [n, line] of lines.entries()) {
+      const size = sizes[n];
+      if (!(size > 0)) continue;
+      const gap = b.y0 - line.bbox.y1;
+      if (gap < -2 || gap > 1.5 * size || (best && gap >= best.gap)) continue;
+      const over = kept[n].filter((w) => w.bbox.x0 >= b.x0 - size && w.bbox.x0 < b.x1 - size);
+      if (over.length > 0) best = { n, over, gap };
+    }
+    if (!best) continue;
+    const { n, over } = best;
+    const size = sizes[n];
+    const h = b.y1 - b.y0;
+    if (h < 0.9 * size || h >= TALL_BOX * size || b.x1 - b.x0 < 3 * size) continue;
+    if (over.some((w) => boxes.some((o) => inside(w, o)))) continue;
+    const end = Math.max(...over.map((w) => w.bbox.x1));
+    const next = Math.min(Infinity, ...kept[n].filter((w) => w.bbox.x0 >= end).map((w) => w.bbox.x0));
+    const x0 = end + 0.5 * size;
+    const x1 = Math.min(Math.max(b.x1, x0 + 3 * size), next - 0.5 * size);
+    if (x1 - x0 < 1.5 * size) continue;
+    out.set(n, [...(out.get(n) ?? []), { box: b, x0, x1 }]);
+  }
+  return out;
+}
+
+/**
  * `toUser` maps raster pixels (y down) to user space. Words of one line share its baseline, so
  * that the drafter puts them on one row, and words set a space apart are one run of text, as pdf.js
  * gives print; the drafter splits the row only where a wide gap parts two captions. Lines drawn on
@@ -188,6 +283,40 @@ export function itemsFromLines(
     return speckle ? [] : words;
   });
   const blanks = blanksOnBaselines(lines, kept, sizes, drawn);
+  for (const [n, under] of boxesUnderCaptions(lines, kept, sizes, drawn.rectangles ?? [], drawn.horizontal)) {
+    blanks.set(n, [...(blanks.get(n) ?? []), ...under]);
+    for (const u of under) drawn.answered?.add(u.box);
+  }
+  const push = (text: string, x0: number, x1: number, y: number, size: number) => {
+    const [ox, oy] = apply(toUser, x0, y);
+    const [rx, ry] = apply(toUser, x0 + 1, y);
+    const [ux, uy] = apply(toUser, x0, y - 1);
+    // The raster's right and up, in user space, scaled to the print's size.
+    const along = [rx - ox, ry - oy];
+    const up = [ux - ox, uy - oy];
+    const scale = Math.hypot(along[0], along[1]);
+    const height = size * Math.hypot(up[0], up[1]);
+    if (!(scale > 0 && height > 0)) return;
+    out.push({
+      str: text,
+      transform: [
+        (along[0] / scale) * height,
+        (along[1] / scale) * height,
+        (up[0] / Math.hypot(up[0], up[1])) * height,
+        (up[1] / Math.hypot(up[0], up[1])) * height,
+        ox,
+        oy,
+      ],
+      width: (x1 - x0) * scale,
+      height,
+    });
+  };
+  const blankOf = (x0: number, x1: number, size: number) =>
+    "_".repeat(Math.max(3, Math.min(60, Math.round((x1 - x0) / (0.5 * size)))));
+  for (const t of tallAnswerBoxes(lines, kept, sizes, drawn.rectangles ?? [])) {
+    push(blankOf(t.x0, t.x1, t.size), t.x0, t.x1, t.y, t.size);
+    drawn.answered?.add(t.box);
+  }
   for (const [n, line] of lines.entries()) {
     const size = sizes[n];
     if (!(size > 0)) continue;
@@ -207,37 +336,9 @@ export function itemsFromLines(
         last.x1 = Math.max(last.x1, w.bbox.x1);
       } else runs.push({ text, x0: w.bbox.x0, x1: w.bbox.x1 });
     }
-    for (const b of blanks.get(n) ?? []) {
-      const count = Math.max(3, Math.min(60, Math.round((b.x1 - b.x0) / (0.5 * size))));
-      runs.push({ text: "_".repeat(count), x0: b.x0, x1: b.x1 });
-    }
+    for (const b of blanks.get(n) ?? []) runs.push({ text: blankOf(b.x0, b.x1, size), x0: b.x0, x1: b.x1 });
     runs.sort((a, b) => a.x0 - b.x0);
-    for (const run of runs) {
-      const x = run.x0;
-      const y = baselineAt(x);
-      const [ox, oy] = apply(toUser, x, y);
-      const [rx, ry] = apply(toUser, x + 1, y);
-      const [ux, uy] = apply(toUser, x, y - 1);
-      // The raster's right and up, in user space, scaled to the print's size.
-      const along = [rx - ox, ry - oy];
-      const up = [ux - ox, uy - oy];
-      const scale = Math.hypot(along[0], along[1]);
-      const height = size * Math.hypot(up[0], up[1]);
-      if (!(scale > 0 && height > 0)) continue;
-      out.push({
-        str: run.text,
-        transform: [
-          (along[0] / scale) * height,
-          (along[1] / scale) * height,
-          (up[0] / Math.hypot(up[0], up[1])) * height,
-          (up[1] / Math.hypot(up[0], up[1])) * height,
-          ox,
-          oy,
-        ],
-        width: (run.x1 - run.x0) * scale,
-        height,
-      });
-    }
+    for (const run of runs) push(run.text, run.x0, run.x1, baselineAt(run.x0), size);
   }
   return out;
 }
