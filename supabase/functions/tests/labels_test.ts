@@ -121,6 +121,8 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Please describe the incident", "textarea"],
     ["Comments", "textarea"],
     ["Bemerkungen", "textarea"],
+    ["Bemerkung", "textarea"],
+    ["Anmerkung zur Anmeldung", "textarea"],
     ["Kurzbeschreibung des Projektes", "textarea"],
     ["Other (describe)", undefined],
     ["Check if time cannot be determined", "boolean"],

@@ -286,9 +286,9 @@ const LONG_ANSWER_WORDS: ReadonlySet<string> = new Set(
 const LONG_ANSWER_PHRASES = ["additional information", "other information", "what happened"];
 const LONG_ANSWER_ENDINGS = [
   "beschreibung",
-  "bemerkunge",
+  "bemerkung",
   "bemerkungen",
-  "anmerkunge",
+  "anmerkung",
   "anmerkungen",
   "begrundung",
 ];
