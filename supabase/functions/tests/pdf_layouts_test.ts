@@ -361,13 +361,19 @@ Deno.test(
         box(form, page, "surname", 120, 660);
       }),
     );
+    // The sentences all name a membership: they are that one choice's options.
     assert.deepEqual(
-      fields.map((f) => f.label),
+      fields.map((f) => [f.label, f.options]),
       [
-        "Full membership of the club for 42 euros a month",
-        "Reduced membership of the club for 23 euros a month",
-        "Full membership of the club for 70 euros a year",
-        "Surname",
+        [
+          "Membership",
+          [
+            "Full membership of the club for 42 euros a month",
+            "Reduced membership of the club for 23 euros a month",
+            "Full membership of the club for 70 euros a year",
+          ],
+        ],
+        ["Surname", undefined],
       ],
     );
   },

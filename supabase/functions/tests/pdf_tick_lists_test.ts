@@ -114,3 +114,57 @@ Deno.test(
     assert.deepEqual(fields, [["Does your unit have a savings plan?", "boolean"]]);
   },
 );
+
+Deno.test(
+  "tick boxes without a question whose captions all name one thing are one choice of that thing; boxes naming different things stay ticks of their own",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      const tick = (name: string, caption: string, x: number, y: number) => {
+        form.createCheckBox(name).addToPage(page, { x, y, width: 9, height: 9 });
+        text(caption, x + 14, y + 1);
+      };
+      tick("join", "I wish to join the club and accept its rules.", 40, 790);
+      // A footnote mark glued to a word ("Reduced2") is no part of the option.
+      [
+        "Full membership at 40 € a year.",
+        "Reduced2 membership at 20 € a year.",
+        "Family membership at 60 € a year.",
+      ].forEach((c, i) => tick(`kind${i}`, c, 60, 772 - 16 * i));
+      text("Please send me:", 40, 700);
+      ["Newsletter by e-mail", "Printed programme", "Invitations to events"].forEach((c, i) =>
+        tick(`send${i}`, c, 40, 684 - 16 * i),
+      );
+      ["Pays by card", "Lives abroad", "Honorary guest"].forEach((c, i) =>
+        tick(`note${i}`, c, 300, 684 - 16 * i),
+      );
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    const fields = draft.fields.map((f) => [f.label, f.type, f.options]);
+    assert.deepEqual(fields.slice(0, 2), [
+      ["I wish to join the club and accept its rules", "boolean", undefined],
+      [
+        "Membership",
+        "select",
+        [
+          "Full membership at 40 € a year",
+          "Reduced membership at 20 € a year",
+          "Family membership at 60 € a year",
+        ],
+      ],
+    ]);
+    // Each option ticks its own box.
+    assert.deepEqual(
+      draft.fields[1].source?.targets.map((t) => [t.name, t.when]),
+      [
+        ["kind0", "Full membership at 40 € a year"],
+        ["kind1", "Reduced membership at 20 € a year"],
+        ["kind2", "Family membership at 60 € a year"],
+      ],
+    );
+    assert.deepEqual(
+      fields.filter((f) => f[1] === "boolean").map((f) => f[0]),
+      ["I wish to join the club and accept its rules", "Pays by card", "Lives abroad", "Honorary guest"],
+    );
+  },
+);

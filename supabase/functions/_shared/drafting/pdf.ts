@@ -717,7 +717,12 @@ const FORMAT_HINT =
  */
 function boxCaption(text: string | undefined): string | undefined {
   if (!text) return undefined;
-  const c = cleanLabel(text.replace(/(?:\s*\d{1,2})?\s*[.!]?\s*$/u, ""));
+  const c = cleanLabel(
+    text
+      .replace(/(?:\s*\d{1,2})?\s*[.!]?\s*$/u, "")
+      // A footnote mark glued to a word inside the caption ("Reduced2 rate") is no part of it either.
+      .replace(/(\p{Ll}{3,})\d{1,2}(?=\s)/gu, "$1"),
+  );
   if (!/\p{L}{2,}/u.test(c) || c.length > 240 || c.split(/\s+/).length > 30 || FORMAT_HINT.test(c))
     return undefined;
   return c;
@@ -1989,6 +1994,83 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
 }
 
 /**
+ * Three or more tick boxes one under the other with no question of their own, whose captions all name
+ * one thing ("Full membership, yearly", "Reduced membership, yearly", "Family membership"), are variants
+ * of that thing: one of them is chosen, and the thing they name asks for it.
+ */
+function variantChoices(fields: readonly Placed[], scan: WidgetScan): Placed[] {
+  const entries = fields.flatMap((f) => {
+    const t = scan.tickBoxes.get(f);
+    return t && f.type === "boolean" && f.source?.targets.length === 1 && wordCount(f.label) <= 12
+      ? [{ f, ...t }]
+      : [];
+  });
+  entries.sort((a, b) => a.f.page - b.f.page || a.box[0] - b.box[0] || b.box[1] - a.box[1]);
+  const runs: (typeof entries)[] = [];
+  for (const e of entries) {
+    const run = runs[runs.length - 1];
+    const last = run?.[run.length - 1];
+    const h = last ? last.box[3] - last.box[1] : 0;
+    const follows =
+      last &&
+      last.f.page === e.f.page &&
+      Math.abs(last.box[0] - e.box[0]) <= 4 &&
+      last.box[1] - e.box[3] >= -1 &&
+      last.box[1] - e.box[3] <= 3 * h + 6 &&
+      !questionBetween(scan, last.box, e.box, e.f.page);
+    if (follows) run.push(e);
+    else runs.push([e]);
+  }
+  const replaced = new Map<Placed, Placed | null>();
+  for (const run of runs) {
+    if (run.length < 3) continue;
+    const thing = sharedThing(run.map((e) => e.f.label));
+    if (!thing) continue;
+    const options = run.map((e) => optionWording(e.f.label));
+    const first = run[0];
+    const field: Placed = {
+      page: first.f.page,
+      rect: run.reduce((r, e) => unionBoxes(r, e.f.rect), first.f.rect),
+      label: thing,
+      type: "select",
+      options,
+      required: run.some((e) => e.f.required),
+      prefill_source: "none",
+      source: {
+        format: "pdf",
+        targets: run.map((e, i) => ({ name: e.f.source!.targets[0].name, when: options[i] })),
+      },
+    };
+    run.forEach((e, i) => replaced.set(e.f, i === 0 ? field : null));
+  }
+  return fields.flatMap((f) => {
+    const r = replaced.get(f);
+    return r === undefined ? [f] : r === null ? [] : [r];
+  });
+}
+
+/**
+ * The words every caption of a list holds (four letters or more, no figures), as the longest run of
+ * them in the first caption; nothing when the captions differ throughout or are all the same.
+ */
+function sharedThing(captions: readonly string[]): string | undefined {
+  const wordsOf = (c: string) => c.match(/[\p{L}\p{M}][\p{L}\p{M}'’-]*/gu) ?? [];
+  if (new Set(captions.map(captionKey)).size < captions.length) return undefined;
+  const inAll = (w: string) =>
+    captions.every((c) => wordsOf(c).some((x) => x.toLocaleLowerCase() === w.toLocaleLowerCase()));
+  let best: string[] = [];
+  let current: string[] = [];
+  for (const w of wordsOf(captions[0])) {
+    if (w.length >= 4 && inAll(w)) current.push(w);
+    else current = [];
+    if (current.length > best.length) best = [...current];
+  }
+  if (best.length === 0) return undefined;
+  const thing = best.join(" ");
+  return thing.charAt(0).toLocaleUpperCase() + thing.slice(1);
+}
+
+/**
  * A caption printed between two tick boxes of one column, level with them or further left, is the
  * next question: the boxes under it are its own options.
  */
@@ -2315,7 +2397,7 @@ function fieldsFromWidgets(
     else if ("yesNo" in found) yesNoBoxes.push(found.yesNo);
     else loneBoxes.push(found.field);
   }
-  out.push(...tickBoxLists(optionsNamedByQuestion(loneBoxes), scan));
+  out.push(...variantChoices(tickBoxLists(optionsNamedByQuestion(loneBoxes), scan), scan));
   out.push(...pairYesNoBoxes(scan, yesNoBoxes));
   out.push(...tickAllThatApply(ticks));
   // A group's name beside a row is nearer than a heading over it, so it goes first.
