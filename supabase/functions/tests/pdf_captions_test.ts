@@ -340,3 +340,38 @@ Deno.test("a note in smaller print right under a caption joins it in brackets", 
   );
   assert.deepEqual(fields, ["SURNAME (followed where it applies by the married name)", "FIRST NAMES"]);
 });
+
+Deno.test(
+  "a heading that tells repeated captions apart names every caption of its column down to the next heading",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        const text = (s: string, y: number) => page.drawText(s, { x: 320, y, size: 9, font });
+        const row = (name: string, caption: string, y: number) => {
+          text(caption, y);
+          box(form, page, name, 380, y - 2, 150);
+        };
+        text("H) Employer", 790);
+        row("emp_name", "name:", 770);
+        row("emp_address", "address:", 750);
+        row("emp_file", "file number:", 720);
+        text("I) Accountant in charge of the payroll", 690);
+        row("acc_name", "name:", 670);
+        row("acc_address", "address:", 650);
+        row("acc_phone", "phone:", 620);
+        // Print that is no caption ends the block: the box under it is not the accountant's.
+        text("Remarks about this certificate", 590);
+        row("comment", "comment:", 570);
+      }),
+    );
+    assert.deepEqual(fields, [
+      "Employer – name",
+      "Employer – address",
+      "Employer – file number",
+      "Accountant in charge of the payroll – name",
+      "Accountant in charge of the payroll – address",
+      "Accountant in charge of the payroll – phone",
+      "comment",
+    ]);
+  },
+);

@@ -2405,7 +2405,7 @@ function fieldsFromWidgets(
   nameColumns(out, scan);
   nameGridColumns(out, scan);
   nameRanges(out, scan);
-  headRepeats(out, scan.pageOf, scan.used);
+  headRestOfColumn(out, headRepeats(out, scan.pageOf, scan.used), scan);
   const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
@@ -2539,9 +2539,14 @@ function nameRanges(fields: readonly Placed[], scan: WidgetScan): void {
  * Physical Address", "Previous Physical Address", "Mailing Address") take the heading printed over
  * each, when every one of them has its own.
  */
-function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Set<Segment>): void {
+function headRepeats(
+  fields: Placed[],
+  pageOf: (n: number) => PageText,
+  used: Set<Segment>,
+): Map<Placed, { heading: Segment; name: string }> {
   const byLabel = groupByCaption(fields);
   const headed = new Map<Placed, string>();
+  const headings = new Map<Placed, { heading: Segment; name: string }>();
   const unresolved: Placed[][] = [];
   for (const list of byLabel.values()) {
     if (list.length < 2 || new Set(list.map((f) => captionKey(f.name ?? ""))).size !== list.length) continue;
@@ -2563,6 +2568,7 @@ function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Se
     list.forEach((f, i) => {
       f.label = `${texts[i]} – ${f.label}`;
       headed.set(f, texts[i] ?? "");
+      headings.set(f, { heading: heads[i]!, name: texts[i] ?? "" });
     });
   }
   // A repeat without a heading of its own ("State" beside "City or Town") shares the heading of the
@@ -2585,6 +2591,48 @@ function headRepeats(fields: Placed[], pageOf: (n: number) => PageText, used: Se
     list.forEach((f, i) => {
       f.label = `${texts[i]} – ${f.label}`;
     });
+  }
+  return headings;
+}
+
+/**
+ * A heading that names the repeated captions under it ("Employer: name, address") heads the whole
+ * block: the other captions of its column down to the next print that is no caption ("file number")
+ * are the same group's and take its name too.
+ */
+function headRestOfColumn(
+  fields: readonly Placed[],
+  headings: ReadonlyMap<Placed, { heading: Segment; name: string }>,
+  scan: WidgetScan,
+): void {
+  const byHeading = new Map<Segment, { name: string; captions: Segment[] }>();
+  for (const [f, { heading, name }] of headings) {
+    const cap = scan.captionOf.get(f);
+    if (!cap) continue;
+    const entry = byHeading.get(heading) ?? { name, captions: [] };
+    entry.captions.push(cap);
+    byHeading.set(heading, entry);
+  }
+  const captions = new Set(scan.captionOf.values());
+  for (const [heading, { name, captions: headed }] of byHeading) {
+    const x = headed[0].x;
+    if (headed.length < 2 || headed.some((c) => Math.abs(c.x - x) > 4)) continue;
+    const lowest = Math.min(...headed.map((c) => c.y));
+    const inColumn = (s: Segment) => s.page === heading.page && Math.abs(s.x - x) <= 4;
+    // Print of the column that is no box's caption ends the block: the next heading.
+    const end = Math.max(
+      -Infinity,
+      ...scan
+        .pageOf(heading.page)
+        .segs.filter((s) => inColumn(s) && s !== heading && s.y < lowest && !captions.has(s))
+        .map((s) => s.y),
+    );
+    for (const f of fields) {
+      const cap = scan.captionOf.get(f);
+      if (!cap || headings.has(f) || f.label.includes(" – ") || !inColumn(cap)) continue;
+      if (cap.y >= heading.y || cap.y <= end) continue;
+      if (!captionKey(f.label).startsWith(captionKey(name))) f.label = `${name} – ${f.label}`;
+    }
   }
 }
 
