@@ -168,3 +168,43 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "a row of one field's numbered tick boxes under a line that sets a word over each box is one choice among those words",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      const row = (stem: string, heading: string, y: number) => {
+        text(heading, 40, y + 30);
+        text("Street Number and Name", 40, y + 12);
+        form.createTextField(`${stem}_street`).addToPage(page, { x: 40, y: y - 2, width: 300, height: 12 });
+        text("Apt.  Ste.  Flr.", 360, y + 12);
+        [0, 1, 2].forEach((i) =>
+          form.createCheckBox(`${stem}_unit[${i}]`).addToPage(page, {
+            x: 360 + 19.5 * i,
+            y,
+            width: 9,
+            height: 9,
+          }),
+        );
+      };
+      row("present", "Present Address", 760);
+      row("mailing", "Mailing Address", 690);
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    const choices = draft.fields.filter((f) => f.type === "select");
+    assert.deepEqual(
+      choices.map((f) => [f.label, f.options, f.source?.targets.map((t) => [t.name, t.when])]),
+      ["present", "mailing"].map((stem, i) => [
+        `${i === 0 ? "Present" : "Mailing"} Address – Apt. Ste. Flr.`,
+        ["Apt.", "Ste.", "Flr."],
+        [
+          [`${stem}_unit[0]`, "Apt."],
+          [`${stem}_unit[1]`, "Ste."],
+          [`${stem}_unit[2]`, "Flr."],
+        ],
+      ]),
+    );
+    assert.equal(draft.fields.filter((f) => f.type === "boolean").length, 0);
+  },
+);

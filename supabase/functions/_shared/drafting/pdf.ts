@@ -2071,6 +2071,74 @@ function sharedThing(captions: readonly string[]): string | undefined {
 }
 
 /**
+ * Tick boxes side by side on one row, made as one field's numbered parts ("Unit[0]", "Unit[1]", …) and
+ * with nothing beside them, under one line of print that sets a word over each box ("Apt. Ste. Flr."),
+ * are one choice among those words, named by the line.
+ */
+function wordsOverRowOfBoxes(
+  buttons: readonly [string, Widget[]][],
+  scan: WidgetScan,
+): { fields: Placed[]; taken: Set<string> } {
+  const rows = new Map<string, { name: string; rect: Rect; required: boolean }[]>();
+  for (const [name, group] of buttons) {
+    const w = group[0];
+    const part = /^(.*)\[\d+\]$/.exec(name);
+    if (!part || group.length !== 1 || w.radioButton === true) continue;
+    const rect = normRect(w.rect);
+    const key = `${w.page}|${Math.round(rect[1] / 3)}|${part[1]}`;
+    rows.set(key, [...(rows.get(key) ?? []), { name, rect, required: w.required === true }]);
+  }
+  const fields: Placed[] = [];
+  const taken = new Set<string>();
+  for (const [key, boxes] of rows) {
+    if (boxes.length < 2) continue;
+    const page = Number(key.split("|")[0]);
+    boxes.sort((a, b) => a.rect[0] - b.rect[0]);
+    const left = boxes[0].rect[0];
+    const right = boxes[boxes.length - 1].rect[2];
+    const top = Math.max(...boxes.map((b) => b.rect[3]));
+    const segs = scan.segsByPage.get(page) ?? [];
+    if (boxes.some((b) => nearestRight(segs, b.rect, 12))) continue;
+    const line = segs.find(
+      (s) =>
+        !scan.used.has(s) &&
+        s.y >= top - 1 &&
+        s.y - top <= 15 &&
+        s.x <= left + 4 &&
+        s.x >= left - 8 &&
+        s.x + s.width >= right - 6,
+    );
+    const words = line?.text.trim().split(/\s+/) ?? [];
+    if (!line || words.length !== boxes.length || !words.every((w) => /\p{L}/u.test(w))) continue;
+    // Where each word starts, reckoned from its place in the line's print.
+    const perChar = line.width / Math.max(1, line.text.trim().length);
+    let offset = 0;
+    const starts = words.map((w) => {
+      const at = line.x + offset * perChar;
+      offset += w.length + 1;
+      return at;
+    });
+    if (starts.some((x, i) => Math.abs(x - boxes[i].rect[0]) > 6)) continue;
+    scan.used.add(line);
+    const options = words;
+    fields.push({
+      page,
+      // The field's own name tells rows of the same words apart.
+      name: key.slice(key.indexOf("|", key.indexOf("|") + 1) + 1),
+      rect: boxes.reduce((r, b) => unionBoxes(r, b.rect), unionRect(boxes[0].rect, line)),
+      label: cleanLabel(line.text),
+      type: "select",
+      options,
+      required: boxes.some((b) => b.required),
+      prefill_source: "none",
+      source: { format: "pdf", targets: boxes.map((b, i) => ({ name: b.name, when: options[i] })) },
+    });
+    for (const b of boxes) taken.add(b.name);
+  }
+  return { fields, taken };
+}
+
+/**
  * A caption printed between two tick boxes of one column, level with them or further left, is the
  * next question: the boxes under it are its own options.
  */
@@ -2377,7 +2445,10 @@ function fieldsFromWidgets(
   const ticks: Tick[] = [];
   const yesNoBoxes: YesNoBox[] = [];
   const loneBoxes: Placed[] = [];
+  const overRow = wordsOverRowOfBoxes(buttons, scan);
+  out.push(...overRow.fields);
   for (const [name, group] of buttons) {
+    if (overRow.taken.has(name)) continue;
     if (outOfTime(budget)) {
       truncated = true;
       break;
