@@ -3,23 +3,13 @@
 // signature lines without a box, captions grouped under a heading. Each with a small made-up form.
 
 import assert from "node:assert/strict";
-import { degrees, PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { degrees, PDFName, PDFString } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { draftFromLines } from "../_shared/drafting/text.ts";
 import { isYesNoPair, PRINTED_YES_NO, yesNoWord } from "../_shared/drafting/vocabulary.ts";
 import type { DraftField } from "../_shared/drafting/types.ts";
-
-async function fillable(
-  draw: (page: PDFPage, font: PDFFont, form: ReturnType<PDFDocument["getForm"]>) => void,
-  size: [number, number] = [595, 842],
-): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage(size);
-  draw(page, font, doc.getForm());
-  return await doc.save();
-}
+import { fillable } from "./fixtures/fillableForms.ts";
 
 const labels = (fields: readonly DraftField[]) => fields.map((f) => f.label);
 

@@ -1,19 +1,8 @@
 // Which printed words label each box of a fillable PDF, each rule with a small made-up form.
 
 import assert from "node:assert/strict";
-import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
-import { makeBudget } from "../_shared/drafting/budget.ts";
-import { readPdf } from "../_shared/drafting/pdf.ts";
-
-type Form = ReturnType<PDFDocument["getForm"]>;
-
-async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  draw(page, font, doc.getForm());
-  return await doc.save();
-}
+import { PDFName, PDFString, type PDFPage } from "pdf-lib";
+import { fillable, type Form, draftedFields } from "./fixtures/fillableForms.ts";
 
 function box(form: Form, page: PDFPage, name: string, x: number, y: number, width = 80, height = 12) {
   const f = form.createTextField(name);
@@ -28,7 +17,7 @@ function tooltip(
   for (const w of field.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(tip));
 }
 
-const draft = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields;
+const draft = draftedFields;
 const labels = async (bytes: Uint8Array) => (await draft(bytes)).map((f) => f.label);
 
 Deno.test(

@@ -7,16 +7,7 @@ import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFP
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import type { DraftField } from "../_shared/drafting/types.ts";
-
-type Form = ReturnType<PDFDocument["getForm"]>;
-
-async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  draw(page, font, doc.getForm());
-  return await doc.save();
-}
+import { fillable, type Form, draftedFields } from "./fixtures/fillableForms.ts";
 
 function box(form: Form, page: PDFPage, name: string, x: number, y: number, width = 80, tip?: string) {
   const f = form.createTextField(name);
@@ -25,7 +16,7 @@ function box(form: Form, page: PDFPage, name: string, x: number, y: number, widt
   return f;
 }
 
-const draft = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields;
+const draft = draftedFields;
 const shape = (fields: readonly DraftField[]) => fields.map((f) => [f.label, f.type]);
 
 Deno.test(

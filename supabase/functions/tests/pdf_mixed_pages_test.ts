@@ -1,19 +1,8 @@
 // Pages that are fillable only in part: what a person fills in by hand where no widget is.
 
 import assert from "node:assert/strict";
-import { PDFDocument, type PDFFont, type PDFPage, StandardFonts } from "pdf-lib";
-import { makeBudget } from "../_shared/drafting/budget.ts";
-import { readPdf } from "../_shared/drafting/pdf.ts";
-
-type Form = ReturnType<PDFDocument["getForm"]>;
-
-async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  draw(page, font, doc.getForm());
-  return await doc.save();
-}
+import { type PDFFont, type PDFPage } from "pdf-lib";
+import { fillable, type Form, draftedFields } from "./fixtures/fillableForms.ts";
 
 function box(form: Form, page: PDFPage, name: string, x: number, y: number, width = 120, height = 12) {
   form.createTextField(name).addToPage(page, { x, y, width, height });
@@ -28,7 +17,7 @@ function boxedHead(page: PDFPage, font: PDFFont, form: Form) {
   });
 }
 
-const draft = async (bytes: Uint8Array) => (await readPdf(bytes, makeBudget())).fields;
+const draft = draftedFields;
 
 Deno.test("a question with room under it and no widget there is a field; one with a box is not", async () => {
   const fields = await draft(

@@ -2,20 +2,11 @@
 // amounts with the line's number printed beside each box.
 
 import assert from "node:assert/strict";
-import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { type PDFPage } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
 import { leadingSentences, lineWordOf } from "../_shared/drafting/pdfNumberedLines.ts";
-
-type Form = ReturnType<PDFDocument["getForm"]>;
-
-async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  draw(page, font, doc.getForm());
-  return await doc.save();
-}
+import { fillable, type Form } from "./fixtures/fillableForms.ts";
 
 function box(form: Form, page: PDFPage, name: string, x: number, y: number, width = 80) {
   form.createTextField(name).addToPage(page, { x, y, width, height: 12 });

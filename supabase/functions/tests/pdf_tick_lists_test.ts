@@ -2,19 +2,10 @@
 // list goes on, and the option a box asks for beside a box for its details.
 
 import assert from "node:assert/strict";
-import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFFont, type PDFPage } from "pdf-lib";
+import { PDFName, PDFString } from "pdf-lib";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readPdf } from "../_shared/drafting/pdf.ts";
-
-type Form = ReturnType<PDFDocument["getForm"]>;
-
-async function fillable(draw: (page: PDFPage, font: PDFFont, form: Form) => void): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595, 842]);
-  draw(page, font, doc.getForm());
-  return await doc.save();
-}
+import { fillable } from "./fixtures/fillableForms.ts";
 
 Deno.test(
   "a question's list of tick boxes goes on down its column until the next question, each box named by the print drawn from inside it",
