@@ -1972,25 +1972,11 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
     if (!q || !label) continue;
     scan.used.add(q);
     const options = run.map((r) => optionWording(r.f.label));
-    const field: Placed = {
-      page: first.f.page,
-      rect: run.reduce((r, e) => unionBoxes(r, e.f.rect), unionRect(first.f.rect, q)),
-      label,
-      type: "multiselect",
-      options,
-      required: run.some((e) => e.f.required) || looksRequired(q.text),
-      prefill_source: "none",
-      source: {
-        format: "pdf",
-        targets: run.map((e, i) => ({ name: e.f.source!.targets[0].name, when: options[i] })),
-      },
-    };
-    run.forEach((e, i) => replaced.set(e.f, i === 0 ? field : null));
+    const rect = run.reduce((r, e) => unionBoxes(r, e.f.rect), unionRect(first.f.rect, q));
+    const required = run.some((e) => e.f.required) || looksRequired(q.text);
+    setRunChoice(replaced, run, { label, type: "multiselect", options, required, rect });
   }
-  return fields.flatMap((f) => {
-    const r = replaced.get(f);
-    return r === undefined ? [f] : r === null ? [] : [r];
-  });
+  return withRunsReplaced(fields, replaced);
 }
 
 /**
@@ -2027,22 +2013,39 @@ function variantChoices(fields: readonly Placed[], scan: WidgetScan): Placed[] {
     const thing = sharedThing(run.map((e) => e.f.label));
     if (!thing) continue;
     const options = run.map((e) => optionWording(e.f.label));
-    const first = run[0];
-    const field: Placed = {
-      page: first.f.page,
-      rect: run.reduce((r, e) => unionBoxes(r, e.f.rect), first.f.rect),
-      label: thing,
-      type: "select",
-      options,
-      required: run.some((e) => e.f.required),
-      prefill_source: "none",
-      source: {
-        format: "pdf",
-        targets: run.map((e, i) => ({ name: e.f.source!.targets[0].name, when: options[i] })),
-      },
-    };
-    run.forEach((e, i) => replaced.set(e.f, i === 0 ? field : null));
+    const rect = run.reduce((r, e) => unionBoxes(r, e.f.rect), run[0].f.rect);
+    const required = run.some((e) => e.f.required);
+    setRunChoice(replaced, run, { label: thing, type: "select", options, required, rect });
   }
+  return withRunsReplaced(fields, replaced);
+}
+
+/**
+ * One choice in place of a run of single tick boxes, each option ticking its own box: the run's
+ * first field stands for the choice and the others are dropped.
+ */
+function setRunChoice(
+  replaced: Map<Placed, Placed | null>,
+  run: readonly { f: Placed }[],
+  choice: { label: string; type: "select" | "multiselect"; options: string[]; required: boolean; rect: Rect },
+): void {
+  const field: Placed = {
+    page: run[0].f.page,
+    rect: choice.rect,
+    label: choice.label,
+    type: choice.type,
+    options: choice.options,
+    required: choice.required,
+    prefill_source: "none",
+    source: {
+      format: "pdf",
+      targets: run.map((e, i) => ({ name: e.f.source!.targets[0].name, when: choice.options[i] })),
+    },
+  };
+  run.forEach((e, i) => replaced.set(e.f, i === 0 ? field : null));
+}
+
+function withRunsReplaced(fields: readonly Placed[], replaced: ReadonlyMap<Placed, Placed | null>): Placed[] {
   return fields.flatMap((f) => {
     const r = replaced.get(f);
     return r === undefined ? [f] : r === null ? [] : [r];

@@ -3,7 +3,18 @@
 
 import { OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 
-import { CLOSE, CURVE, IDENTITY, isMatrix, LINE, type Matrix, MOVE, multiply, QUAD } from "./pdfGeometry.ts";
+import {
+  CLOSE,
+  CURVE,
+  IDENTITY,
+  isMatrix,
+  LINE,
+  type Matrix,
+  MOVE,
+  multiply,
+  type PlacedLine,
+  QUAD,
+} from "./pdfGeometry.ts";
 
 /** A straight horizontal line in page user space. */
 export interface DrawnRule {
@@ -474,16 +485,6 @@ function emptyCellsBesideCaptions(
     if (occupied(left, right, row[1], row[0])) return false;
     return true;
   }
-}
-
-/** A printed line with its place, in the same space as the drawing it is compared with. */
-export interface PlacedLine {
-  text: string;
-  page: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /**

@@ -29,3 +29,13 @@ export const LINE = 1;
 export const CURVE = 2;
 export const QUAD = 3;
 export const CLOSE = 4;
+
+/** A printed line with its place on its page (user space, origin bottom left), as the readers share it. */
+export interface PlacedLine {
+  text: string;
+  page: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}

@@ -13,16 +13,10 @@ import {
   uprightLeftOf,
   uprightRightOf,
 } from "./pdfDrawing.ts";
+import type { PlacedLine } from "./pdfGeometry.ts";
 
 /** A printed line with its place, in the same space as the drawing. */
-export interface GridLine {
-  text: string;
-  page: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type GridLine = PlacedLine;
 
 type Kind = "caption" | "choices" | "unit" | "other";
 

@@ -1,15 +1,10 @@
 // The empty space left under a question for the answer, on pages that are only partly fillable: a
 // person writes there by hand, so it is a field even though no widget marks it.
 
-/** A row of print as the PDF reader places it (user space, origin bottom left). */
-export interface SpaceLine {
-  text: string;
-  page: number;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { PlacedLine } from "./pdfGeometry.ts";
+
+/** A row of print as the PDF reader places it. */
+export type SpaceLine = PlacedLine;
 
 /** A question and the space under it: `rect` spans the question and its space. */
 export interface WritingSpace {
