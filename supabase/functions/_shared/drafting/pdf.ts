@@ -1932,6 +1932,39 @@ function optionsNamedByQuestion(boxes: readonly Placed[]): Placed[] {
 }
 
 /**
+ * Tick boxes in a row of their own: each one right under the one before (or, when `sideways`, beside
+ * it on its row), with no printed question between them.
+ */
+function tickRuns<E extends { f: Placed; box: Rect }>(
+  entries: readonly E[],
+  scan: WidgetScan,
+  sideways: boolean,
+): E[][] {
+  const runs: E[][] = [];
+  for (const e of entries) {
+    const run = runs[runs.length - 1];
+    const last = run?.[run.length - 1];
+    const h = last ? last.box[3] - last.box[1] : 0;
+    const under =
+      last !== undefined &&
+      Math.abs(last.box[0] - e.box[0]) <= 4 &&
+      last.box[1] - e.box[3] >= -1 &&
+      last.box[1] - e.box[3] <= 3 * h + 6;
+    const beside =
+      sideways && last !== undefined && Math.abs(last.box[1] - e.box[1]) <= 3 && e.box[0] > last.box[2];
+    if (
+      last &&
+      last.f.page === e.f.page &&
+      (under || beside) &&
+      !questionBetween(scan, last.box, e.box, e.f.page)
+    )
+      run.push(e);
+    else runs.push([e]);
+  }
+  return runs;
+}
+
+/**
  * Three or more tick boxes with short captions, one under the other or side by side, under a printed
  * question of their own ("Interest in: ☐ Archery ☐ Rifle ☐ Pistol") are the options of that question;
  * each box may be ticked, so several may apply.
@@ -1943,21 +1976,7 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
       ? [{ f, ...t }]
       : [];
   });
-  const runs: (typeof entries)[] = [];
-  for (const e of entries) {
-    const run = runs[runs.length - 1];
-    const last = run?.[run.length - 1];
-    const h = last ? last.box[3] - last.box[1] : 0;
-    const follows =
-      last &&
-      last.f.page === e.f.page &&
-      ((Math.abs(last.box[0] - e.box[0]) <= 4 &&
-        last.box[1] - e.box[3] >= -1 &&
-        last.box[1] - e.box[3] <= 3 * h + 6) ||
-        (Math.abs(last.box[1] - e.box[1]) <= 3 && e.box[0] > last.box[2]));
-    if (follows && !questionBetween(scan, last.box, e.box, e.f.page)) run.push(e);
-    else runs.push([e]);
-  }
+  const runs = tickRuns(entries, scan, true);
   const replaced = new Map<Placed, Placed | null>();
   for (const run of runs) {
     if (run.length < 3) continue;
@@ -1992,21 +2011,7 @@ function variantChoices(fields: readonly Placed[], scan: WidgetScan): Placed[] {
       : [];
   });
   entries.sort((a, b) => a.f.page - b.f.page || a.box[0] - b.box[0] || b.box[1] - a.box[1]);
-  const runs: (typeof entries)[] = [];
-  for (const e of entries) {
-    const run = runs[runs.length - 1];
-    const last = run?.[run.length - 1];
-    const h = last ? last.box[3] - last.box[1] : 0;
-    const follows =
-      last &&
-      last.f.page === e.f.page &&
-      Math.abs(last.box[0] - e.box[0]) <= 4 &&
-      last.box[1] - e.box[3] >= -1 &&
-      last.box[1] - e.box[3] <= 3 * h + 6 &&
-      !questionBetween(scan, last.box, e.box, e.f.page);
-    if (follows) run.push(e);
-    else runs.push([e]);
-  }
+  const runs = tickRuns(entries, scan, false);
   const replaced = new Map<Placed, Placed | null>();
   for (const run of runs) {
     if (run.length < 3) continue;
