@@ -6,14 +6,12 @@ import { OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
 import {
   CLOSE,
   CURVE,
-  IDENTITY,
-  isMatrix,
   LINE,
   type Matrix,
   MOVE,
-  multiply,
   type PlacedLine,
   QUAD,
+  TransformTracker,
 } from "./pdfGeometry.ts";
 
 /** A straight horizontal line in page user space. */
@@ -165,36 +163,18 @@ function distinctBoxes(boxes: readonly DrawnBox[]): DrawnBox[] {
 export async function readDrawing(page: DrawingPage): Promise<PageDrawing> {
   const { fnArray, argsArray } = await page.getOperatorList();
   const out: PageDrawing = { rules: [], uprights: [], boxes: [] };
-  const stack: Matrix[] = [];
-  let ctm = IDENTITY;
+  const transforms = new TransformTracker(OPS);
   let paths = 0;
   for (let i = 0; i < fnArray.length; i++) {
     const a = Array.isArray(argsArray[i]) ? (argsArray[i] as unknown[]) : [];
+    if (transforms.step(fnArray[i], a)) continue;
     switch (fnArray[i]) {
-      case OPS.save:
-        stack.push(ctm);
-        break;
-      case OPS.restore:
-        ctm = stack.pop() ?? IDENTITY;
-        break;
-      case OPS.transform: {
-        const t = a.slice(0, 6);
-        if (isMatrix(t)) ctm = multiply(t, ctm);
-        break;
-      }
-      case OPS.paintFormXObjectBegin:
-        stack.push(ctm);
-        if (isMatrix(a[0])) ctm = multiply(a[0], ctm);
-        break;
-      case OPS.paintFormXObjectEnd:
-        ctm = stack.pop() ?? IDENTITY;
-        break;
       case OPS.constructPath: {
         // A path only clipped or ended unpainted draws nothing.
         if (a[0] === OPS.endPath) break;
         if (++paths > MAX_PATHS) return { rules: [], uprights: [], boxes: [] };
         const data = Array.isArray(a[1]) ? asNumbers(a[1][0]) : undefined;
-        if (data) addPath(data, ctm, out);
+        if (data) addPath(data, transforms.ctm, out);
         break;
       }
     }

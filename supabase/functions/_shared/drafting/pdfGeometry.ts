@@ -23,6 +23,44 @@ export function isMatrix(v: unknown): v is Matrix {
   return Array.isArray(v) && v.length === 6 && v.every((n) => typeof n === "number" && Number.isFinite(n));
 }
 
+/** The operator codes that change the current transform, as pdf.js's `OPS` numbers them. */
+export interface TransformOps {
+  save: number;
+  restore: number;
+  transform: number;
+  paintFormXObjectBegin: number;
+  paintFormXObjectEnd: number;
+}
+
+/**
+ * The current transform while walking an operator list: saved and restored with the graphics state,
+ * concatenated by `cm`, and by a form XObject's own matrix while its content is painted.
+ */
+export class TransformTracker {
+  ctm: Matrix = IDENTITY;
+  readonly #saved: Matrix[] = [];
+  readonly #ops: TransformOps;
+
+  constructor(ops: TransformOps) {
+    this.#ops = ops;
+  }
+
+  /** Follows one operator; true when it was one of the transform's own, which need nothing more. */
+  step(fn: number, args: readonly unknown[]): boolean {
+    const ops = this.#ops;
+    if (fn === ops.save) this.#saved.push(this.ctm);
+    else if (fn === ops.restore || fn === ops.paintFormXObjectEnd) this.ctm = this.#saved.pop() ?? IDENTITY;
+    else if (fn === ops.transform) {
+      const t = args.slice(0, 6);
+      if (isMatrix(t)) this.ctm = multiply(t, this.ctm);
+    } else if (fn === ops.paintFormXObjectBegin) {
+      this.#saved.push(this.ctm);
+      if (isMatrix(args[0])) this.ctm = multiply(args[0], this.ctm);
+    } else return false;
+    return true;
+  }
+}
+
 /** pdf.js's path buffer opcodes (DrawOPS). */
 export const MOVE = 0;
 export const LINE = 1;

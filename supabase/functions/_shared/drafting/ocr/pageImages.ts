@@ -2,7 +2,7 @@
 // is its images), with where each lands in the page's user space.
 
 import { OPS } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { IDENTITY, isMatrix, type Matrix, multiply } from "../pdfGeometry.ts";
+import { type Matrix, multiply, TransformTracker } from "../pdfGeometry.ts";
 import type { PixelImage } from "./raster.ts";
 
 /** What the scan reader uses of a pdf.js page. */
@@ -61,30 +61,13 @@ interface Paint {
 export async function paintedImages(page: ScanPage, deadline: number): Promise<PaintedImage[]> {
   const { fnArray, argsArray } = await page.getOperatorList();
   const paints: Paint[] = [];
-  const stack: Matrix[] = [];
-  let ctm = IDENTITY;
+  const transforms = new TransformTracker(OPS);
   for (let i = 0; i < fnArray.length; i++) {
     const args = argsArray[i];
     const a = Array.isArray(args) ? (args as unknown[]) : [];
+    if (transforms.step(fnArray[i], a)) continue;
+    const ctm = transforms.ctm;
     switch (fnArray[i]) {
-      case OPS.save:
-        stack.push(ctm);
-        break;
-      case OPS.restore:
-        ctm = stack.pop() ?? IDENTITY;
-        break;
-      case OPS.transform: {
-        const t = a.slice(0, 6);
-        if (isMatrix(t)) ctm = multiply(t, ctm);
-        break;
-      }
-      case OPS.paintFormXObjectBegin:
-        stack.push(ctm);
-        if (isMatrix(a[0])) ctm = multiply(a[0], ctm);
-        break;
-      case OPS.paintFormXObjectEnd:
-        ctm = stack.pop() ?? IDENTITY;
-        break;
       case OPS.paintImageXObject:
         if (typeof a[0] === "string") {
           paints.push({ ctm, objId: a[0], width: Number(a[1]), height: Number(a[2]) });

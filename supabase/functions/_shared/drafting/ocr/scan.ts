@@ -268,21 +268,40 @@ function withoutAnswerBoxes(d: Drawing, answered: ReadonlySet<PixelBox>, scale: 
  * scans alike.
  */
 function drawingInUserSpace(d: Drawing, toUser: Matrix): PageDrawing {
+  return mappedDrawing(
+    (x, y) => apply(toUser, x, y),
+    [
+      ...d.horizontal.map((r): Segment => [r.x0, r.y + 0.5, r.x1, r.y + 0.5]),
+      // A vertical rule runs along y from x0 to x1 at column y.
+      ...d.vertical.map((v): Segment => [v.y + 0.5, v.x0, v.y + 0.5, v.x1]),
+    ],
+    d.boxes,
+  );
+}
+
+/** A line from (x0, y0) to (x1, y1). */
+type Segment = readonly [number, number, number, number];
+
+/**
+ * Lines and boxes carried through a point map into a page drawing. A line lands as a rule or an
+ * upright by how it lies after the map: a page stored turned a quarter has its horizontals upright.
+ */
+function mappedDrawing(
+  map: Turn,
+  lines: readonly Segment[],
+  boxes: readonly { x0: number; y0: number; x1: number; y1: number }[],
+): PageDrawing {
   const out: PageDrawing = { rules: [], uprights: [], boxes: [] };
-  const line = (ax: number, ay: number, bx: number, by: number) => {
-    const [x0, y0] = apply(toUser, ax, ay);
-    const [x1, y1] = apply(toUser, bx, by);
-    // A page stored turned a quarter: the raster's horizontal is the page's vertical.
+  for (const [ax, ay, bx, by] of lines) {
+    const [x0, y0] = map(ax, ay);
+    const [x1, y1] = map(bx, by);
     if (Math.abs(y1 - y0) < Math.abs(x1 - x0)) {
       out.rules.push({ x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: (y0 + y1) / 2 });
     } else out.uprights.push({ x: (x0 + x1) / 2, y0: Math.min(y0, y1), y1: Math.max(y0, y1) });
-  };
-  for (const r of d.horizontal) line(r.x0, r.y + 0.5, r.x1, r.y + 0.5);
-  // A vertical rule runs along y from x0 to x1 at column y.
-  for (const v of d.vertical) line(v.y + 0.5, v.x0, v.y + 0.5, v.x1);
-  for (const b of d.boxes) {
-    const [ax, ay] = apply(toUser, b.x0, b.y0);
-    const [bx, by] = apply(toUser, b.x1, b.y1);
+  }
+  for (const b of boxes) {
+    const [ax, ay] = map(b.x0, b.y0);
+    const [bx, by] = map(b.x1, b.y1);
     out.boxes.push({
       x0: Math.min(ax, bx),
       y0: Math.min(ay, by),
@@ -540,27 +559,14 @@ export function turnBack(turn: Turn): Turn {
  * found along its lines of print, as an upright page's are.
  */
 export function turnDrawing(d: PageDrawing, turn: Turn): PageDrawing {
-  const out: PageDrawing = { rules: [], uprights: [], boxes: [] };
-  const line = (ax: number, ay: number, bx: number, by: number) => {
-    const [x0, y0] = turn(ax, ay);
-    const [x1, y1] = turn(bx, by);
-    if (Math.abs(y1 - y0) < Math.abs(x1 - x0)) {
-      out.rules.push({ x0: Math.min(x0, x1), x1: Math.max(x0, x1), y: (y0 + y1) / 2 });
-    } else out.uprights.push({ x: (x0 + x1) / 2, y0: Math.min(y0, y1), y1: Math.max(y0, y1) });
-  };
-  for (const r of d.rules) line(r.x0, r.y, r.x1, r.y);
-  for (const u of d.uprights) line(u.x, u.y0, u.x, u.y1);
-  for (const b of d.boxes) {
-    const [ax, ay] = turn(b.x0, b.y0);
-    const [bx, by] = turn(b.x1, b.y1);
-    out.boxes.push({
-      x0: Math.min(ax, bx),
-      y0: Math.min(ay, by),
-      x1: Math.max(ax, bx),
-      y1: Math.max(ay, by),
-    });
-  }
-  return out;
+  return mappedDrawing(
+    turn,
+    [
+      ...d.rules.map((r): Segment => [r.x0, r.y, r.x1, r.y]),
+      ...d.uprights.map((u): Segment => [u.x, u.y0, u.x, u.y1]),
+    ],
+    d.boxes,
+  );
 }
 
 /** Text items turned as `turnDrawing` turns the drawing. */
