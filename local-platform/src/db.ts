@@ -360,6 +360,10 @@ export async function prepareDatabase(
  * Empties our tables, the auth users and the stored object rows, and runs the seed again: a clean demo
  * state for browser journeys. Buckets, migrations and deployment settings stay.
  */
+/** Times a reset is tried when the server picks its truncate as a deadlock's victim. */
+const RESET_ATTEMPTS = 5;
+const DEADLOCK_DETECTED = "40P01";
+
 export async function reseed(dbUrl: string, demoPassword: string): Promise<void> {
   await withClient(dbUrl, async (client) => {
     const tables = await client.query<{ name: string }>(`
@@ -368,7 +372,19 @@ export async function reseed(dbUrl: string, demoPassword: string): Promise<void>
       where schemaname = 'public' and tablename <> 'deployment_settings'
       order by tablename`);
     const names = [...tables.rows.map((row) => row.name), "auth.users", "storage.objects"];
-    await client.query(`truncate ${names.join(", ")} restart identity cascade`);
+    // The truncate locks table after table, so a request still writing when a reset comes (the last
+    // call of a test that did not wait for it) can lock one of them first and then wait on one the
+    // truncate holds. The server then cancels one side; when that is the reset, it goes again once
+    // the request is through.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await client.query(`truncate ${names.join(", ")} restart identity cascade`);
+        break;
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (code !== DEADLOCK_DETECTED || attempt >= RESET_ATTEMPTS) throw error;
+      }
+    }
     await runSeed(client, demoPassword);
   });
 }

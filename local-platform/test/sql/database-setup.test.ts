@@ -4,6 +4,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, test } from "node:test";
+import pg from "pg";
 import {
   MIGRATIONS_DIR,
   PLATFORM_SQL_DIR,
@@ -189,6 +190,47 @@ describe("reseed", () => {
     }
   });
 });
+
+describe("reseed against a request still writing", () => {
+  test("a truncate cancelled as a deadlock's victim goes again once the request is through", async () => {
+    const server = await testServerUrl();
+    const name = "setup_reseed_deadlock";
+    try {
+      const url = await prepareDatabase(server, { database: name, seed: true, demoPassword: "before" });
+      const writer = new pg.Client({ connectionString: url });
+      await writer.connect();
+      try {
+        // The writer holds the last table the truncate locks, then asks for the first one: the
+        // truncate, waiting longer, finds the deadlock first and is cancelled.
+        await writer.query("begin");
+        await writer.query("lock table storage.objects in row exclusive mode");
+        const reset = reseed(url, "after");
+        await waitForLockWait(url);
+        await writer.query("lock table public.app_meta in access share mode");
+        await writer.query("commit");
+        await reset;
+      } finally {
+        await writer.end();
+      }
+      assert.ok(await passwordMatches(url, SEED_USERS.warrior2.email, "after"));
+    } finally {
+      await dropDatabase(server, name);
+    }
+  });
+});
+
+/** Resolves once some session of the database waits on a lock. */
+async function waitForLockWait(url: string): Promise<void> {
+  await withClient(url, async (c) => {
+    for (;;) {
+      const waiting = await c.query(
+        "select 1 from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+      );
+      if (waiting.rowCount) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  });
+}
 
 describe("startPostgres", () => {
   test("a restart on the same data directory keeps the data; a busy directory is refused", async () => {
