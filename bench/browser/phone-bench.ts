@@ -6,6 +6,7 @@ import path from "node:path";
 import pg from "pg";
 import type { CDPSession, Page } from "playwright-core";
 
+import { fieldTypes, type FieldType } from "../../app/src/rules/fieldDefinitions.js";
 import { REPO_ROOT, startHarness, type Harness } from "../../e2e/src/harness.js";
 
 const CARER_ID = "5a1c0000-0000-4000-8000-000000000001";
@@ -15,24 +16,13 @@ const PASSWORD = "quillby-demo";
 export const KEYS = Number(process.env.BENCH_KEYS ?? "100");
 const CPU_RATES = (process.env.BENCH_CPU_RATES ?? "1,4").split(",").map(Number);
 
-export const FIELD_TYPES = [
-  "text",
-  "textarea",
-  "number",
-  "date",
-  "boolean",
-  "select",
-  "multiselect",
-] as const;
-export type FieldType = (typeof FIELD_TYPES)[number];
-
 /** `count` fields cycling through the seven types, every fifth one required. */
 export function cyclingFields(
   count: number,
   describe: (index: number, type: FieldType) => { label: string; prefill_source: string },
 ): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, index) => {
-    const type = FIELD_TYPES[index % FIELD_TYPES.length] ?? "text";
+    const type = fieldTypes[index % fieldTypes.length] ?? "text";
     const { label, prefill_source } = describe(index, type);
     const field: Record<string, unknown> = {
       id: `f${String(index + 1).padStart(3, "0")}`,

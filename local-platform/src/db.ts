@@ -52,7 +52,8 @@ interface ServerInternals {
   process?: ChildProcess | undefined;
 }
 
-async function freePort(): Promise<number> {
+/** A TCP port nothing listens on right now. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.unref();

@@ -4,9 +4,9 @@
 import { execFile } from "node:child_process";
 import { chmod, chown, lstat, readdir, readFile } from "node:fs/promises";
 import { userInfo } from "node:os";
-import { createServer } from "node:net";
 import path from "node:path";
 import {
+  freePort,
   startPostgres,
   type PostgresProcessControl,
   type RunningPostgres,
@@ -97,21 +97,6 @@ export async function checkNoOtherPlatform(lockFile: string): Promise<void> {
   throw new StartupError(
     `Another local platform (pid ${pid}) is running on ${path.dirname(lockFile)}: stop it first, or use another --data folder.`,
   );
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => {
-        if (address !== null && typeof address === "object") resolve(address.port);
-        else reject(new Error("Could not find a free port"));
-      });
-    });
-  });
 }
 
 function portTaken(error: unknown): boolean {
