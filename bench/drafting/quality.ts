@@ -6,6 +6,8 @@
 //
 // Writes bench/results/quality.json. Quietly does nothing when the corpus is absent. The remote forms
 // of the corpus are measured too when restored into .local/forms (see ../shared/forms/README.md).
+// The validation forms (bench/drafting/validation, restored into .local/validation), which no rule
+// was fitted to, are scored in tables of their own and kept apart in the JSON.
 
 import type { DocumentDraft, DraftField } from "../../supabase/functions/_shared/drafting/types.ts";
 import type { Budget } from "../../supabase/functions/_shared/drafting/types.ts";
@@ -289,6 +291,23 @@ export async function corpusSets(): Promise<CorpusSet[]> {
   return sets;
 }
 
+/**
+ * The validation forms: real forms kept apart from the corpus so that they judge drafting rules rather
+ * than shape them. Their manifest and truth live in bench/drafting/validation; the documents are
+ * restored into the git-ignored .local/validation (see that folder's README). None when not restored.
+ */
+export async function validationSet(): Promise<CorpusSet | undefined> {
+  const docs = new URL(".local/validation/", ROOT);
+  const home = new URL("bench/drafting/validation/", ROOT);
+  if (!(await exists(docs)) || !(await exists(home))) return undefined;
+  return {
+    docs,
+    manifest: new URL("MANIFEST.tsv", home),
+    truthDir: new URL("truth/", home),
+    prefix: "validation/",
+  };
+}
+
 /** The ground-truth file of a document: its own, or else that of the same form in another format. */
 export function truthFileFor(file: string, truthFiles: ReadonlySet<string>): string | undefined {
   // A PDF printed from the .docx shares its ground truth.
@@ -356,17 +375,14 @@ async function measureSet(
   return rows;
 }
 
-async function main(): Promise<void> {
-  const sets = await corpusSets();
-  if (sets.length === 0) {
-    console.log("No forms corpus at ../shared/forms; nothing to measure.");
-    return;
-  }
-  const draft = await loadDrafter();
-  const rows: Row[] = [];
-  for (const set of sets) rows.push(...(await measureSet(set, draft)));
+type KindSummary = Record<
+  string,
+  { precision: number; recall: number; f1: number; typeAccuracy: number; optionsFound: number }
+>;
 
-  console.log("\nDocuments with ground truth (no language model)\n");
+/** Prints the per-document and per-kind tables of the scored rows and returns the per-kind figures. */
+function printScores(title: string, rows: readonly Row[]): KindSummary {
+  console.log(`\n${title}\n`);
   console.log(
     "| document | kind | drafted | truth | matched | precision | recall | F1 | type acc. | options |",
   );
@@ -383,10 +399,7 @@ async function main(): Promise<void> {
     );
     byKind.set(r.kind, [...(byKind.get(r.kind) ?? []), s]);
   }
-  const summary: Record<
-    string,
-    { precision: number; recall: number; f1: number; typeAccuracy: number; optionsFound: number }
-  > = {};
+  const summary: KindSummary = {};
   console.log("\nBy kind (pooled over documents)\n");
   console.log("| kind | documents | precision | recall | F1 | type acc. | options |");
   console.log("|---|---|---|---|---|---|---|");
@@ -407,11 +420,30 @@ async function main(): Promise<void> {
       `| ${kind} | ${scores.length} | ${fmt(p)} | ${fmt(rc)} | ${fmt(k.f1)} | ${fmt(k.typeAccuracy)} | ${fmt(k.optionsFound)} |`,
     );
   }
+  return summary;
+}
+
+async function main(): Promise<void> {
+  const sets = await corpusSets();
+  if (sets.length === 0) {
+    console.log("No forms corpus at ../shared/forms; nothing to measure.");
+    return;
+  }
+  const draft = await loadDrafter();
+  const rows: Row[] = [];
+  for (const set of sets) rows.push(...(await measureSet(set, draft)));
+  const validation = await validationSet();
+  const validationRows = validation ? await measureSet(validation, draft) : [];
+
+  const summary = printScores("Documents with ground truth (no language model)", rows);
+  const validationSummary = validation
+    ? printScores("Validation forms (no language model; no rule was fitted to them)", validationRows)
+    : undefined;
 
   console.log("\nOther documents\n");
   console.log("| document | kind | fields | exact | truncated | ms | error |");
   console.log("|---|---|---|---|---|---|---|");
-  for (const r of rows) {
+  for (const r of [...rows, ...validationRows]) {
     if (r.score) continue;
     console.log(
       `| ${r.file} | ${r.kind} | ${r.fields} | ${r.exact} | ${r.truncated} | ${r.ms} | ${r.error ?? ""} |`,
@@ -419,10 +451,13 @@ async function main(): Promise<void> {
   }
 
   await Deno.mkdir(RESULTS, { recursive: true });
-  await Deno.writeTextFile(
-    new URL("quality.json", RESULTS),
-    JSON.stringify({ when: new Date().toISOString(), summary, documents: rows }, null, 2) + "\n",
-  );
+  const out = {
+    when: new Date().toISOString(),
+    summary,
+    documents: rows,
+    ...(validationSummary ? { validation: { summary: validationSummary, documents: validationRows } } : {}),
+  };
+  await Deno.writeTextFile(new URL("quality.json", RESULTS), JSON.stringify(out, null, 2) + "\n");
   console.log(`\nWrote ${new URL("quality.json", RESULTS).pathname}`);
 }
 
