@@ -199,3 +199,61 @@ Deno.test(
     assert.equal(draft.fields.filter((f) => f.type === "boolean").length, 0);
   },
 );
+
+Deno.test(
+  "a caption printed right before a tick box names the boxes from it to the next such caption, beside or under it",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+      const tick = (name: string, caption: string, x: number, y: number) => {
+        form.createCheckBox(name).addToPage(page, { x, y, width: 8, height: 8 });
+        text(caption, x + 11, y + 1);
+      };
+      text("Equipment to deliver", 40, 800);
+      // Two captions on one row, each before its own pair of options.
+      text("Home", 40, 785);
+      tick("home_a", "Concentrator", 70, 784);
+      tick("home_b", "Cylinder", 140, 784);
+      text("Travel", 230, 785);
+      tick("travel_a", "Concentrator", 262, 784);
+      tick("travel_b", "Cylinder", 332, 784);
+      // A caption ending in a colon before the first of two boxes stacked one under the other.
+      text("For cylinders:", 40, 755);
+      tick("valve", "Saving valve", 104, 754);
+      tick("regulator", "Regulator", 104, 741);
+      // A lone box with its own caption stays a yes/no.
+      tick("urgent", "Urgent delivery", 40, 715);
+    });
+    const draft = await readPdf(bytes, makeBudget());
+    assert.deepEqual(
+      draft.fields.map((f) => [f.label, f.type, f.source?.targets.map((t) => [t.name, t.when])]),
+      [
+        [
+          "Home",
+          "select",
+          [
+            ["home_a", "Concentrator"],
+            ["home_b", "Cylinder"],
+          ],
+        ],
+        [
+          "Travel",
+          "select",
+          [
+            ["travel_a", "Concentrator"],
+            ["travel_b", "Cylinder"],
+          ],
+        ],
+        [
+          "For cylinders",
+          "select",
+          [
+            ["valve", "Saving valve"],
+            ["regulator", "Regulator"],
+          ],
+        ],
+        ["Urgent delivery", "boolean", [["urgent", undefined]]],
+      ],
+    );
+  },
+);

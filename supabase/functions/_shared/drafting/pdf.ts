@@ -1978,7 +1978,18 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
   });
   const runs = tickRuns(entries, scan, true);
   const replaced = new Map<Placed, Placed | null>();
-  for (const run of runs) {
+  for (const whole of runs) {
+    const led = ledRuns(whole, scan);
+    for (const { lead, run: part } of led.parts) {
+      const label = usable(cleanLabel(lead.text).replace(/[:：]\s*$/, ""));
+      if (!label) continue;
+      scan.used.add(lead);
+      const options = part.map((r) => optionWording(r.f.label));
+      const rect = part.reduce((r, e) => unionBoxes(r, e.f.rect), unionRect(part[0].f.rect, lead));
+      const required = part.some((e) => e.f.required) || looksRequired(lead.text);
+      setRunChoice(replaced, part, { label, type: "select", options, required, rect });
+    }
+    const run = led.rest;
     if (run.length < 3) continue;
     const first = run[0];
     const free = [...scan.pageOf(first.f.page).captionable].filter(
@@ -1996,6 +2007,46 @@ function tickBoxLists(fields: readonly Placed[], scan: WidgetScan): Placed[] {
     setRunChoice(replaced, run, { label, type: "multiselect", options, required, rect });
   }
   return withRunsReplaced(fields, replaced);
+}
+
+/**
+ * A caption printed right before a tick box on its row ("Fixe ☐ Concentrateur ☐ Gaz comprimé",
+ * "Pour gaz comprimé : ☐ Valve ☐ Détendeur" over a second box) names the boxes from it to the next such
+ * caption: one choice among their options. Runs parted so on one row, or a run of two too short for a
+ * list, are those choices; a single run of three or more is left to the list's question.
+ */
+function ledRuns<E extends { f: Placed; box: Rect; captionSeg?: Segment }>(
+  run: readonly E[],
+  scan: WidgetScan,
+): { parts: { lead: Segment; run: E[] }[]; rest: E[] } {
+  if (run.length < 2) return { parts: [], rest: [...run] };
+  const page = scan.pageOf(run[0].f.page);
+  const options = new Set(run.map((e) => e.captionSeg));
+  const leadOf = (e: E) =>
+    [...page.captionable].find(
+      (s) =>
+        !scan.used.has(s) &&
+        !scan.reserved.has(s) &&
+        !options.has(s) &&
+        sameRow(s, e.box) &&
+        e.box[0] - (s.x + s.width) >= -2 &&
+        e.box[0] - (s.x + s.width) <= 12 &&
+        wordCount(s.text) <= 6 &&
+        !/[?.!]$/.test(s.text.trim()),
+    );
+  const split: { lead?: Segment; run: E[] }[] = [];
+  run.forEach((e, i) => {
+    // Boxes one under another share the first one's caption only.
+    const sideways = i > 0 && Math.abs(run[i - 1].box[1] - e.box[1]) <= 3;
+    const lead = i === 0 || sideways ? leadOf(e) : undefined;
+    if (lead || split.length === 0) split.push({ lead, run: [e] });
+    else split[split.length - 1].run.push(e);
+  });
+  const led = split.filter((p) => p.lead !== undefined);
+  if (led.length === 0 || (split.length === 1 && run.length >= 3)) return { parts: [], rest: [...run] };
+  const parts = led.filter((p) => p.run.length >= 2).map((p) => ({ lead: p.lead!, run: p.run }));
+  const inParts = new Set(parts.flatMap((p) => p.run));
+  return { parts, rest: run.filter((e) => !inParts.has(e)) };
 }
 
 /**
