@@ -182,6 +182,34 @@ Deno.test("boxes captioned as the two ends of a range take the span's name", asy
 });
 
 Deno.test(
+  "a box captioned only by the word bringing in a date dates what the box before it names",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        page.drawText("Fait à", { x: 50, y: 752, size: 9, font });
+        box(form, page, "place", 80, 750, 120);
+        page.drawText("le", { x: 205, y: 752, size: 9, font });
+        box(form, page, "date", 216, 750, 80);
+        // A date word alone on its row, with no box before it, stays as it is.
+        page.drawText("Nom", { x: 50, y: 722, size: 9, font });
+        box(form, page, "name", 80, 720, 120);
+        page.drawText("Le", { x: 50, y: 692, size: 9, font });
+        box(form, page, "signed", 66, 690, 80);
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      [
+        ["Fait à", "text"],
+        ["Fait à – le", "date"],
+        ["Nom", "text"],
+        ["Le", "date"],
+      ],
+    );
+  },
+);
+
+Deno.test(
   "boxes under a table's header row take their column's heading after their row's caption",
   async () => {
     const fields = await labels(

@@ -2535,6 +2535,7 @@ function fieldsFromWidgets(
   nameColumns(out, scan);
   nameGridColumns(out, scan);
   nameRanges(out, scan);
+  nameDatesAfterPlaces(out, scan);
   headRestOfColumn(out, headRepeats(out, scan.pageOf, scan.used), scan);
   const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
@@ -2661,6 +2662,34 @@ function nameRanges(fields: readonly Placed[], scan: WidgetScan): void {
     if (!span) continue;
     first.label = `${span} – ${startWord}`;
     end.label = `${span} – ${end.label}`;
+  }
+}
+
+/** The words that bring in a date within a sentence ("Fait à …, le …", "Nürnberg, den …", "…, el …"). */
+const DATE_LEAD_WORDS = new Set(["le", "den", "am", "el"]);
+
+/**
+ * A box captioned only by the word that brings in a date, printed right after another box of its row
+ * ("certifié exact, [place], le [date]", "Fait à [place] le [date]"), dates what that box's caption
+ * names: "<caption> – le".
+ */
+function nameDatesAfterPlaces(fields: readonly Placed[], scan: WidgetScan): void {
+  for (const f of fields) {
+    const cap = scan.captionOf.get(f);
+    const box = scan.answerBoxes.get(f)?.box;
+    if (!cap || !box || !DATE_LEAD_WORDS.has(captionKey(f.label))) continue;
+    // The date word sits right before its box, on its row.
+    if (!sameRow(cap, box) || box[0] - (cap.x + cap.width) > 15 || cap.x + cap.width > box[0] + 4) continue;
+    let place: Placed | undefined;
+    let placeBox: Rect | undefined;
+    for (const g of fields) {
+      const b = scan.answerBoxes.get(g)?.box;
+      if (g === f || !b || g.page !== f.page || Math.abs(b[3] - box[3]) > 4 || b[2] > cap.x + 4) continue;
+      if (cap.x - b[2] > 40) continue;
+      if (!placeBox || b[0] > placeBox[0]) [place, placeBox] = [g, b];
+    }
+    if (!place || !scan.captionOf.has(place) || DATE_LEAD_WORDS.has(captionKey(place.label))) continue;
+    f.label = `${place.label} – ${f.label}`;
   }
 }
 
