@@ -1036,7 +1036,10 @@ function makeWidgetScan(widgets: readonly Widget[], segsByPage: Map<number, Segm
   const blanks = new Map<Widget, SentenceBlank>();
   for (const [page, segs] of segsByPage) {
     const typed = widgets.filter(
-      (w) => w.page === page && !w.hidden && (w.fieldType === "Tx" || w.fieldType === "Ch"),
+      (w) =>
+        w.page === page &&
+        !w.hidden &&
+        (w.fieldType === "Tx" || w.fieldType === "Ch" || w.fieldType === "Sig"),
     );
     const rects = typed.map((w) => normRect(w.rect));
     const found = sentenceBlanks(segs, rects);
@@ -2731,7 +2734,8 @@ function headRepeats(
     });
   }
   // A repeat without a heading of its own ("State" beside "City or Town") shares the heading of the
-  // field before it on its row, or of the nearest one above it that has one.
+  // field before it on its row, or of the nearest one above it that has one; with no heading at all,
+  // the field before it on its row says whose it is ("Date" after each signature line).
   for (const list of unresolved) {
     const texts = list.map((f) => {
       let best: Placed | undefined;
@@ -2742,16 +2746,31 @@ function headRepeats(
       }
       return best ? headed.get(best) : undefined;
     });
-    if (
-      texts.some((t) => t === undefined) ||
-      new Set(texts.map((t) => captionKey(t ?? ""))).size !== list.length
-    )
-      continue;
+    const distinct = (t: readonly (string | undefined)[]) =>
+      t.every((x) => x !== undefined) && new Set(t.map((x) => captionKey(x ?? ""))).size === list.length;
+    // A bare date caption repeated along sign-off rows dates what its row holds before it.
+    const bareDates = list.every((f) => f.type === "date" && wordCount(f.label.trim()) <= 2);
+    const prefixes =
+      distinct(texts) || !bareDates ? texts : list.map((f) => rowNeighbourLabel(fields, f));
+    if (!distinct(prefixes)) continue;
     list.forEach((f, i) => {
-      f.label = `${texts[i]} – ${f.label}`;
+      f.label = `${prefixes[i]} – ${f.label}`;
     });
   }
   return headings;
+}
+
+/** The label of the field right before a field on its row: the nearest one ending left of it. */
+function rowNeighbourLabel(fields: readonly Placed[], f: Placed): string | undefined {
+  const h = f.rect[3] - f.rect[1];
+  let best: Placed | undefined;
+  for (const g of fields) {
+    if (g === f || g.page !== f.page || g.rect[2] > f.rect[0] + 2) continue;
+    // On its row: the two boxes' middles within half a box of each other.
+    if (Math.abs((g.rect[1] + g.rect[3]) / 2 - (f.rect[1] + f.rect[3]) / 2) > Math.max(4, h / 2)) continue;
+    if (!best || g.rect[2] > best.rect[2]) best = g;
+  }
+  return best && captionKey(best.label) !== captionKey(f.label) ? best.label : undefined;
 }
 
 /**
@@ -3267,7 +3286,14 @@ export async function readPdf(bytes: Uint8Array, budget: Budget): Promise<Docume
           );
         let scanDrawing: PageDrawing | undefined;
         if (scanned) {
-          const scan = await scans.read(page, budget);
+          const scan = await scans.read(page, budget, {
+            // On a fillable page only the print near its boxes is read: it is there to caption them.
+            widgets: (annotations as unknown[]).flatMap((raw) => {
+              const w = widgetSchema.safeParse(raw);
+              return w.success && takesInput({ ...w.data, page: p }) ? [w.data.rect] : [];
+            }),
+            documentText: () => [...lines.map((s) => s.text), ...parsed.map((it) => it.str)],
+          });
           truncated ||= scan.truncated;
           parsed = [...parsed, ...scan.items];
           scanDrawing = scan.drawing;
