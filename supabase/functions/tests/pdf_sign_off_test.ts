@@ -12,44 +12,52 @@ function box(form: Form, page: PDFPage, name: string, x: number, y: number, widt
   if (sig) f.acroField.dict.set(PDFName.of("FT"), PDFName.of("Sig"));
 }
 
-Deno.test("signature boxes over a typed line take the words before them; the dates beside say whose", async () => {
-  const fields = await draftedFields(
-    await fillable((page, font, form) => {
-      const child = "I, the undersigned, give my child ";
-      page.drawText(`${child}____________________ permission to take part.`, { x: 50, y: 760, size: 10, font });
-      box(form, page, "child", 50 + font.widthOfTextAtSize(child, 10), 757, 110);
-      const rows: [string, boolean][] = [
-        ["Participant signature", true],
-        ["Parent signature", true],
-        ["Parent printed name", false],
-      ];
-      rows.forEach(([caption, sig], i) => {
-        const y = 700 - 24 * i;
-        const lead = `${caption}: `;
-        const line = "______________________________";
-        const dateLead = "   Date: ";
-        page.drawText(`${lead}${line}${dateLead}________________`, { x: 50, y, size: 10, font });
-        const at = (t: string) => 50 + font.widthOfTextAtSize(t, 10);
-        box(form, page, caption.replace(/\s/g, ""), at(lead), y - 3, font.widthOfTextAtSize(line, 10), sig);
-        box(form, page, i === 0 ? "Date" : `Date_${i + 1}`, at(lead + line + dateLead), y - 3, 85);
-      });
-    }),
-  );
-  assert.deepEqual(
-    fields.map((f) => [f.label, f.type]),
-    [
-      ["I, the undersigned, give my child", "text"],
-      ["Participant signature", "text"],
-      ["Participant signature – Date", "date"],
-      ["Parent signature", "text"],
-      ["Parent signature – Date", "date"],
-      ["Parent printed name", "text"],
-      ["Parent printed name – Date", "date"],
-    ],
-  );
-  // Each date is written back into its own box.
-  assert.deepEqual(
-    fields.filter((f) => f.type === "date").map((f) => f.source?.targets.map((t) => t.name)),
-    [["Date"], ["Date_2"], ["Date_3"]],
-  );
-});
+Deno.test(
+  "signature boxes over a typed line take the words before them; the dates beside say whose",
+  async () => {
+    const fields = await draftedFields(
+      await fillable((page, font, form) => {
+        const child = "I, the undersigned, give my child ";
+        page.drawText(`${child}____________________ permission to take part.`, {
+          x: 50,
+          y: 760,
+          size: 10,
+          font,
+        });
+        box(form, page, "child", 50 + font.widthOfTextAtSize(child, 10), 757, 110);
+        const rows: [string, boolean][] = [
+          ["Participant signature", true],
+          ["Parent signature", true],
+          ["Parent printed name", false],
+        ];
+        rows.forEach(([caption, sig], i) => {
+          const y = 700 - 24 * i;
+          const lead = `${caption}: `;
+          const line = "______________________________";
+          const dateLead = "   Date: ";
+          page.drawText(`${lead}${line}${dateLead}________________`, { x: 50, y, size: 10, font });
+          const at = (t: string) => 50 + font.widthOfTextAtSize(t, 10);
+          box(form, page, caption.replace(/\s/g, ""), at(lead), y - 3, font.widthOfTextAtSize(line, 10), sig);
+          box(form, page, i === 0 ? "Date" : `Date_${i + 1}`, at(lead + line + dateLead), y - 3, 85);
+        });
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      [
+        ["I, the undersigned, give my child", "text"],
+        ["Participant signature", "text"],
+        ["Participant signature – Date", "date"],
+        ["Parent signature", "text"],
+        ["Parent signature – Date", "date"],
+        ["Parent printed name", "text"],
+        ["Parent printed name – Date", "date"],
+      ],
+    );
+    // Each date is written back into its own box.
+    assert.deepEqual(
+      fields.filter((f) => f.type === "date").map((f) => f.source?.targets.map((t) => t.name)),
+      [["Date"], ["Date_2"], ["Date_3"]],
+    );
+  },
+);

@@ -2750,8 +2750,7 @@ function headRepeats(
       t.every((x) => x !== undefined) && new Set(t.map((x) => captionKey(x ?? ""))).size === list.length;
     // A bare date caption repeated along sign-off rows dates what its row holds before it.
     const bareDates = list.every((f) => f.type === "date" && wordCount(f.label.trim()) <= 2);
-    const prefixes =
-      distinct(texts) || !bareDates ? texts : list.map((f) => rowNeighbourLabel(fields, f));
+    const prefixes = distinct(texts) || !bareDates ? texts : list.map((f) => rowNeighbourLabel(fields, f));
     if (!distinct(prefixes)) continue;
     list.forEach((f, i) => {
       f.label = `${prefixes[i]} – ${f.label}`;
