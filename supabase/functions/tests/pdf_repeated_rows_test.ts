@@ -61,3 +61,47 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "rows of a table that take two lines each are one set, each box of the first row kept apart",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    const form = doc.getForm();
+    const tip = (
+      f: { acroField: { getWidgets(): { dict: { set(k: PDFName, v: PDFString): void } }[] } },
+      t: string,
+    ) => {
+      for (const w of f.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(t));
+    };
+    // Only the tooltips name the boxes.
+    page.drawText("Persons or organisations who provided the care", { x: 40, y: 830, size: 10, font });
+    for (const row of [1, 2]) {
+      const top = 774 - 28 * (row - 1);
+      const name = form.createTextField(`NAME[${row}]`);
+      name.addToPage(page, { x: 40, y: top, width: 200, height: 12 });
+      tip(name, "Provider's name");
+      // Each provider's row holds an SSN box over an EIN box, and one amount as tall as both.
+      const ssn = form.createTextField(`SSN[${row}]`);
+      ssn.addToPage(page, { x: 250, y: top, width: 120, height: 12 });
+      tip(ssn, "Identifying number (SSN)");
+      const ein = form.createTextField(`EIN[${row}]`);
+      ein.addToPage(page, { x: 250, y: top - 12, width: 120, height: 12 });
+      tip(ein, "Identifying number (EIN)");
+      const paid = form.createTextField(`PAID[${row}]`);
+      paid.addToPage(page, { x: 400, y: top - 10, width: 80, height: 20 });
+      tip(paid, "Amount paid");
+    }
+    const fields = (await readPdf(await doc.save(), makeBudget())).fields;
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.source?.targets.map((t) => t.name)]),
+      [
+        ["Entry – Provider's name", ["NAME[1]"]],
+        ["Entry – Identifying number (SSN)", ["SSN[1]"]],
+        ["Entry – Identifying number (EIN)", ["EIN[1]"]],
+        ["Entry – Amount paid", ["PAID[1]"]],
+      ],
+    );
+  },
+);

@@ -1582,8 +1582,30 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
   };
   // A column whose rows differ may still end (or start) with identical rows: each such run of rows
   // named alike but for their number is a table of its own.
+  // A table whose rows take two lines or more (a name over its address, an SSN box over an EIN box)
+  // repeats its first row's labels down the column in turn: each label's boxes are a column of their own.
+  const byTurns = new Set<Box[]>();
+  const repeatsInTurn = (c: Box[]): Box[][] | undefined => {
+    const keys = c.map((b) => rowKey(b.f.label));
+    for (let period = 2; period <= 4; period++) {
+      if (c.length < 2 * period || c.length % period !== 0) continue;
+      const first = keys.slice(0, period);
+      if (new Set(first).size !== period || !keys.every((k, i) => k === first[i % period])) continue;
+      const lowerOwn = c.some(
+        (b, i) => i >= period && b.printed && captionKey(b.f.label) !== captionKey(c[i % period].f.label),
+      );
+      if (lowerOwn) continue;
+      return first.map((_, j) => c.filter((_, i) => i % period === j));
+    }
+    return undefined;
+  };
   const repeats = columns.flatMap((c) => {
     if (repeatsWhole(c)) return [c];
+    const inTurn = repeatsInTurn(c);
+    if (inTurn) {
+      for (const t of inTurn) byTurns.add(t);
+      return inTurn;
+    }
     const runs: Box[][] = [];
     for (const b of c) {
       const run = runs[runs.length - 1];
@@ -1594,12 +1616,19 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
       (r) => r.length >= 2 && new Set(r.map((b) => captionKey(b.f.label))).size === r.length,
     );
   });
-  const secondRowAt = (c: Box[]) => `${c[0].f.page}:${Math.round(c[1].box[3] / 4)}`;
-  const rowCount = new Map<string, number>();
-  for (const c of repeats) rowCount.set(secondRowAt(c), (rowCount.get(secondRowAt(c)) ?? 0) + 1);
+  // Another column repeating beside it: its second row level with this one's (a taller box of the
+  // row, an amount over two lines, reaches over both of its neighbours' lines).
+  const repeatsBeside = (c: Box[]) =>
+    repeats.some(
+      (o) =>
+        o !== c &&
+        o[1].f.page === c[1].f.page &&
+        o[1].box[1] < c[1].box[3] - 1 &&
+        c[1].box[1] < o[1].box[3] - 1,
+    );
   const dropped = new Set<Placed>();
   for (const c of repeats) {
-    if (c.length < 3 && (rowCount.get(secondRowAt(c)) ?? 0) < 2) continue;
+    if (c.length < 3 && !repeatsBeside(c) && !byTurns.has(c)) continue;
     for (const b of c.slice(1)) dropped.add(b.f);
     const head = c[0].f;
     // A column caption under a wider heading ("First" under "Qualifying person's name") says less than
