@@ -144,6 +144,26 @@ Deno.test("office-use blocks, instructions, notes and printed values are left ou
   assert.equal(top[0].label, "Question 6");
 });
 
+Deno.test("a caption's blank over lines that are only blanks is one answer written over them all", () => {
+  const fields = draft(
+    "Medicines taken at home: ______________________",
+    "________________________________________",
+    "________________________________________",
+    "Name: ______________   Date: __________",
+    "________________________________________",
+    "Phone: ______________________________",
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Medicines taken at home", "textarea"],
+      ["Name", "text"],
+      ["Date", "date"],
+      ["Phone", "text"],
+    ],
+  );
+});
+
 Deno.test("questions without a blank are asked, and a numbered list is one long answer", () => {
   const fields = draft(
     "Was the client seen by a doctor?",

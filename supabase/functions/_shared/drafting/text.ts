@@ -1378,6 +1378,16 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
       first.options = p.slot.options ?? [];
     }
   }
+  // "Medicines taken: ______" over lines that are only blanks: one answer written over them all.
+  const slots = parts.filter((p) => p.slot || p.checks);
+  if (
+    !r.underCaption &&
+    made &&
+    slots.length === 1 &&
+    slots[0] === parts[parts.length - 1] &&
+    slots[0].slot?.kind === "text"
+  )
+    r.underCaption = made;
 }
 
 /** The passes over the drafted fields, which can join, merge and drop some. */
