@@ -419,6 +419,33 @@ Deno.test("radio buttons captioned on their left keep their own captions", async
   );
 });
 
+Deno.test("a long question wrapped over two lines names the buttons under it whole", async () => {
+  const question = [
+    "8. Does the care program perform an annual facility risk assessment that evaluates and prioritizes potential risks for",
+    "infections, contamination, and exposures and the program's preparedness to eliminate or mitigate such risks?",
+  ];
+  const fields = await draft(
+    await fillable((page, font, form) => {
+      question.forEach((line, i) => page.drawText(line, { x: 32, y: 800 - 11 * i, size: 9, font }));
+      const answer = form.createRadioGroup("S1 8");
+      ["Yes", "No", "Unknown", "Not Assessed"].forEach((option, i) => {
+        page.drawText(option, { x: 65, y: 775 - 12 * i, size: 9, font });
+        answer.addOptionToPage(option, page, { x: 51, y: 774 - 12 * i, width: 9, height: 9 });
+      });
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type, f.options]),
+    [
+      [
+        "Does the care program perform an annual facility risk assessment that evaluates and prioritizes potential risks for infections, contamination, and exposures and the program's preparedness to eliminate or mitigate such risks?",
+        "select",
+        ["Yes", "No", "Unknown", "Not Assessed"],
+      ],
+    ],
+  );
+});
+
 Deno.test("a form number, page number or revision beside a box never names it", async () => {
   const fields = await draft(
     await fillable((page, font, form) => {

@@ -760,7 +760,7 @@ function usable(text: string | undefined, lowerCase = false): string | undefined
     // Running text from a neighbouring column or an instruction is not a caption.
     const words = c.split(/\s+/).length;
     return !(
-      words > (asks ? 30 : 14) ||
+      words > (asks ? (c.endsWith("?") ? 40 : 30) : 14) ||
       (words >= 6 && /[.!]$/.test(c) && !/\betc\.$/i.test(c)) ||
       (words > 3 && !lowerCase && /^\p{Ll}/u.test(text.trim()))
     );
