@@ -246,12 +246,12 @@ Deno.test(
     const cases: [string[], [string, string][]][] = [
       [["Date of birth: Day ____ Month ____ Year ____"], [["Date of birth", "date"]]],
       [["Geburtsdatum – Tag ____ Monat ____ Jahr ____"], [["Geburtsdatum", "date"]]],
-      // Two parts are not a date.
+      // Two parts are not a date, only parts of their caption.
       [
         ["Stay: Month ____ Year ____"],
         [
-          ["Stay: Month", "text"],
-          ["Year", "text"],
+          ["Stay – Month", "text"],
+          ["Stay – Year", "text"],
         ],
       ],
       [["Full name (as per passport; do not abbreviate): ____________"], [["Full name", "text"]]],

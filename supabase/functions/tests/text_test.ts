@@ -164,6 +164,27 @@ Deno.test("a caption's blank over lines that are only blanks is one answer writt
   );
 });
 
+Deno.test("short captions after a row's caption and its colon are that caption's sub-fields", () => {
+  const fields = draft(
+    "Contact #1: home __________ work __________ cell __________",
+    "Contact #2: home __________ work __________ cell __________",
+    "Client name: ______________   Date: __________",
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    [
+      "Contact #1 – home",
+      "Contact #1 – work",
+      "Contact #1 – cell",
+      "Contact #2 – home",
+      "Contact #2 – work",
+      "Contact #2 – cell",
+      "Client name",
+      "Date",
+    ],
+  );
+});
+
 Deno.test("questions without a blank are asked, and a numbered list is one long answer", () => {
   const fields = draft(
     "Was the client seen by a doctor?",

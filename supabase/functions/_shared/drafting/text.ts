@@ -1235,6 +1235,25 @@ function readBoxColumn(r: Reading, b: Block, table: Table, cell: Cell): boolean 
   return true;
 }
 
+/**
+ * "Emergency contact: home ____ work ____ cell ____": a caption whose colon is followed by a short
+ * caption of the first blank, with only short captions for the further blanks of its line, leads them
+ * all; each is that caption's sub-field ("Emergency contact – work"). Returns each part's label.
+ */
+function sharedLead(parts: readonly Part[]): { labels: string[] } | undefined {
+  if (parts.length < 2 || parts.some((p) => p.checks || (p.slot && p.slot.kind === "choice")))
+    return undefined;
+  const m = /^(.*\p{L}.*?)\s*[:：]\s*(\p{L}[^:：]*)$/u.exec(cleanLabel(parts[0].label));
+  if (!m || !parts[0].slot || words(m[2]) > 2) return undefined;
+  const rest = parts.slice(1);
+  const short = (p: Part) => {
+    const t = cleanLabel(p.label);
+    return !!p.slot && hasLetters(t) && words(t) <= 2 && !/[:：]/.test(p.label);
+  };
+  if (!rest.every(short)) return undefined;
+  return { labels: [`${m[1]} – ${m[2]}`, ...rest.map((p) => `${m[1]} – ${cleanLabel(p.label)}`)] };
+}
+
 function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell): void {
   // A blank right under a question answers it; after its answer lines it is the last one's detail.
   if (r.choice && r.choice.options.length === 0) r.choice = undefined;
@@ -1283,10 +1302,11 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   // The field the blanks written so far on this line answer, and the slashes that joined them.
   let made: Pending | undefined;
   let slashes = 0;
+  const subFields = columns ? undefined : sharedLead(parts);
   for (const [k, p] of parts.entries()) {
     const before = prev;
     prev = p;
-    let label = columns?.[k] ?? p.label;
+    let label = subFields?.labels[k] ?? columns?.[k] ?? p.label;
     // "Dates ___/___/___ to ___/___/___": the word between two answers of one caption starts its end.
     const range = RANGE_WORDS.get(normaliseForMatch(cleanLabel(label)));
     if (range && made && before?.slot && !columns && made.type !== "select" && made.type !== "boolean") {
