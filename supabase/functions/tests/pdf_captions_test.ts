@@ -209,6 +209,24 @@ Deno.test(
   },
 );
 
+Deno.test("the caption under a box above names no column of the boxes of a row below it", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      page.drawText("Period from", { x: 50, y: 782, size: 9, font });
+      box(form, page, "from", 109, 780, 77);
+      page.drawText("to", { x: 191, y: 782, size: 9, font });
+      box(form, page, "to", 205, 780, 40);
+      box(form, page, "postcode", 250, 780, 60);
+      page.drawText("postcode", { x: 252, y: 771, size: 7, font });
+      // Two boxes of one row named only by the row's caption.
+      page.drawText("Gross pay", { x: 50, y: 752, size: 9, font });
+      box(form, page, "kind", 168, 750, 73);
+      box(form, page, "amount", 244, 750, 73);
+    }),
+  );
+  assert.deepEqual(fields, ["Period – from", "Period – to", "postcode", "Gross pay – 1", "Gross pay – 2"]);
+});
+
 Deno.test(
   "boxes under a table's header row take their column's heading after their row's caption",
   async () => {

@@ -1504,7 +1504,11 @@ function nameColumns(fields: Placed[], scan: WidgetScan): void {
       }
       return usable(rows.map((o) => o.text).join(" "));
     };
-    const columnHeads = rects.map((r) => stacked(columnHeading(text, r, scan.boxesOn(page)), r));
+    // Print that already names another box (the caption under the box above) heads no column: the
+    // boxes have no headings over them, and none further up is looked for.
+    const nearestHeads = rects.map((r) => columnHeading(text, r, scan.boxesOn(page)));
+    const namesOther = nearestHeads.some((h) => h && (scan.used.has(h) || scan.reserved.has(h)));
+    const columnHeads = nearestHeads.map((h, i) => (namesOther ? undefined : stacked(h, rects[i])));
     // Printed within the column, or else the nearest one reaching over it.
     const searched = (within: boolean) =>
       rects.map((r) => {
@@ -1519,7 +1523,7 @@ function nameColumns(fields: Placed[], scan: WidgetScan): void {
       });
     const allDistinct = (hs: (string | undefined)[]) =>
       hs.every((h) => h !== undefined) && new Set(hs.map((h) => captionKey(h ?? ""))).size === list.length;
-    const heads = [columnHeads, searched(true), searched(false)].find(allDistinct) ?? [];
+    const heads = (namesOther ? [] : [columnHeads, searched(true), searched(false)]).find(allDistinct) ?? [];
     const distinct = allDistinct(heads);
     const order = rects.map((r) => r[0]).sort((a, b) => a - b);
     list.forEach((f, i) => {
