@@ -30,6 +30,10 @@ Deno.test("yes and no in several languages are one vocabulary", () => {
     [["Y", "No"], false],
     [["Yes", "No", "Unknown"], false],
     [["Yes", "Maybe"], false],
+    // A note in brackets says when to answer so; the answers are still yes and no.
+    [["Yes (high risk for a severe reaction)", "No"], true],
+    [["Oui (plus de dix par jour)", "Non"], true],
+    [["Yes (weekdays)", "Yes (weekends)"], false],
   ];
   for (const [options, expected] of pairs) assert.equal(isYesNoPair(options), expected, options.join("/"));
   assert.equal(yesNoWord("Oui."), true);

@@ -46,8 +46,10 @@ const NO_WORDS = [
 ];
 
 function answerWord(text: string): string {
+  // "Yes (high risk)": a note in brackets after the answer says when to give it, not another answer.
   return text
     .trim()
+    .replace(/\s*\([^()]*\)$/, "")
     .replace(/[.!:]$/, "")
     .toLowerCase();
 }
