@@ -740,3 +740,40 @@ Deno.test("a caption ending in a word that leads into the printed line after it 
   const d = await readDocx(docxOf(body), roomy());
   assert.deepEqual(summary(d), [["Allergies", "text", null]]);
 });
+
+Deno.test(
+  "a grid whose headings are answers (yes/no, a numbered scale) asks one question per row",
+  async () => {
+    const scale = ["1", "2", "3", "4", "5"];
+    const body =
+      p(t("Please tick the relevant box:")) +
+      tbl(
+        tr(tc(), tc(p(t("Yes"))), tc(p(t("No")))),
+        tr(tc(p(t("I consent to my child taking part in face painting"))), tc(), tc()),
+        tr(tc(p(t("May we use your child's photograph on our website?"))), tc(), tc()),
+      ) +
+      p(t("How often do you feel the following?")) +
+      p(t("1 = never; 5 = always")) +
+      tbl(
+        tr(tc(), tc(p(t("FEELINGS"))), ...scale.map((n) => tc(p(t(n))))),
+        tr(tc(p(t("1.1."))), tc(p(t("Fear"))), ...scale.map(() => tc())),
+        tr(tc(p(t("1.2."))), tc(p(t("Joy"))), ...scale.map(() => tc())),
+      ) +
+      // A lone row of empty cells under a scale answers the question asked before the table.
+      p(t("How interesting was the article?")) +
+      p(t("1 = not at all; 5 = very")) +
+      tbl(tr(...scale.map((n) => tc(p(t(n))))), tr(...scale.map(() => tc()))) +
+      // Headings that name what to write stay a field per cell.
+      tbl(tr(tc(), tc(p(t("Time in"))), tc(p(t("Time out")))), tr(tc(p(t("Monday"))), tc(), tc()));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["I consent to my child taking part in face painting", "boolean", null],
+      ["May we use your child's photograph on our website?", "boolean", null],
+      ["How often do you feel the following? – Fear", "select", scale],
+      ["How often do you feel the following? – Joy", "select", scale],
+      ["How interesting was the article?", "select", scale],
+      ["Monday – Time in", "text", null],
+      ["Monday – Time out", "text", null],
+    ]);
+  },
+);

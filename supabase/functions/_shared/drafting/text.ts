@@ -739,6 +739,10 @@ function pushField(r: Reading, f: Pending | undefined): void {
 }
 
 /** The gathered tick boxes become one question (or, without a caption, one tick box each). */
+/** A line that tells what a scale's ends mean: "1 = not at all; 7 = completely", "0 = nie … 10 = immer". */
+const SCALE_LEGEND =
+  /^\s*\(?\d{1,2}\s*=\s*[^=\d]{1,80}?[;,\s]\s*(?:\p{L}+\s+)?\d{1,2}\s*=\s*[^=\d]{1,80}\)?\s*$/u;
+
 /** Questions asked on a scale: "On a scale of 1 to 5", "Skala von 1 bis 10", "échelle de 1 à 5". */
 const SCALE =
   /\b(?:scale|skala|[ée]chelle|escala) (?:of |von |de )?(\d{1,2}) ?(?:to|-|–|bis|[àa]) ?(\d{1,2})\b/i;
@@ -938,6 +942,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
   const soleCell =
     !b.table ||
     (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
+  if (cell && table && !table.hasExact && answerGrid(r, table, cell)) return;
   if (
     cell &&
     table &&
@@ -1453,6 +1458,8 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     const table = b.table ? r.tables.get(b.table.index) : undefined;
     const cell = b.table && table ? cellAt(table, b.table.row, b.table.col) : undefined;
     if (r.captionRows.has(i) || skipOfficeUse(r, b, raw, table) || isEmptyBlock(b)) continue;
+    // "1 = never; 7 = always" explains the scale of the question before it and ends nothing.
+    if (!b.table && !hasSlots(b) && SCALE_LEGEND.test(raw)) continue;
     // Only running text right before a table asks what the table answers.
     if (!b.table) r.lastProse = { text: "" };
     if (hasSlots(b)) readSlots(r, b, i, table, cell);
@@ -1792,6 +1799,79 @@ function captionOverSentence(
   if (!f) return false;
   consumed.add(below);
   out.push(f);
+  return true;
+}
+
+/**
+ * Column headings that are answers rather than things to write: a yes/no pair ("Yes", "No") or a
+ * scale of consecutive numbers ("1" … "7"). A row ticked under them answers one question.
+ */
+function answerHeadings(texts: readonly string[]): { boolean: boolean } | undefined {
+  if (texts.length === 2 && isYesNoPair(texts)) return { boolean: true };
+  const numbers = texts.map((x) => (/^\d{1,2}$/.test(x) ? Number(x) : NaN));
+  if (texts.length >= 3 && numbers.every((n, k) => n === numbers[0] + k)) return { boolean: false };
+  return undefined;
+}
+
+/**
+ * A grid whose column headings are answers (yes/no, or a numbered scale) with a row of empty cells
+ * under them for each question: each row is one question, not a field per cell. The row's caption
+ * is the question; a short one ("Fear", "TV") is a part of the question asked right before the table.
+ * A lone row of empty cells under a scale answers that question itself. True when the header cell
+ * `c` started such a grid and the whole grid was read.
+ */
+function answerGrid(r: Reading, t: Table, c: Cell): boolean {
+  if (r.consumed.has(c)) return false;
+  const row = (t.rows.get(c.row) ?? []).filter((x) => x.row === c.row);
+  // The answers are the row's last cells; before them stand only the question column's caption or nothing.
+  let from = -1;
+  for (let k = 0; k < row.length - 1 && from < 0; k++) {
+    if (answerHeadings(row.slice(k).map((h) => cellText(h).trim()))) from = k;
+  }
+  if (from < 0 || row[from].col < c.col) return false;
+  const heads = row.slice(from);
+  if (heads.some((h) => cellHasSlots(h) || h.lastRow !== c.row)) return false;
+  if (row.slice(0, from).filter((x) => cellText(x) !== "").length > 1) return false;
+  const texts = heads.map((h) => cellText(h).trim());
+  const answers = answerHeadings(texts);
+  if (!answers) return false;
+  c = heads[0];
+  const questions: { label: string; cells: Cell[] }[] = [];
+  for (let k = c.row + 1; t.rows.has(k); k++) {
+    const cells = (t.rows.get(k) ?? []).filter((x) => x.row === k);
+    const under = heads.map((h) => cells.find((x) => x.col === h.col && x.span === h.span));
+    if (under.some((x) => !isEmptyCell(x))) break;
+    const left = cells.filter((x) => x.col < c.col);
+    const caption = [...left].reverse().find((x) => hasLetters(cellText(x)) && !cellHasSlots(x));
+    if (!caption && k !== c.row + 1) break;
+    questions.push({ label: caption ? cleanLabel(cellText(caption)) : "", cells });
+    if (!caption) break;
+  }
+  if (questions.length === 0) return false;
+  const asked = r.choice?.question ?? r.caption?.text ?? r.lastProse.text;
+  const question = asked ? questionLabel(asked) : "";
+  if (questions.some((q) => !q.label) && !question) return false;
+  for (const h of row) r.consumed.add(h);
+  for (const q of questions) {
+    for (const x of q.cells) r.consumed.add(x);
+    const short = words(q.label) < 4 && !/\?\s*$/.test(q.label);
+    const label = !q.label ? question : short && question ? `${question} – ${q.label}` : q.label;
+    const f: Pending = answers.boolean
+      ? { label, type: "boolean", prefill_source: "none", required: false, section: r.section }
+      : {
+          label,
+          type: "select",
+          options: texts,
+          prefill_source: "none",
+          required: false,
+          section: r.section,
+        };
+    r.out.push(f);
+  }
+  // The question was asked by the table; its legend lines ("1 = never; 7 = always") are no answers.
+  r.choice = undefined;
+  r.caption = undefined;
+  r.lastProse = { text: "" };
   return true;
 }
 
