@@ -419,6 +419,40 @@ Deno.test("radio buttons captioned on their left keep their own captions", async
   );
 });
 
+Deno.test(
+  "a caption under a question is no running text, and a note in brackets under a question asks nothing",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+        text("Does your unit have a fundraising opportunity?", 52, 786);
+        const fund = form.createRadioGroup("fund");
+        fund.addOptionToPage("Yes", page, { x: 247, y: 786, width: 9, height: 9 });
+        text("Yes /", 257, 786);
+        fund.addOptionToPage("No", page, { x: 278, y: 786, width: 9, height: 9 });
+        text("No", 289, 786);
+        text("If yes, what type of fundraiser:", 52, 770);
+        form.createTextField("fundraiser").addToPage(page, { x: 174, y: 759, width: 150, height: 26 });
+        text("Does the facility have residents on a ventilator?", 32, 720);
+        text("(If no, skip the remainder of this section)", 48, 709);
+        const vent = form.createRadioGroup("vent");
+        ["Yes", "No"].forEach((option, i) => {
+          text(option, 65, 695 - 12 * i);
+          vent.addOptionToPage(option, page, { x: 51, y: 694 - 12 * i, width: 9, height: 9 });
+        });
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      [
+        ["Does your unit have a fundraising opportunity?", "boolean"],
+        ["If yes, what type of fundraiser", "text"],
+        ["Does the facility have residents on a ventilator?", "boolean"],
+      ],
+    );
+  },
+);
+
 Deno.test("a long question wrapped over two lines names the buttons under it whole", async () => {
   const question = [
     "8. Does the care program perform an annual facility risk assessment that evaluates and prioritizes potential risks for",

@@ -389,7 +389,7 @@ const wordCount = (t: string) => t.split(/\s+/).length;
 function pageText(segs: Segment[]): PageText {
   const byY = [...segs].sort((a, b) => a.y - b.y);
   const maxH = Math.max(10, ...segs.map((s) => s.height));
-  const para = new Set<Segment>();
+  const neighbours: [Segment, Segment][] = [];
   for (let i = 0; i < byY.length; i++) {
     const s = byY[i];
     if (wordCount(s.text) < 5) continue;
@@ -397,16 +397,20 @@ function pageText(segs: Segment[]): PageText {
       const o = byY[j];
       const dy = o.y - s.y;
       if (dy <= 0.5 || dy > 1.8 * Math.max(o.height, s.height)) continue;
-      if (Math.abs(o.x - s.x) <= 20 && wordCount(o.text) >= 5) {
-        para.add(s);
-        para.add(o);
-      }
+      if (Math.abs(o.x - s.x) <= 20 && wordCount(o.text) >= 5) neighbours.push([s, o]);
     }
   }
   // A line that asks ("…during off-duty hours?", "… . . . . .", "…vendors? (select all that apply)")
-  // is a question of a list, even among others.
+  // is a question of a list, even among others; a line whose only wordy neighbour is such a question
+  // ("If yes, what type?" under it) is no running text either.
   const asks = (t: string) => /[?:]$/.test(cleanLabel(t).replace(/\s*\([^()]*\)$/, ""));
-  for (const s of para) if (asks(s.text) || /(?:\.\s){4,}/.test(s.text)) para.delete(s);
+  const question = (s: Segment) => asks(s.text) || /(?:\.\s){4,}/.test(s.text);
+  const para = new Set<Segment>();
+  for (const [s, o] of neighbours) {
+    if (question(s) || question(o)) continue;
+    para.add(s);
+    para.add(o);
+  }
   // Lines printed well above the page's usual size are its title and headings, not captions.
   const size = (s: Segment) => s.lineHeight ?? s.height;
   const heights = segs.map(size).sort((a, b) => a - b);
@@ -1699,8 +1703,11 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
     const capText = cap ? usable(cap.text.replace(BOX_SIGN, "").replace(/\s*[/|]\s*$/, "")) : undefined;
     return meaningfulChoice(value) && !(capText && isCode(value)) ? value : (capText ?? value);
   });
-  // The question sits left of or above the whole group, not beside one of its buttons.
-  const rest = free.filter((s) => !captions.has(s) && scan.pageOf(w.page).captionable.has(s));
+  // The question sits left of or above the whole group, not beside one of its buttons; a note wholly
+  // in brackets under it ("(If no, skip the rest)") is none.
+  const rest = free.filter(
+    (s) => !captions.has(s) && scan.pageOf(w.page).captionable.has(s) && !/^\s*\([^()]*\)\s*$/.test(s.text),
+  );
   const box = group.filter((g) => g.page === w.page).map((g) => normRect(g.rect));
   const all: Rect = [
     Math.min(...box.map((b) => b[0])),
