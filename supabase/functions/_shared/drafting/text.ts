@@ -1956,7 +1956,7 @@ function tableBlank({
     if (isEmptyCell(under) && statement && words(cellText(statement)) >= 3) return true;
   }
   if (captionOverSentence(t, c, below, out, section, consumed)) return true;
-  if (!isLabelCell(c)) return false;
+  if (!isLabelCell(c)) return answeredInCell(t, c, out, section, consumed);
   // A blank cell merged down through a row of headings heads no column and takes no answer.
   const blankHeading = !!right && right.lastRow > right.row && isHeaderRow(t, c.row);
   if (isEmptyCell(right) && !blankHeading) {
@@ -2039,7 +2039,93 @@ function tableBlank({
     }
     return true;
   }
-  return false;
+  return answeredInCell(t, c, out, section, consumed);
+}
+
+/** A caption in a cell, and how many empty lines follow it there. */
+interface InCellCaption {
+  text: string;
+  room: number;
+  /** It ends in a colon or a question mark, so what follows it in the cell answers it. */
+  marked: boolean;
+}
+
+/**
+ * The captions of a cell that holds nothing else, when nothing beside or under it is their answer
+ * (no empty cell, no cell of blanks): each paragraph a short caption, with its empty lines.
+ */
+function cellCaptions(t: Table, c: Cell, consumed: Set<Cell>): InCellCaption[] | undefined {
+  if (consumed.has(c) || cellHasSlots(c)) return undefined;
+  const right = rightOf(t, c);
+  const below = cellAt(t, c.lastRow + 1, c.col);
+  if (right && (cellHasSlots(right) || isEmptyCell(right))) return undefined;
+  if (below && (cellHasSlots(below) || isEmptyCell(below))) return undefined;
+  const paras = c.blocks.map((x) => blockText(x).trim());
+  const captions: InCellCaption[] = [];
+  for (let k = 0; k < paras.length; k++) {
+    const text = paras[k];
+    if (!text) continue;
+    let room = 0;
+    while (k + room + 1 < paras.length && !paras[k + room + 1]) room++;
+    if (!hasLetters(text) || isNote(text) || words(text) > 30 || text.includes("\n")) return undefined;
+    captions.push({ text, room, marked: /[:：?？]$/.test(text) });
+  }
+  return captions.length > 0 ? captions : undefined;
+}
+
+/**
+ * A cell of captions with the room to answer them inside it: "Child's name:" over empty lines in the
+ * cell, "NAME:" with the answer written after it, "Please detail the care required" over several empty
+ * lines. A caption without a colon or question mark needs two empty lines under it, or row-mates that
+ * are all such captions ("D.O.B." between "Child's full name:" and "Age:"). Several empty lines make a
+ * long answer. A title across the table over cells with answers of their own is no such caption.
+ */
+function answeredInCell(
+  t: Table,
+  c: Cell,
+  out: Pending[],
+  section: string | undefined,
+  consumed: Set<Cell>,
+): boolean {
+  const captions = cellCaptions(t, c, consumed);
+  if (!captions) return false;
+  const answered = (x: InCellCaption) =>
+    (x.marked || x.room >= 2) && !/[.!;]$/.test(x.text) && !(x.room < 2 && isProse(x.text));
+  if (!captions.every(answered)) {
+    const mates = (t.rows.get(c.row) ?? []).filter((x) => x !== c && x.row === c.row && cellText(x) !== "");
+    const short = captions.length === 1 && words(captions[0].text) <= 4 && !isProse(captions[0].text);
+    const matesAnswered =
+      mates.length > 0 &&
+      mates.every((x) => cellCaptions(t, x, new Set())?.every((m) => m.marked && answered(m)) === true);
+    if (!short || !matesAnswered) return false;
+  }
+  // With no empty line in the cell, the answer goes after the caption only where the cells beside and
+  // under it are such captions too: printed wording there ("Task Name:" over "Lay Down Tubulars") is
+  // the caption's value.
+  if (captions.every((x) => x.room === 0)) {
+    const near = [rightOf(t, c), cellAt(t, c.lastRow + 1, c.col)].filter((x) => x && cellText(x) !== "");
+    if (!near.every((x) => x && cellCaptions(t, x, new Set())?.every((m) => m.marked) === true)) return false;
+  }
+  const row = (t.rows.get(c.row) ?? []).filter((x) => x.row === c.row);
+  const next = t.rows.get(c.lastRow + 1) ?? [];
+  const last = captions[captions.length - 1];
+  if (
+    row.length === 1 &&
+    c.span >= tableWidth(t) &&
+    last.room < 2 &&
+    next.some((x) => cellHasSlots(x) || isEmptyCell(x))
+  ) {
+    return false;
+  }
+  const made: Pending[] = [];
+  for (const x of captions) {
+    const f = makeField(x.text, { kind: x.room >= 2 ? "textarea" : "text", exact: false }, section, true);
+    if (f) made.push(f);
+  }
+  if (made.length === 0) return false;
+  consumed.add(c);
+  out.push(...made);
+  return true;
 }
 
 /** Details that describe whoever a section is about ("Address", "Phone"), not a question of their own. */

@@ -1,0 +1,57 @@
+import assert from "node:assert/strict";
+import { readDocx } from "../_shared/drafting/docx.ts";
+import type { Budget } from "../_shared/drafting/types.ts";
+import { docxOf, p, summary, t, tab, tbl, tc, tr, wide } from "./fixtures/wordml.ts";
+
+const roomy = (): Budget => ({ maxPages: 30, maxChars: 200_000, deadline: Date.now() + 10_000 });
+const empty = p();
+
+Deno.test(
+  "captions answered inside their own cells: after the colon, or on the empty lines under them",
+  async () => {
+    const body =
+      // The answer goes after each colon: no cell is left empty for it.
+      tbl(tr(tc(p(t("NAME:"))), tc(p(t("SEX:")))), tr(tc(p(t("AGE:"))), tc(p(t("OCCUPATION:"))))) +
+      // Empty lines under a caption are its room; a caption without a colon between such cells is one too.
+      tbl(
+        tr(tc(p(t("Child's full name:")), empty), tc(p(t("Date of birth"))), tc(p(t("Age:")))),
+        tr(wide(3, p(t("Home address:")), empty, empty, empty)),
+        tr(wide(3, empty, p(t("Doctor's name:"), tab), empty, p(t("Doctor's telephone:"), tab))),
+        tr(wide(3, p(t("Please detail normal care requirements")), empty, empty)),
+      );
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["NAME", "text", null],
+      ["SEX", "text", null],
+      ["AGE", "number", null],
+      ["OCCUPATION", "text", null],
+      ["Child's full name", "text", null],
+      ["Date of birth", "date", null],
+      ["Age", "number", null],
+      ["Home address", "textarea", null],
+      ["Doctor's name", "text", null],
+      ["Doctor's telephone", "text", null],
+      ["Please detail normal care requirements", "textarea", null],
+    ]);
+  },
+);
+
+Deno.test(
+  "a cell's caption is not answered in the cell when its value or its room is elsewhere",
+  async () => {
+    const body =
+      // The value is printed under the caption.
+      tbl(tr(tc(p(t("Task Name:")))), tr(tc(p(t("Lay Down Tubulars"))))) +
+      // A heading between empty lines, and a title across the table over captions with empty cells.
+      tbl(
+        tr(wide(4, empty, p(t("Allergy Plan")), empty)),
+        tr(wide(4, p(t("Person(s) never to collect your child:")))),
+        tr(tc(p(t("Name:"))), tc(), tc(p(t("Relationship:"))), tc()),
+      );
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Name", "text", null],
+      ["Relationship", "text", null],
+    ]);
+  },
+);
