@@ -3,7 +3,7 @@ import { makeBudget } from "../_shared/drafting/budget.ts";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
 import { stopOcrEngine } from "../_shared/drafting/ocr/engine.ts";
-import { guessLanguage, languageFromTag } from "../_shared/drafting/ocr/language.ts";
+import { guessLanguage, languageFromTag, languageOfText } from "../_shared/drafting/ocr/language.ts";
 import {
   composeRaster,
   dotLeaders,
@@ -178,6 +178,28 @@ Deno.test("page pictures land on the raster where the page puts them, turned and
     toGray({ width: 1, height: 1, kind: IMAGE_KIND.RGBA_32BPP, data: new Uint8Array([0, 0, 0, 0]) }),
     new Uint8Array([255]),
   );
+});
+
+Deno.test("a text layer with enough words tells the language of its pages drawn as outlines", () => {
+  const cases: [string[], string | undefined][] = [
+    [
+      [
+        "Please give the name and the date of birth of the person for whom you apply, if known, and sign the form.",
+      ],
+      "eng",
+    ],
+    [
+      [
+        "Bitte geben Sie den Namen und das Datum der Geburt an, für die Person, die ich nicht kenne, und die Unterschrift.",
+      ],
+      "deu",
+    ],
+    [["신청인의 성명과 생년월일을 기재하여 주시기 바랍니다. 주소와 전화번호도 함께 적어 주십시오."], "kor"],
+    // Too few words to tell: the print read by OCR decides.
+    [["DS-11 04-2022", "Page 1 of 2"], undefined],
+    [[], undefined],
+  ];
+  for (const [text, lang] of cases) assert.equal(languageOfText(text), lang, text.join(" "));
 });
 
 Deno.test("the language is the document's, else the one the words point to, else English", () => {
@@ -456,7 +478,10 @@ Deno.test({
   async fn() {
     const budget = makeBudget();
     const draft = await readPdf(
-      await outlinedCaptionForm(["Name of client", "Date of birth", "Telephone number"]),
+      await outlinedCaptionForm(
+        ["Name of client", "Date of birth", "Telephone number"],
+        ["Keep this record with the care plan", "Return it to the office each month"],
+      ),
       budget,
     );
     assert.deepEqual(
@@ -465,6 +490,9 @@ Deno.test({
     );
     assert.equal(draft.fields[1].type, "date");
     assert.equal(budget.scannedPages, 1);
+    // The print far from every box is no caption and is not read.
+    assert.match(draft.text, /Telephone number/);
+    assert.doesNotMatch(draft.text, /care plan|office/);
   },
 });
 

@@ -102,3 +102,34 @@ export function guessLanguage(words: readonly string[]): OcrLanguage {
   for (const [lang, n] of counts) if (n > bestCount) [best, bestCount] = [lang, n];
   return best !== "eng" && bestCount >= 3 && bestCount >= 1.5 * eng ? best : "eng";
 }
+
+/** Marker words a document's own text must hold before its language is taken from them. */
+const TEXT_MARKERS = 12;
+/** Hangul syllables that make a text layer Korean when they outnumber its Latin letters. */
+const HANGUL_LETTERS = 20;
+
+/**
+ * The language of a document's own text layer (the pages it sets as text, beside those drawn as
+ * pictures or outlines), once it holds enough words to tell; undefined while it does not, so that
+ * the print read by OCR decides.
+ */
+export function languageOfText(strings: readonly string[]): OcrLanguage | undefined {
+  let hangul = 0;
+  let latin = 0;
+  let markers = 0;
+  const words: string[] = [];
+  for (const s of strings) {
+    for (const c of s) {
+      if (/[\uac00-\ud7a3]/.test(c)) hangul++;
+      else if (/\p{Script=Latin}/u.test(c)) latin++;
+    }
+    for (const raw of s.split(/\s+/)) {
+      const w = raw.toLowerCase().replace(/[^\p{L}]/gu, "");
+      if (!w) continue;
+      words.push(w);
+      if (OCR_LANGUAGES.some((l) => MARKERS[l].includes(w))) markers++;
+    }
+  }
+  if (hangul >= HANGUL_LETTERS && hangul > latin) return "kor";
+  return markers >= TEXT_MARKERS ? guessLanguage(words) : undefined;
+}

@@ -12,27 +12,27 @@ import {
   recognizePage,
   releaseOcrEngine,
 } from "./engine.ts";
-import { guessLanguage, languageFromTag, OTHER_SCRIPTS } from "./language.ts";
+import { guessLanguage, languageFromTag, languageOfText, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
 import { paintVectors, vectorPaints } from "./vectorPaint.ts";
 import {
+  apply,
   composeRaster,
   dotLeaders,
   drawnRectangles,
   encodePgm,
   eraseLines,
   horizontalRules,
-  type PixelBox,
-  type Rule,
-  tickBoxes,
-  verticalRules,
-  whiten,
   invert,
   looksBlank,
   type Matrix,
-  apply,
   multiply,
+  type PixelBox,
+  type Rule,
+  tickBoxes,
   toGray,
+  verticalRules,
+  whiten,
 } from "./raster.ts";
 import { itemsFromLines, type ScanTextItem } from "./words.ts";
 import type { PageDrawing } from "../pdfDrawing.ts";
@@ -120,8 +120,16 @@ interface DocumentInfo {
   getMetadata(): Promise<{ info: unknown }>;
 }
 
+/** What the rest of the document tells the reader about a page before it is read. */
+export interface ScanHints {
+  /** The page's fillable boxes ([x0, y0, x1, y1] in user space): only the print near them is read. */
+  widgets?: readonly (readonly number[])[];
+  /** The document's text layer so far, whose words may tell the language without reading a band twice. */
+  documentText?: () => readonly string[];
+}
+
 export interface ScanReader {
-  read(page: ScanPage & { pageNumber: number }, budget: Budget): Promise<ScanResult>;
+  read(page: ScanPage & { pageNumber: number }, budget: Budget, hints?: ScanHints): Promise<ScanResult>;
 }
 
 /** The time OCR may still take, from the budget. */
@@ -312,6 +320,80 @@ function mappedDrawing(
   return out;
 }
 
+/**
+ * On a fillable page OCR is there to caption the boxes: the print from this far over a box (a
+ * caption over it, the question a few lines up, a heading) to this far under it (a caption printed
+ * underneath) is read, in points, and rows with no box near them are not.
+ */
+const CAPTION_REACH_ABOVE = 48;
+const CAPTION_REACH_BELOW = 16;
+/** How far a band's edge moves out to meet a row of paper, in points, so that no print is cut. */
+const BAND_EDGE_SLACK = 12;
+
+/** Bands of raster rows [top, bottom), in order and apart. */
+type Bands = [number, number][];
+
+function mergedBands(spans: Bands): Bands {
+  const out: Bands = [];
+  for (const [top, bottom] of [...spans].sort((a, b) => a[0] - b[0])) {
+    const last = out[out.length - 1];
+    if (last && top <= last[1]) last[1] = Math.max(last[1], bottom);
+    else if (bottom > top) out.push([top, bottom]);
+  }
+  return out;
+}
+
+/** The raster rows near a page's boxes (given in user space). */
+export function boxBands(
+  boxes: readonly (readonly number[])[],
+  toDevice: Matrix,
+  scale: number,
+  height: number,
+): Bands {
+  return mergedBands(
+    boxes.map((r): [number, number] => {
+      const ys = [apply(toDevice, r[0], r[1])[1], apply(toDevice, r[2], r[3])[1]];
+      return [
+        Math.max(0, Math.floor(Math.min(...ys) - scale * CAPTION_REACH_ABOVE)),
+        Math.min(height, Math.ceil(Math.max(...ys) + scale * CAPTION_REACH_BELOW)),
+      ];
+    }),
+  );
+}
+
+/** Each band's edges moved out, by `slack` rows at most, to a row of paper, so that no print is cut. */
+export function toPaper(
+  raster: Uint8Array,
+  width: number,
+  height: number,
+  bands: Bands,
+  slack: number,
+): Bands {
+  const paper = (y: number) => {
+    const row = raster.subarray(y * width, (y + 1) * width);
+    for (let x = 0; x < width; x++) if (row[x] < 128) return false;
+    return true;
+  };
+  return mergedBands(
+    bands.map(([top, bottom]): [number, number] => {
+      let t = top;
+      for (let k = 0; k < slack && t > 0 && !paper(t); k++) t--;
+      let b = bottom;
+      for (let k = 0; k < slack && b < height && !paper(b - 1); k++) b++;
+      return [t, b];
+    }),
+  );
+}
+
+/** Paints the rows outside the bands white, so that the engine spends no time on them. */
+function keepBands(raster: Uint8Array, width: number, height: number, bands: Bands): void {
+  let from = 0;
+  for (const [top, bottom] of [...bands, [height, height] as [number, number]]) {
+    if (top > from) raster.fill(255, from * width, top * width);
+    from = Math.max(from, bottom);
+  }
+}
+
 /** Rows of paper put round a part of a page read on its own (raster pixels). */
 const PART_MARGIN = 12;
 
@@ -402,6 +484,8 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     dpi: number,
     started: number,
     budget: Budget,
+    hints: ScanHints,
+    span?: readonly [number, number],
   ): Promise<OcrPage> {
     const deadline = started + ocrTimeLeft(budget);
     const rows = (top: number, count: number) =>
@@ -413,7 +497,12 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
       padded.set(raster.subarray(top * width, (top + count) * width), PART_MARGIN * width);
       return { picture: encodePgm(width, count + 2 * PART_MARGIN, padded), top: top - PART_MARGIN };
     };
-    lang ??= await declaredLanguage();
+    lang ??= (await declaredLanguage()) ?? languageOfText(hints.documentText?.() ?? []);
+    if (lang && span) {
+      // Only the rows that hold what is read go to the engine, whose memory grows with the picture.
+      const { picture, top } = part(span[0], span[1] - span[0]);
+      return joinReads([{ read: await recognizePage(picture, lang, dpi, deadline), top }]);
+    }
     if (lang) return await recognizePage(rows(0, height), lang, dpi, deadline);
     // Unknown: the band of the page with the most print is read in English, then again in the
     // language its words point to, and the surer read decides (one unsure of most words may be print
@@ -474,7 +563,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
   }
 
   return {
-    async read(page, budget) {
+    async read(page, budget, hints = {}) {
       const started = Date.now();
       try {
         const cap = ocrPageCap();
@@ -505,11 +594,23 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
             ? [{ width: img.width, height: img.height, gray, toRaster: multiply(img.ctm, toDevice) }]
             : [];
         });
+        // On a fillable page only the rows near its boxes are painted and read, with room to move
+        // each band's edge out to paper.
+        const slack = Math.round(scale * BAND_EDGE_SLACK);
+        const bands = hints.widgets?.length ? boxBands(hints.widgets, toDevice, scale, height) : undefined;
         const raster = composeRaster(width, height, placed);
-        paintVectors(raster, width, height, vectors, toDevice);
+        const painted = bands?.map(([t, b]): [number, number] => [
+          Math.max(0, t - slack),
+          Math.min(height, b + slack),
+        ]);
+        paintVectors(raster, width, height, vectors, toDevice, painted);
         if (looksBlank(raster)) return { items: [], truncated: false };
         const drawing = drawingOf(raster, width, height, scale);
         withoutDrawing(raster, width, height, drawing);
+        const kept = bands && toPaper(raster, width, height, bands, slack);
+        if (kept) keepBands(raster, width, height, kept);
+        const span: [number, number] | undefined =
+          kept && kept.length > 0 ? [kept[0][0], kept[kept.length - 1][1]] : undefined;
 
         budget.scannedPages = (budget.scannedPages ?? 0) + 1;
         // A further page that would take the worker past the runtime's memory limit is not read.
@@ -517,7 +618,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         const before = Deno.memoryUsage().rss;
         pagesRead++;
         const warm = engineRunning();
-        const read = await recognize(raster, width, height, scale * 72, started, budget);
+        const read = await recognize(raster, width, height, scale * 72, started, budget, hints, span);
         if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
         const answered = new Set<PixelBox>();
         const items = itemsFromLines(read.lines, toUser, {
@@ -533,8 +634,9 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         };
       } catch (err) {
         // A page the engine cannot read in time, or at all, is left out and reported as cut short.
-        if (!(err instanceof OcrTimeout))
+        if (!(err instanceof OcrTimeout)) {
           console.error("scan reading failed:", err instanceof Error ? err.message : err);
+        }
         return { items: [], truncated: true };
       } finally {
         spend(budget, Date.now() - started);

@@ -190,6 +190,9 @@ export async function vectorPaints(page: OperatorPage): Promise<VectorPaint[]> {
 /** Rows sampled within each pixel row: small print keeps its shape when edges are shaded by coverage. */
 const SUBROWS = 4;
 
+/** Raster rows [top, bottom), in order, apart. */
+export type RowBands = readonly (readonly [number, number])[];
+
 function fillPolygons(
   raster: Uint8Array,
   width: number,
@@ -197,6 +200,7 @@ function fillPolygons(
   subpaths: readonly [number, number][][],
   gray: number,
   evenOdd: boolean,
+  rows: RowBands,
 ): void {
   const edges: { x0: number; y0: number; x1: number; y1: number; dir: number }[] = [];
   let minX = Infinity;
@@ -219,49 +223,58 @@ function fillPolygons(
   if (edges.length === 0) return;
   const col0 = Math.max(0, Math.floor(minX));
   const col1 = Math.min(width, Math.ceil(maxX) + 1);
-  const row0 = Math.max(0, Math.floor(minY));
-  const row1 = Math.min(height, Math.ceil(maxY) + 1);
   const w = col1 - col0;
-  if (w <= 0 || row1 <= row0) return;
+  if (w <= 0) return;
+  // Edges by where they start, so that each sub-row looks only at the edges it crosses (a page-wide
+  // shape has thousands, each over a few rows).
+  edges.sort((p, q) => p.y0 - q.y0);
+  let next = 0;
+  let active: typeof edges = [];
   // How much of each pixel of one row the shape covers (0…1), from its sampled sub-rows.
   const cover = new Float32Array(w);
   const crossings: { x: number; dir: number }[] = [];
-  for (let y = row0; y < row1; y++) {
-    cover.fill(0);
-    let any = false;
-    for (let sub = 0; sub < SUBROWS; sub++) {
-      const cy = y + (sub + 0.5) / SUBROWS;
-      crossings.length = 0;
-      for (const e of edges) {
-        if (cy < e.y0 || cy >= e.y1) continue;
-        crossings.push({ x: e.x0 + ((cy - e.y0) * (e.x1 - e.x0)) / (e.y1 - e.y0), dir: e.dir });
-      }
-      if (crossings.length < 2) continue;
-      crossings.sort((p, q) => p.x - q.x);
-      let winding = 0;
-      for (let k = 0; k + 1 < crossings.length; k++) {
-        winding = evenOdd ? winding ^ 1 : winding + crossings[k].dir;
-        if (winding === 0) continue;
-        const a = Math.max(col0, crossings[k].x) - col0;
-        const b = Math.min(col1, crossings[k + 1].x) - col0;
-        if (b <= a) continue;
-        any = true;
-        const ia = Math.floor(a);
-        const ib = Math.min(w - 1, Math.floor(b));
-        if (ia === ib) {
-          cover[ia] += (b - a) / SUBROWS;
-          continue;
+  for (const [top, bottom] of rows) {
+    const row0 = Math.max(top, 0, Math.floor(minY));
+    const row1 = Math.min(bottom, height, Math.ceil(maxY) + 1);
+    for (let y = row0; y < row1; y++) {
+      cover.fill(0);
+      let any = false;
+      for (let sub = 0; sub < SUBROWS; sub++) {
+        const cy = y + (sub + 0.5) / SUBROWS;
+        while (next < edges.length && edges[next].y0 <= cy) active.push(edges[next++]);
+        active = active.filter((e) => e.y1 > cy);
+        crossings.length = 0;
+        for (const e of active) {
+          if (cy < e.y0) continue;
+          crossings.push({ x: e.x0 + ((cy - e.y0) * (e.x1 - e.x0)) / (e.y1 - e.y0), dir: e.dir });
         }
-        cover[ia] += (ia + 1 - a) / SUBROWS;
-        for (let i = ia + 1; i < ib; i++) cover[i] += 1 / SUBROWS;
-        cover[ib] += (b - ib) / SUBROWS;
+        if (crossings.length < 2) continue;
+        crossings.sort((p, q) => p.x - q.x);
+        let winding = 0;
+        for (let k = 0; k + 1 < crossings.length; k++) {
+          winding = evenOdd ? winding ^ 1 : winding + crossings[k].dir;
+          if (winding === 0) continue;
+          const a = Math.max(col0, crossings[k].x) - col0;
+          const b = Math.min(col1, crossings[k + 1].x) - col0;
+          if (b <= a) continue;
+          any = true;
+          const ia = Math.floor(a);
+          const ib = Math.min(w - 1, Math.floor(b));
+          if (ia === ib) {
+            cover[ia] += (b - a) / SUBROWS;
+            continue;
+          }
+          cover[ia] += (ia + 1 - a) / SUBROWS;
+          for (let i = ia + 1; i < ib; i++) cover[i] += 1 / SUBROWS;
+          cover[ib] += (b - ib) / SUBROWS;
+        }
       }
-    }
-    if (!any) continue;
-    const base = y * width + col0;
-    for (let i = 0; i < w; i++) {
-      const c = Math.min(1, cover[i]);
-      if (c > 0) raster[base + i] = Math.round(raster[base + i] * (1 - c) + gray * c);
+      if (!any) continue;
+      const base = y * width + col0;
+      for (let i = 0; i < w; i++) {
+        const c = Math.min(1, cover[i]);
+        if (c > 0) raster[base + i] = Math.round(raster[base + i] * (1 - c) + gray * c);
+      }
     }
   }
 }
@@ -273,8 +286,10 @@ function strokeLines(
   subpaths: readonly [number, number][][],
   gray: number,
   thickness: number,
+  rows: RowBands,
 ): void {
   const half = Math.max(0.5, thickness / 2);
+  const inRows = (y0: number, y1: number) => rows.some(([top, bottom]) => y0 < bottom && y1 > top);
   for (const sp of subpaths) {
     for (let k = 0; k + 1 < sp.length; k++) {
       const [xa, ya] = sp[k];
@@ -287,6 +302,7 @@ function strokeLines(
         const x1 = Math.min(width, Math.floor(x + half + 0.5));
         const y0 = Math.max(0, Math.floor(y - half + 0.5));
         const y1 = Math.min(height, Math.floor(y + half + 0.5));
+        if (!inRows(y0, Math.max(y1, y0 + 1))) continue;
         for (let py = y0; py < Math.max(y1, y0 + 1) && py < height; py++) {
           raster.fill(gray, py * width + x0, py * width + Math.max(x1, Math.min(width, x0 + 1)));
         }
@@ -295,18 +311,22 @@ function strokeLines(
   }
 }
 
-/** Paints the paths onto the raster in their order; `toRaster` maps user space to raster pixels. */
+/**
+ * Paints the paths onto the raster in their order; `toRaster` maps user space to raster pixels.
+ * Only the rows of `rows` are painted (all of them by default).
+ */
 export function paintVectors(
   raster: Uint8Array,
   width: number,
   height: number,
   paints: readonly VectorPaint[],
   toRaster: Matrix,
+  rows: RowBands = [[0, height]],
 ): void {
   const scale = Math.sqrt(Math.abs(toRaster[0] * toRaster[3] - toRaster[1] * toRaster[2]));
   for (const p of paints) {
     const subpaths = p.subpaths.map((sp) => sp.map(([x, y]) => apply(toRaster, x, y)));
-    if (p.mode === "stroke") strokeLines(raster, width, height, subpaths, p.gray, p.lineWidth * scale);
-    else fillPolygons(raster, width, height, subpaths, p.gray, p.mode === "eofill");
+    if (p.mode === "stroke") strokeLines(raster, width, height, subpaths, p.gray, p.lineWidth * scale, rows);
+    else fillPolygons(raster, width, height, subpaths, p.gray, p.mode === "eofill", rows);
   }
 }
