@@ -43,6 +43,40 @@ Deno.test("a question with room under it and no widget there is a field; one wit
   assert.ok(!labels.some((l) => /remarks|thank/i.test(l)), labels.join(" | "));
 });
 
+Deno.test(
+  "a box laid along the rule over a section's heading asks nothing and leaves the room over it",
+  async () => {
+    const fields = await draft(
+      await fillable((page, font, form) => {
+        boxedHead(page, font, form);
+        page.drawText("Temperature: Is the room too hot or too cold?", { x: 40, y: 640, size: 10, font });
+        // The rule over the next section, made a box named only by the heading under it.
+        const rule = form.createTextField("B SLEEP RITUALS");
+        rule.addToPage(page, { x: 40, y: 578, width: 515, height: 10 });
+        page.drawText("B. SLEEP RITUALS", { x: 40, y: 566, size: 10, font });
+        page.drawText("Did you take a warm bath?", { x: 40, y: 552, size: 10, font });
+        box(form, page, "bath", 300, 550);
+        // A wide box for an answer of its own stays.
+        page.drawText("Remarks", { x: 40, y: 532, size: 10, font });
+        box(form, page, "remarks", 40, 518, 515, 10);
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type, f.source?.targets[0]?.name]),
+      [
+        ["Name", "text", "name"],
+        ["Address", "text", "address"],
+        ["City", "text", "city"],
+        ["Phone", "text", "phone"],
+        ["Email", "text", "email"],
+        ["Temperature", "textarea", undefined],
+        ["Did you take a warm bath?", "text", "bath"],
+        ["Remarks", "textarea", "remarks"],
+      ],
+    );
+  },
+);
+
 Deno.test("blanks no widget covers are fields only on a page made fillable in part", async () => {
   // The widgets are a page's section bars and two answers; the rest of it is printed blanks.
   const partly = await draft(

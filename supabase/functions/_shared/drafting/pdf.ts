@@ -18,7 +18,7 @@ import {
 } from "./labels.ts";
 import { joinStackedCaptions, withoutPrintedWording } from "./pdfPrinted.ts";
 import { hasInnerBlank, sentenceBlanks, type SentenceBlank } from "./pdfSentences.ts";
-import { draftFromLines, isYesNoQuestion, tokenise } from "./text.ts";
+import { draftFromLines, isSectionHeading, isYesNoQuestion, tokenise } from "./text.ts";
 import { MAX_IMAGE_PIXELS } from "./ocr/pageImages.ts";
 import { createScanReader, hasUsableText, turnBack, turnDrawing, turnItems } from "./ocr/scan.ts";
 import { drawnBlanks, joinCellLines, type PageDrawing, readDrawing } from "./pdfDrawing.ts";
@@ -1195,7 +1195,8 @@ function joinCents(groups: Map<string, Widget[]>, runs: Map<string, Widget[]>, s
  * Hidden boxes and push buttons ask nothing; office-use blocks are not the carer's to fill. A
  * read-only box already filled in is printed wording; an empty one that the page or its tooltip names
  * (a total the form works out) is still written on paper, so it is asked, while one that nothing
- * names repeats another answer (the name atop each page).
+ * names repeats another answer (the name atop each page). A box laid along a section's rule asks
+ * nothing either.
  */
 function notAsked(
   group: Widget[],
@@ -1209,8 +1210,43 @@ function notAsked(
     (group.some((g) => g.readOnly) && (!named || group.some((g) => asText(g.fieldValue) !== ""))) ||
     group[0].pushButton === true ||
     texts.some((t) => t !== undefined && isOfficeUseOnly(t)) ||
-    inOfficeBlock(segs, rect)
+    inOfficeBlock(segs, rect) ||
+    alongSectionRule(group, segs, rect, texts)
   );
+}
+
+/** Boxes laid along the rule over a section's heading: no one writes there. */
+const sectionRules = new WeakSet<Widget>();
+
+/**
+ * A box as wide as the page's print and no taller than a line, right over a section's heading ("B. SLEEP
+ * RITUALS") and named by nothing but that heading, is the rule drawn over the section (a form tool
+ * made it a box), not a question.
+ */
+function alongSectionRule(
+  group: readonly Widget[],
+  segs: readonly Segment[],
+  rect: Rect,
+  texts: readonly (string | undefined)[],
+): boolean {
+  if (rect[3] - rect[1] > 14 || segs.length === 0) return false;
+  const left = Math.min(...segs.map((s) => s.x));
+  const right = Math.max(...segs.map((s) => s.x + s.width));
+  if (rect[2] - rect[0] < 0.8 * (right - left)) return false;
+  const heading = segs.find(
+    (s) =>
+      rect[1] - (s.y + s.height) >= -2 &&
+      rect[1] - (s.y + s.height) <= 10 &&
+      Math.abs(s.x - rect[0]) <= 15 &&
+      isSectionHeading(s.text),
+  );
+  if (!heading) return false;
+  const key = captionKey(cleanLabel(heading.text));
+  const onlyHeading = texts.every(
+    (t) => t === undefined || !t.trim() || captionKey(cleanLabel(t)).endsWith(key),
+  );
+  if (onlyHeading) for (const g of group) sectionRules.add(g);
+  return onlyHeading;
 }
 
 /** A unit printed right after the box ("miles", "%", "heures/jour"). */
@@ -3095,7 +3131,9 @@ function captionsBox(r: Rect, s: Segment): boolean {
 /** A widget a person can write in or tick: shown, not a button, and big enough to take a mark. */
 function takesInput(w: Widget): boolean {
   const r = normRect(w.rect);
-  return !w.hidden && !w.pushButton && r[2] - r[0] >= MIN_INPUT && r[3] - r[1] >= MIN_INPUT;
+  return (
+    !w.hidden && !w.pushButton && !sectionRules.has(w) && r[2] - r[0] >= MIN_INPUT && r[3] - r[1] >= MIN_INPUT
+  );
 }
 
 /** Smaller than this (in points) a widget holds no mark a person could make. */
