@@ -228,6 +228,36 @@ Deno.test("the caption under a box above names no column of the boxes of a row b
 });
 
 Deno.test(
+  "a caption ending in a colon with no box of its own names the row of captioned boxes after it",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 9, font });
+        text("Period of the claim:", 64, 792);
+        text("Calendar year", 64, 774);
+        box(form, page, "year", 126, 772, 40);
+        text(", or period beginning", 170, 774);
+        box(form, page, "begin", 260, 772, 60);
+        text(", and ending", 324, 774);
+        box(form, page, "end", 378, 772, 60);
+        // A caption ending in a colon with its own box after it names that box alone.
+        text("Phone:", 64, 742);
+        box(form, page, "phone", 100, 740, 80);
+        text("Fax", 190, 742);
+        box(form, page, "fax", 210, 740, 80);
+      }),
+    );
+    assert.deepEqual(fields, [
+      "Period of the claim – Calendar year",
+      "Period of the claim – or period beginning",
+      "Period of the claim – and ending",
+      "Phone",
+      "Fax",
+    ]);
+  },
+);
+
+Deno.test(
   "boxes under a table's header row take their column's heading after their row's caption",
   async () => {
     const fields = await labels(

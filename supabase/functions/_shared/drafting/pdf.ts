@@ -2477,6 +2477,54 @@ function prefixGroupsBeside(fields: readonly Placed[], scan: WidgetScan): void {
 }
 
 /**
+ * A caption ending in a colon with no box of its own, before a row of captioned boxes on that row or
+ * alone on the line right over it ("Tax year due a refund:" over "Calendar year [ ], or other tax year
+ * beginning [ ], and ending [ ]"), names their group: two or more boxes so captioned each take it as a
+ * prefix.
+ */
+function prefixLeadCaptions(fields: readonly Placed[], scan: WidgetScan): void {
+  const led = new Map<Segment, Placed[]>();
+  for (const f of fields) {
+    const cap = scan.captionOf.get(f);
+    const box = scan.answerBoxes.get(f)?.box;
+    if (!cap || !box || f.label.includes(" – ") || !sameRow(cap, box) || cap.x + cap.width > box[0] + 4)
+      continue;
+    const boxes = scan.boxesOn(f.page);
+    const ownsBox = (s: Segment, until: number) =>
+      boxes.some((b) => sameRow(s, b) && b[0] >= s.x + s.width - 4 && b[2] <= until + 4);
+    const ledBy = (s: Segment) => {
+      if (scan.used.has(s) || scan.reserved.has(s) || !/[:：]\s*$/.test(s.text) || wordCount(s.text) > 10)
+        return false;
+      // Before the caption on its row, with nothing asked between.
+      if (Math.abs(s.y - cap.y) <= 2) return s.x + s.width <= cap.x + 2 && !ownsBox(s, cap.x);
+      // Or alone on the line right over the row, from where the row's captions start.
+      const dy = s.y - cap.y;
+      return (
+        dy > 0.5 * cap.height &&
+        dy <= 2 * Math.max(s.height, cap.height) &&
+        s.x <= cap.x + 4 &&
+        !ownsBox(s, Infinity)
+      );
+    };
+    let lead: Segment | undefined;
+    for (const s of scan.pageOf(f.page).captionable) {
+      if (!ledBy(s)) continue;
+      if (!lead || s.y < lead.y || (s.y === lead.y && s.x > lead.x)) lead = s;
+    }
+    if (lead) led.set(lead, [...(led.get(lead) ?? []), f]);
+  }
+  for (const [lead, list] of led) {
+    // Over a row: the row's first caption starts under the group's name.
+    if (list.length < 2) continue;
+    const name = usable(lead.text)?.replace(/[:：]\s*$/, "");
+    if (!name) continue;
+    scan.used.add(lead);
+    for (const f of list)
+      if (!captionKey(f.label).startsWith(captionKey(name))) f.label = `${name} – ${f.label}`;
+  }
+}
+
+/**
  * A box captioned "yes no what?" after a printed question ("Did you eat before bed? If so, what?")
  * holds the follow-up: the question is a yes/no of its own, and the box asks "<question> – What?".
  */
@@ -2611,6 +2659,7 @@ function fieldsFromWidgets(
   out.push(...tickAllThatApply(ticks));
   // A group's name beside a row is nearer than a heading over it, so it goes first.
   prefixGroupsBeside(out, scan);
+  prefixLeadCaptions(out, scan);
   nameColumns(out, scan);
   nameGridColumns(out, scan);
   nameRanges(out, scan);
