@@ -31,6 +31,9 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["Filing status (see instructions)", "Filing status"],
     ["2 Children", "2 Children"],
     ["18 Was your vehicle available for personal use?", "Was your vehicle available for personal use?"],
+    ["2a Has a court appointed a representative?", "Has a court appointed a representative?"],
+    // A symbol font's arrow read as a control character is no wording.
+    ["Signature of the claimant \u0001", "Signature of the claimant"],
     // An abbreviation is no numbering.
     ["U.S.-based staff", "U.S.-based staff"],
     ["D./Dña", "D./Dña"],

@@ -85,14 +85,29 @@ function withoutMarkers(text: string): string {
   return s.replace(/\s+/g, " ").trim();
 }
 
+/** The text with control characters (a symbol font's arrow read as U+0001) as spaces: they are no wording. */
+function withoutControls(text: string): string {
+  const control = (c: number) => c < 32 || c === 127;
+  let i = 0;
+  while (i < text.length && !control(text.charCodeAt(i))) i++;
+  if (i === text.length) return text;
+  let out = text.slice(0, i);
+  for (; i < text.length; i++) out += control(text.charCodeAt(i)) ? " " : text[i];
+  return out;
+}
+
 function tidyCaption(text: string): string {
+  text = withoutControls(text);
   let s = MARKER_CHARS.test(text) ? withoutMarkers(text) : text.replace(/\s+/g, " ").trim();
   // A lone ellipsis directly after a word ("Appears…") is wording, not a leader; keep it.
   if (s.endsWith("…")) s = s.replace(/\s+…$/, "");
   // A form's line number before its own numbering or the wording ("26 E) impôt retenu", "8 1. cotisations",
   // "1 période du", "18 Was your vehicle available…"), not a count ("2 Children").
   if (isDigit(s[0]))
-    s = s.replace(/^\d{1,3}\s+(?=\d{1,2}[.)]\s|[A-Za-z][.)]\s|\p{Ll}|\p{Lu}\p{Ll}+(?:\s+\S+){3,})/u, "");
+    s = s.replace(
+      /^\d{1,3}[a-z]?\s+(?=\d{1,2}[.)]\s|[A-Za-z][.)]\s|\p{Ll}|\p{Lu}\p{Ll}+(?:\s+\S+){3,})/u,
+      "",
+    );
   // Leading numbering: "1.", "1)", "12f.", "(a)", "a)", "2.3", "Q4.", "iv)"; an abbreviation with its
   // alternative after a slash ("D./Dña", "Sr./Sra.") is wording.
   // Every numbering starts with a digit or "Q", or has its "." or ")" within the first six characters.

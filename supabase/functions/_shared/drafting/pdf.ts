@@ -1417,8 +1417,9 @@ function typedAnswerField(
   }
   if (w.fieldType === "Ch") {
     const options = (w.options ?? [])
-      .map((o) => asText(o.displayValue) || asText(o.exportValue))
-      .filter((o) => !isPlaceholderOption(o));
+      // An entry shown blank is the list's "no answer", whatever it stores.
+      .map((o) => (typeof o.displayValue === "string" ? asText(o.displayValue) : asText(o.exportValue)))
+      .filter((o) => o !== "" && !isPlaceholderOption(o));
     const field: Placed = {
       ...place,
       label: printed ?? tip ?? nameLabel,
@@ -1726,11 +1727,13 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
     // The caption printed right beside the button, on either side, before one further along.
     const r = normRect(g.rect);
     // Print that starts inside the button with a sign is its caption before anything beside it.
-    const cap =
+    let cap =
       signedInBox(pageFree, r) ??
       nearestRight(pageFree, r, 12) ??
       nearestLeft(pageFree, r, 12) ??
       nearestRight(pageFree, r, 80);
+    // A question that runs up to the first button is the group's, not that button's answer.
+    if (cap && /[?？]\s*$/u.test(cap.text) && wordCount(cap.text) > 3) cap = undefined;
     if (cap) {
       captions.add(cap);
       scan.used.add(cap);
@@ -1739,6 +1742,7 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
     const capText = cap ? usable(cap.text.replace(BOX_SIGN, "").replace(/\s*[/|]\s*$/, "")) : undefined;
     return meaningfulChoice(value) && !(capText && isCode(value)) ? value : (capText ?? value);
   });
+  const stored = group.map((g) => asText(g.buttonValue) || asText(g.exportValue));
   // The question sits left of or above the whole group, not beside one of its buttons; a note wholly
   // in brackets under it ("(If no, skip the rest)") is none.
   const rest = free.filter(
@@ -1753,8 +1757,22 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
   ];
   const firstRow = box.filter((b) => Math.abs(b[3] - all[3]) <= 4);
   const anchor: Rect = [Math.min(...firstRow.map((b) => b[0])), firstRow[0][1], firstRow[0][2], all[3]];
-  const question =
+  let question =
     nearestLeft(rest, anchor, 160) ?? nearestAbove(rest, [all[0] - 40, all[1], all[2], all[3]], 40);
+  // Buttons set in columns headed "Yes" and "No" answer the question printed at the left of their
+  // row, however far, even in running text; a heading that is only answers asks nothing.
+  const onlyAnswers = (t: string) => t.split(/\s+/).every((x) => yesNoWord(x) !== undefined);
+  if ((!question || onlyAnswers(question.text)) && (isYesNo(options) || isYesNo(stored))) {
+    const asking = segs.filter(
+      (s) =>
+        !scan.used.has(s) &&
+        !captions.has(s) &&
+        !onlyAnswers(s.text) &&
+        (rest.includes(s) || /[?？]\s*$/u.test(s.text)),
+    );
+    const far = nearestLeft(asking, anchor, 500);
+    question = far ?? (question && onlyAnswers(question.text) ? undefined : question);
+  }
   let label = usable(question?.text) ?? tip ?? nameLabel;
   // On a form of numbered lines the question is its line's; buttons under a line's wording without
   // a caption of their own answer that line.
@@ -1773,7 +1791,6 @@ function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Plac
   }
   if (notAsked(group, segs, rect, [label, nameLabel], label !== nameLabel)) return undefined;
   if (question) scan.used.add(question);
-  const stored = group.map((g) => asText(g.buttonValue) || asText(g.exportValue));
   const yesNo = isYesNo(options) || isYesNo(stored);
   let block = unionRect(all, question ?? lineStart);
   for (const c of captions) block = unionRect(block, c);
