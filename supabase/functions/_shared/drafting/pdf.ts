@@ -2531,7 +2531,6 @@ function prefixLeadCaptions(fields: readonly Placed[], scan: WidgetScan): void {
     if (lead) led.set(lead, [...(led.get(lead) ?? []), f]);
   }
   for (const [lead, list] of led) {
-    // Over a row: the row's first caption starts under the group's name.
     if (list.length < 2) continue;
     const name = usable(lead.text)?.replace(/[:：]\s*$/, "");
     if (!name) continue;
