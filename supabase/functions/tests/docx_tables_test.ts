@@ -55,3 +55,29 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("a grid headed by the points of a rating scale asks one choice per row", async () => {
+  const levels = ["Independent", "Require assistance", "Dependent"];
+  const body =
+    p(t("Activities of daily living:")) +
+    tbl(
+      tr(tc(p(t("Activities"))), ...levels.map((l) => tc(p(t(l))))),
+      tr(tc(p(t("Walking"))), tc(), tc(), tc()),
+      tr(tc(p(t("Bathing"))), tc(), tc(), tc()),
+    ) +
+    // A yes and a no beside a point of no answer are a choice of three.
+    tbl(
+      tr(tc(), tc(p(t("Yes"))), tc(p(t("No"))), tc(p(t("N/A")))),
+      tr(tc(p(t("Is the fire exit kept clear?"))), tc(), tc(), tc()),
+    ) +
+    // A heading that names something to write makes the grid one of fields.
+    tbl(tr(tc(p(t("Room"))), tc(p(t("Good"))), tc(p(t("Comments")))), tr(tc(p(t("Kitchen"))), tc(), tc()));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["Activities of daily living – Walking", "select", levels],
+    ["Activities of daily living – Bathing", "select", levels],
+    ["Is the fire exit kept clear?", "select", ["Yes", "No", "N/A"]],
+    ["Kitchen – Good", "text", null],
+    ["Kitchen – Comments", "textarea", null],
+  ]);
+});

@@ -777,3 +777,29 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a question over a line of captioned blanks heads them; a caption after a true/false answers the statement",
+  async () => {
+    const body =
+      p(t("How many sheep were there in 2018?")) +
+      p(t("   Lower limit: _______          Upper limit: _______")) +
+      p(t("How many goats were there in 2018?")) +
+      p(t("   Lower limit: _______          Upper limit: _______")) +
+      p(t("Im Winter schneit es oft.")) +
+      p(t("      □ Richtig          □ Falsch          Sicherheit: _____ %")) +
+      // A caption with its own blank on the line of a caption-less question stays its own field.
+      p(t("Name: __________      Age: ____"));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["How many sheep were there in 2018? – Lower limit", "number", null],
+      ["How many sheep were there in 2018? – Upper limit", "number", null],
+      ["How many goats were there in 2018? – Lower limit", "number", null],
+      ["How many goats were there in 2018? – Upper limit", "number", null],
+      ["Im Winter schneit es oft.", "boolean", null],
+      ["Im Winter schneit es oft. – Sicherheit", "number", null],
+      ["Name", "text", null],
+      ["Age", "number", null],
+    ]);
+  },
+);

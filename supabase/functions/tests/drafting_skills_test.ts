@@ -25,6 +25,9 @@ Deno.test("yes and no in several languages are one vocabulary", () => {
     [["여", "부"], true],
     [["동의함", "동의하지 않음"], true],
     [["Y", "N"], true],
+    // A statement is marked true or false as a question is answered yes or no.
+    [["Richtig", "Falsch"], true],
+    [["Vrai", "Faux"], true],
     [["J", "N"], true],
     // A letter pairs with a letter only: "Y" beside "No" is not a yes/no pair.
     [["Y", "No"], false],
@@ -43,7 +46,12 @@ Deno.test("yes and no in several languages are one vocabulary", () => {
   for (const printed of ["Did you sleep well?  yes no", "Rauchen Sie? Ja / Nein", "흡연 여부 예 / 아니오"])
     assert.match(printed, PRINTED_YES_NO);
   // "no" at the end of a word, or a lone "no", is not a printed pair.
-  for (const wording of ["Reference no", "Say yes to piano", "Casino"])
+  for (const wording of [
+    "Reference no",
+    "Say yes to piano",
+    "Casino",
+    "Die Angaben sind richtig oder falsch",
+  ])
     assert.doesNotMatch(wording, PRINTED_YES_NO);
 });
 

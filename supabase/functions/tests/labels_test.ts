@@ -91,6 +91,10 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     // "full-time" is no clock time; a census is a head count.
     ["Nurses (number of full-time equivalents)", "number"],
     ["Current census", "number"],
+    // "How many" asked in other languages asks for a count too.
+    ["Wie viele Kinder leben im Haushalt? – Untere Grenze", "number"],
+    ["Combien de personnes ?", "number"],
+    ["¿Cuántos hijos tienes?", "number"],
     ["Autres (à préciser)", undefined],
     // A caption ending in the word that brings in a date asks for one, in several languages.
     ["Fait à Blois, le", "date"],

@@ -359,7 +359,11 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
     (s.includes("(") && UNIT_IN_PARENS.test(s)) ||
     (endsWithAny(s, ["%", "m2", "m²", "°c", "°f", "$", "€", "£"]) && TRAILING_UNIT.test(s)) ||
     (s.includes(" of") && /^(?:.*\b)?(?:number|no\.?|nr\.?|nbr|#) of\b/.test(s)) ||
-    (s.includes("how ") && /\bhow (?:many|much|long|old)\b/.test(s)) ||
+    // "How many", and the same question in the other languages forms come in.
+    (holdsAny(s, ["how ", "wie viel", "combien", "cuant", "quant", "hoeveel"]) &&
+      /\bhow (?:many|much|long|old)\b|\bwie viele?\b|\bcombien\b|\bcuant[oa]s?\b|\bquant[ieao]\b|\bhoeveel\b/.test(
+        s,
+      )) ||
     // A line worked out from others ("Add lines 3 and 4", "Subtract line 7 from line 6").
     (s.includes("line") && /^(?:add|subtract|multiply|divide|combine)\b.*\blines?\b/.test(s)) ||
     hasAnyWord(asciiWords(s), AMOUNT_WORDS) ||

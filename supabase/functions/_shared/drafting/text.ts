@@ -19,6 +19,7 @@ import {
   FOLLOW_UP,
   isDatePlaceholder,
   isPlaceholderOption,
+  isRatingAnswer,
   isWordPlaceholder,
   isYesNoPair,
   isYesWord,
@@ -1043,6 +1044,12 @@ function readQuestionLines(r: Reading, text: string, i: number): boolean {
   return true;
 }
 
+/** A short caption of a blank's own ("Upper limit:", "Date"), not wording run on from elsewhere. */
+function ownCaption(label: string): boolean {
+  const c = cleanLabel(label);
+  return c !== "" && hasLetters(c) && words(c) <= 3;
+}
+
 /** The first field a block with several slots drafted, which later slots of the block may follow up. */
 interface FirstInBlock {
   field?: Pending;
@@ -1264,7 +1271,7 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   if (r.choice && r.choice.options.length === 0) r.choice = undefined;
   else flushChoice(r);
   if (table && cell && readBoxColumn(r, b, table, cell)) return;
-  const { parts, leading } = readBlock(b);
+  const { parts, leading, trailing } = readBlock(b);
   const bareLine =
     !b.table && parts.length === 1 && parts[0].slot?.kind === "text" && !cleanLabel(parts[0].label);
   if (bareLine && r.underCaption && !r.caption) {
@@ -1308,6 +1315,20 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   let made: Pending | undefined;
   let slashes = 0;
   const subFields = columns ? undefined : sharedLead(parts);
+  // A question right above a line of blanks that each have a caption of their own ("Lower limit: ___
+  // Upper limit: ___") is asked by all of them: they are its parts, not answers beside it.
+  const asked = r.caption;
+  const headed =
+    !!asked &&
+    !columns &&
+    !subFields &&
+    i - asked.block <= 2 &&
+    asksQuestion(asked.text) &&
+    parts.filter((x) => x.slot && !x.checks && ownCaption(x.label)).length >= 2 &&
+    parts.every((x) => !x.slot || x.checks || ownCaption(x.label));
+  if (headed) r.caption = undefined;
+  // The question printed above the line, when the line's first answer took it as its label.
+  let askedAbove: string | undefined;
   for (const [k, p] of parts.entries()) {
     const before = prev;
     prev = p;
@@ -1370,6 +1391,7 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
         if (ctx) {
           label = ctx.text;
           fromContext = true;
+          if (k === 0 || parts.slice(0, k).every((x) => !x.slot && !x.checks)) askedAbove = cleanLabel(label);
           if (ctx.fromCaption) r.caption = undefined;
         }
       } else {
@@ -1380,9 +1402,16 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
       }
     } else if (first.field && FOLLOW_UP.test(cleanLabel(label))) {
       label = `${first.field.label} – ${cleanLabel(label)}`;
+    } else if (headed && asked && p.slot && !p.checks) {
+      label = `${questionLabel(asked.text)} – ${cleanLabel(label)}`;
+    } else if (askedAbove && p.slot && !p.checks && ownCaption(label)) {
+      // "☐ True ☐ False   Certainty: ___ %" under a statement: the caption asks more about that statement.
+      label = `${askedAbove} – ${cleanLabel(label)}`;
     }
     if (p.checks) {
       readChecks(r, { ...p, checks: p.checks }, label, fromContext, first, i);
+      // Boxes opening the line gather under the wording above it: that is the question asked.
+      if (k === 0 && !label && p.checks.options.length >= 2 && r.group?.label) askedAbove = r.group.label;
       continue;
     }
     if (!p.slot) continue;
@@ -1403,6 +1432,9 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
       first.options = p.slot.options ?? [];
     }
   }
+  // "Certainty: ____ %", "Weight: ____ kg": a unit printed right after the last blank says it takes a number.
+  if (made?.type === "text" && trailing && isUnit(trailing) && parts[parts.length - 1]?.slot)
+    made.type = "number";
   // "Medicines taken: ______" over lines that are only blanks: one answer written over them all.
   const slots = parts.filter((p) => p.slot || p.checks);
   if (
@@ -1810,6 +1842,10 @@ function answerHeadings(texts: readonly string[]): { boolean: boolean } | undefi
   if (texts.length === 2 && isYesNoPair(texts)) return { boolean: true };
   const numbers = texts.map((x) => (/^\d{1,2}$/.test(x) ? Number(x) : NaN));
   if (texts.length >= 3 && numbers.every((n, k) => n === numbers[0] + k)) return { boolean: false };
+  // Points of a rating scale ("Independent", "Require assistance", "Dependent"), a yes or no among them.
+  const rated = texts.filter(isRatingAnswer).length;
+  if (texts.length >= 2 && rated > 0 && texts.every((x) => isRatingAnswer(x) || yesNoWord(x) !== undefined))
+    return { boolean: false };
   return undefined;
 }
 

@@ -2,6 +2,10 @@
 // wording that asks for more about the question before it, and the placeholders authoring tools
 // print or store where an answer goes. The PDF and Word readers both take them from here.
 
+const TRUE_WORDS = ["true", "richtig", "wahr", "vrai", "verdadero", "vero", "waar"];
+const FALSE_WORDS = ["false", "falsch", "faux", "falso", "onwaar"];
+const TRUTH_WORDS: ReadonlySet<string> = new Set([...TRUE_WORDS, ...FALSE_WORDS]);
+
 const YES_WORDS = [
   "yes",
   "y",
@@ -22,7 +26,8 @@ const YES_WORDS = [
   "동의함",
   "はい",
   "是",
-  "true",
+  // A statement is marked true or false the way a question is answered yes or no.
+  ...TRUE_WORDS,
 ];
 const NO_WORDS = [
   "no",
@@ -42,7 +47,7 @@ const NO_WORDS = [
   "동의안함",
   "いいえ",
   "否",
-  "false",
+  ...FALSE_WORDS,
 ];
 
 function answerWord(text: string): string {
@@ -88,7 +93,8 @@ export function isYesNoPair(options: readonly string[]): boolean {
 
 const ALTERNATION = (list: readonly string[]) =>
   [...list]
-    .filter((w) => w !== "true" && w !== "false")
+    // Running text ends in "true" or "richtig" too often to read them as a printed answer pair.
+    .filter((w) => !TRUTH_WORDS.has(w))
     .sort((a, b) => b.length - a.length)
     .map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
     .join("|");
@@ -167,3 +173,39 @@ export const RANGE_WORDS: ReadonlyMap<string, string> = new Map([
   ["au", "du"],
   ["hasta", "desde"],
 ]);
+
+/**
+ * Answers on a rating scale, as a questionnaire prints them over its columns: how often, how well,
+ * how much, how far one agrees, how independently one manages ("Never … Always", "Poor … Excellent",
+ * "Independent / Require assistance / Dependent", "N/A"). Matched without accents or case.
+ */
+const RATING_WORDS = [
+  // how often
+  "never rarely seldom sometimes occasionally often frequently usually always",
+  "nie niemals selten manchmal gelegentlich oft haufig meistens immer",
+  "jamais rarement parfois souvent toujours nunca raramente siempre frecuentemente",
+  // how far one agrees
+  "agree disagree neutral undecided zustimmen ablehnen accord acuerdo desacuerdo",
+  // how well, how much
+  "poor fair good excellent bad average satisfied dissatisfied unsatisfied satisfactory unsatisfactory",
+  "gut schlecht befriedigend ausreichend mangelhaft bon mauvais moyen bueno malo regular excelente",
+  "slightly somewhat moderately extremely mild moderate severe low medium high likely unlikely",
+  "important unimportant wenig mittel stark hoch niedrig peu assez faible eleve poco bastante mucho bajo medio alto",
+  // how independently
+  "independent independently dependent assistance assisted unable selbststandig selbstandig",
+  "unselbststandig hilfe autonome dependant aide independiente dependiente ayuda",
+  // no answer on the scale
+  "n/a na unsure",
+]
+  .join(" ")
+  .split(" ");
+const RATING = new RegExp(
+  String.raw`(?:^|[^\p{L}])(?:${RATING_WORDS.map((w) => w.replace("/", "\\/")).join("|")}|not at all|not applicable|don'?t know|gar nicht|pas du tout|nada)(?=$|[^\p{L}])`,
+  "u",
+);
+
+/** A column heading or printed answer that is a point of a rating scale ("Often", "Require assistance"). */
+export function isRatingAnswer(text: string): boolean {
+  const t = text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/[’`]/g, "'").trim();
+  return t !== "" && t.length <= 40 && RATING.test(t);
+}
