@@ -14,7 +14,7 @@
 // on demand (pdf.js for a PDF), while the modules draft.ts imports are loaded before the clock starts, as
 // a function worker loads them when it boots. The documents of ../shared/forms are measured this way too
 // when the corpus is present (the median of a few fresh processes each), and the ratios are summarised
-// per kind.
+// per kind: pooled (the kind's summed drafting time over its summed reading time), median and worst.
 
 const ROOT = new URL("../../", import.meta.url);
 const CONFIG = new URL("supabase/functions/deno.json", ROOT).pathname;
@@ -332,9 +332,13 @@ async function main(): Promise<void> {
     for (const r of sideBySide) byKind.set(r.kind, [...(byKind.get(r.kind) ?? []), r]);
     const perKind = [...byKind.entries()].map(([kind, list]) => {
       const ratios = list.map((r) => r.draftMs / Math.max(1, r.readMs));
+      const sum = (k: "draftMs" | "readMs") => list.reduce((n, r) => n + r[k], 0);
       return {
         kind,
         documents: list.length,
+        // All of the kind's drafting time over all of its reading time: a few long documents weigh
+        // as much as they take.
+        "pooled time ×": Number((sum("draftMs") / Math.max(1, sum("readMs"))).toFixed(2)),
         "median time ×": Number(median(ratios).toFixed(2)),
         "worst time ×": Number(Math.max(...ratios).toFixed(2)),
         "median draft MiB": median(list.map((r) => r.draftMiB)),
