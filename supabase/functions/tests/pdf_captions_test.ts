@@ -286,6 +286,34 @@ Deno.test(
 );
 
 Deno.test(
+  "a grid row's cells, the first one too, take a tooltip naming their row and their column",
+  async () => {
+    const fields = await labels(
+      await fillable((page, font, form) => {
+        page.drawText("Unit type", { x: 40, y: 762, size: 9, font });
+        ["Rooms", "Census", "Quads"].forEach((heading, j) =>
+          page.drawText(heading, { x: 226 + 70 * j, y: 762, size: 9, font }),
+        );
+        ["Subacute", "Memory care"].forEach((row, i) => {
+          page.drawText(row, { x: 40, y: 746 - 15 * i, size: 9, font });
+          ["Rooms", "Census", "Quads"].forEach((heading, j) =>
+            tooltip(
+              box(form, page, `r${i}c${j}`, 225 + 70 * j, 744 - 15 * i, 60, 13),
+              `${row} Number of ${heading}`,
+            ),
+          );
+        });
+      }),
+    );
+    assert.deepEqual(fields.slice(0, 3), [
+      "Subacute – Number of Rooms",
+      "Subacute – Number of Census",
+      "Subacute – Number of Quads",
+    ]);
+  },
+);
+
+Deno.test(
   "on a page that writes its captions in lower case, a long one in lower case still names its box",
   async () => {
     const fields = await labels(

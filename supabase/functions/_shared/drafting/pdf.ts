@@ -1305,10 +1305,25 @@ function typedAnswerField(
           caption?.text,
           pageText.lowerCase || (caption !== undefined && pageText.captionable.has(caption)),
         );
-  // A grid cell's tooltip that names its row and more (its column) says more than the row does.
-  if (printed && tip && gridCells.has(rect)) {
+  // A grid cell's tooltip that names its row and more (its column) says more than the row does; so
+  // does one that starts with the row's caption for the first cell of a row under column headings.
+  if (printed && tip) {
     const [p, t] = [captionKey(printed), captionKey(tip)];
-    if (t.length > p.length && t.includes(p)) printed = tip;
+    const more = t.length > p.length && t.includes(p);
+    const firstCell =
+      more &&
+      !gridCells.has(rect) &&
+      t.startsWith(`${p} `) &&
+      caption !== undefined &&
+      sameRow(caption, rect) &&
+      caption.x + caption.width < rect[0] &&
+      columnHeading(pageText, rect, scan.boxesOn(w.page)) !== undefined;
+    if (more && (gridCells.has(rect) || firstCell)) {
+      // "<row> <column>" is read as the row's caption and the column's: "Subacute – Number of rooms".
+      const words = printed.trim().split(/\s+/).length;
+      const rest = tip.trim().split(/\s+/).slice(words).join(" ");
+      printed = t.startsWith(`${p} `) && /\p{L}/u.test(rest) ? `${printed} – ${rest}` : tip;
+    }
   }
   // The words of a sentence before its blank ("Que he superado el NIVEL") say less than a tooltip
   // that picks out the word the blank is for ("Nivel").
