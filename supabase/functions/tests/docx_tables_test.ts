@@ -81,3 +81,25 @@ Deno.test("a grid headed by the points of a rating scale asks one choice per row
     ["Kitchen – Comments", "textarea", null],
   ]);
 });
+
+Deno.test("a table pairing options with empty cells under a line that asks is one choice", async () => {
+  const body =
+    p(t("Where have you heard such opinions? (tick all that apply)")) +
+    tbl(
+      tr(tc(p(t("Among friends"))), tc()),
+      tr(tc(p(t("On the radio"))), tc()),
+      tr(tc(p(t("Online"))), tc()),
+    ) +
+    p(t("Tick which year you are applying for.")) +
+    tbl(tr(tc(p(t("S1"))), tc(), tc(p(t("S2"))), tc(), tc(p(t("S5 ‘A’"))), tc())) +
+    // Without a line that asks, captions beside empty cells are fields.
+    p(t("Vitals")) +
+    tbl(tr(tc(p(t("Temperature"))), tc()), tr(tc(p(t("Pulse rate"))), tc()));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["Where have you heard such opinions?", "multiselect", ["Among friends", "On the radio", "Online"]],
+    ["Tick which year you are applying for", "select", ["S1", "S2", "S5 ‘A’"]],
+    ["Temperature", "number", null],
+    ["Pulse rate", "number", null],
+  ]);
+});

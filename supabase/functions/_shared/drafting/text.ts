@@ -944,6 +944,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     !b.table ||
     (table?.rows.get(b.table.row) ?? []).filter((c) => cellText(c) || cellHasSlots(c)).length <= 1;
   if (cell && table && !table.hasExact && answerGrid(r, table, cell)) return;
+  if (cell && table && !table.hasExact && optionTable(r, table, cell, i)) return;
   if (
     cell &&
     table &&
@@ -1908,6 +1909,57 @@ function answerGrid(r: Reading, t: Table, c: Cell): boolean {
   r.choice = undefined;
   r.caption = undefined;
   r.lastProse = { text: "" };
+  return true;
+}
+
+/** Wording that asks to pick among what follows: "Tick which year …", "Indica cuál de las siguientes opciones …". */
+const CHOOSE_WORDING =
+  /\b(?:tick|check|mark|choose|select|circle|indicate|which|ankreuzen|kreuzen|w[aä]hlen|welche[rsn]?|cochez|cocher|choisissez|quel(?:le)?s?|marque|marca|indica|elige|seleccione|cual(?:es)?)\b/;
+
+/**
+ * A table that only pairs options with empty cells to tick ("En la radio | ☐", "S1 | ☐ | S2 | ☐"), right
+ * under a line that asks a question or says to pick: one choice of those options, asked by that line
+ * (several when it says to tick all that apply). True when the table was read so at its first cell.
+ */
+function optionTable(r: Reading, t: Table, c: Cell, i: number): boolean {
+  if (r.consumed.has(c)) return false;
+  const cells = [...t.rows.values()].flat().filter((x, k, all) => all.indexOf(x) === k);
+  const printed = cells.filter((x) => cellHasSlots(x) || cellText(x) !== "");
+  if (printed[0] !== c || printed.length < 2) return false;
+  for (const x of printed) {
+    const text = cellText(x);
+    const box = rightOf(t, x);
+    if (x.lastRow !== x.row || cellHasSlots(x) || !isEmptyCell(box)) return false;
+    if (text.includes("\n") || words(text) > 8 || /[:：]$/.test(text) || isProse(text)) return false;
+    // Details to write ("Name", "Date of birth") are captions of their blanks, not options.
+    const type = inferTypeFromLabel(text);
+    if (PERSON_DETAIL.test(normaliseForMatch(text)) || (type !== undefined && type !== "text")) return false;
+  }
+  // Every empty cell is the box of the option on its left.
+  const boxes = new Set(printed.map((x) => rightOf(t, x)));
+  if (cells.some((x) => isEmptyCell(x) && !boxes.has(x) && rightOf(t, x) !== undefined)) return false;
+  // The line right before the table asks.
+  let k = r.blocks.indexOf(c.blocks[0]) - 1;
+  while (k >= 0 && isEmptyBlock(r.blocks[k])) k--;
+  const before = k >= 0 && k < i ? r.blocks[k] : undefined;
+  if (!before || before.table || hasSlots(before)) return false;
+  const asked = blockText(before).trim();
+  if (!hasLetters(asked) || words(asked) > 40) return false;
+  if (!asksQuestion(asked) && !CHOOSE_WORDING.test(normaliseForMatch(asked))) return false;
+  const question = cleanLabel(asked.replace(/\s*\([^()]*\)\s*$/, "").replace(/[.:：]\s*$/, ""));
+  if (!question || !hasLetters(question)) return false;
+  for (const x of cells) r.consumed.add(x);
+  r.choice = undefined;
+  r.caption = undefined;
+  r.lastProse = { text: "" };
+  r.out.push({
+    label: question,
+    type: isMultiWording(asked) ? "multiselect" : "select",
+    options: printed.map((x) => cleanLabel(cellText(x))),
+    prefill_source: "none",
+    required: looksRequired(asked),
+    section: r.section,
+  });
   return true;
 }
 
