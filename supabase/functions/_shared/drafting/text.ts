@@ -65,8 +65,19 @@ export interface DraftResult {
 
 const UNCHECKED = "☐□▢◻❏❑❒⬜";
 const CHECKED = "☑☒▣✓✔✗✘";
+/**
+ * Forms set in Chinese, Japanese or Korean leave their blanks as runs of ideographic spaces: a date
+ * as "　　年　　月　　日" (the era or 西暦 before it), a write-in inside brackets ("（　　　　）", "(e-mail:      )"),
+ * and room after a caption to the end of the line or up to the seal mark ("氏名　　　　　印"). Runs
+ * between words only space them out or line columns up.
+ */
+const CJK_DATE = String.raw`(?:令和|平成|昭和|西暦)?[\u3000 ]*[\u3000 ]年[\u3000 ]+月[\u3000 ]+日`;
+const CJK_BLANK = String.raw`(?<=[^\s\u3000])\u3000{2,}(?=[\s]*$|[印㊞])|[\u3000]{2,}(?=[)）])|(?<=[:：(（])[ \u3000]{6,}(?=[)）])`;
+
 const TOKEN = new RegExp(
   [
+    CJK_DATE,
+    CJK_BLANK,
     String.raw`_{3,}`,
     String.raw`(?:\.\s?){4,}`,
     String.raw`…{2,}`,
@@ -89,7 +100,8 @@ export function tokenise(text: string): Segment[] {
     if (/^\(\s*[xX]\s*\)$/.test(tok) && /\p{L}$/u.test(text.slice(0, at))) continue;
     if (at > last) out.push({ text: text.slice(last, at) });
     let slot: Slot;
-    if (/^[_.…\s]+$/u.test(tok)) slot = { kind: "text", exact: false };
+    if (/^[_.…\s\u3000]+$/u.test(tok)) slot = { kind: "text", exact: false };
+    else if (tok.endsWith("日") && /年/.test(tok)) slot = { kind: "date", exact: false };
     else if (isWordPlaceholder(tok)) {
       slot = { kind: isDatePlaceholder(tok) ? "date" : "text", exact: false };
     } else slot = { kind: "check", exact: false };
