@@ -531,23 +531,26 @@ Deno.test("questionnaires: answers printed one per line under a question, and qu
   );
 });
 
-Deno.test("blanks left as ideographic spaces: a date in 年月日, a bracketed write-in, room up to the seal", () => {
-  const fields = draftFromLines(
-    [
-      { text: "生年月日　　　　　年　　月　　日生" },
-      { text: "氏名　　　　　　　　　　印" },
-      { text: "卒後（　　　　）年頃" },
-      // Spaces that only set a heading's characters apart are no blank.
-      { text: "推　　薦" },
-    ],
-    makeBudget(),
-  ).fields;
-  assert.deepEqual(
-    fields.map((f) => [f.label, f.type]),
-    [
-      ["生年月日", "date"],
-      ["氏名", "text"],
-      ["卒後", "text"],
-    ],
-  );
-});
+Deno.test(
+  "blanks left as ideographic spaces: a date in 年月日, a bracketed write-in, room up to the seal",
+  () => {
+    const fields = draftFromLines(
+      [
+        { text: "生年月日　　　　　年　　月　　日生" },
+        { text: "氏名　　　　　　　　　　印" },
+        { text: "卒後（　　　　）年頃" },
+        // Spaces that only set a heading's characters apart are no blank.
+        { text: "推　　薦" },
+      ],
+      makeBudget(),
+    ).fields;
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      [
+        ["生年月日", "date"],
+        ["氏名", "text"],
+        ["卒後", "text"],
+      ],
+    );
+  },
+);
