@@ -438,3 +438,26 @@ Deno.test("a word spread out letter by letter across its cell is one word", () =
     cases.map(([, want]) => want),
   );
 });
+
+Deno.test("captions side by side under a row of blank lines name the blank over each", async () => {
+  const page: Print[] = [
+    ["Swim test record", 70, 780, 14],
+    ["Unit number: ______________   Date of test: ______________", 70, 740],
+    ["__________________________", 70, 660],
+    ["__________________________", 330, 660],
+    ["Name of the leader", 70, 646],
+    ["Name of the examiner", 330, 646],
+    ["__________________________", 70, 610],
+    ["__________________________", 330, 610],
+    ["Phone of the leader", 70, 596],
+    ["Qualification held", 330, 596],
+  ];
+  assert.deepEqual(await labels(await printed([page])), [
+    "Unit number",
+    "Date of test",
+    "Name of the leader",
+    "Name of the examiner",
+    "Phone of the leader",
+    "Qualification held",
+  ]);
+});

@@ -185,6 +185,19 @@ Deno.test("short captions after a row's caption and its colon are that caption's
   );
 });
 
+Deno.test("rows of captions under rows of blank lines name each blank once", () => {
+  const fields = draft(
+    "__________________________    __________________________",
+    "Name of the leader    Name of the examiner",
+    "__________________________    __________________________",
+    "Phone number    Qualification held",
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Name of the leader", "Name of the examiner", "Phone number", "Qualification held"],
+  );
+});
+
 Deno.test("questions without a blank are asked, and a numbered list is one long answer", () => {
   const fields = draft(
     "Was the client seen by a doctor?",

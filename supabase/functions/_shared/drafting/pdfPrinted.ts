@@ -442,6 +442,28 @@ function withSentencesFinished<T extends PageLine>(lines: readonly T[]): T[] {
 }
 
 /**
+ * Captions side by side right under a line of two blanks or more ("______    ______" over "Name of
+ * leader    Name of examiner"): the row is read as one line too, so that each names the blank over it.
+ */
+function underRowOfBlanks<T extends PageLine>(lines: readonly T[], row: readonly T[]): boolean {
+  const top = Math.max(...row.map((o) => o.y));
+  const size = Math.max(6, ...row.map((o) => o.height));
+  let over: T | undefined;
+  for (const o of lines) {
+    if (o.page !== row[0].page || o.y <= top + 2 || o.y - top > 2 * size) continue;
+    if (!over || o.y < over.y) over = o;
+  }
+  if (!over) return false;
+  const y = over.y;
+  const blanks = lines.filter((o) => o.page === row[0].page && Math.abs(o.y - y) <= 2);
+  const bare = (t: string) => /^[\s_]+$/.test(t) && t.includes("_");
+  return (
+    blanks.every((o) => bare(o.text)) &&
+    blanks.reduce((n, o) => n + o.text.trim().split(/\s{2,}/).length, 0) >= 2
+  );
+}
+
+/**
  * Captions and typed blanks printed side by side on one row ("Nom ______   Prénom ______") are read
  * as one line, each part set apart by a wide gap, as a Word paragraph's tab stops are: each caption
  * then names the blank after it.
@@ -451,7 +473,7 @@ function joinRowsOfBlanks<T extends PageLine>(lines: readonly T[]): T[] {
   for (const l of lines) {
     if (rowOf.has(l)) continue;
     const row = lines.filter((o) => o.page === l.page && Math.abs(o.y - l.y) <= 2 && !rowOf.has(o));
-    if (row.length < 2 || !row.some((o) => TYPED.test(o.text))) continue;
+    if (row.length < 2 || (!row.some((o) => TYPED.test(o.text)) && !underRowOfBlanks(lines, row))) continue;
     for (const o of row) rowOf.set(o, row);
   }
   const out: T[] = [];

@@ -1320,7 +1320,7 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
   }
   const first: FirstInBlock = { options: [] };
   let prev: Part | undefined;
-  const over = columnCaptions(b, cell, r.blocks, i, parts);
+  const over = columnCaptions(b, cell, r.blocks, i, parts, r.captionRows);
   const under = over ? undefined : captionsUnder(b, r.blocks, i, parts);
   if (under) r.captionRows.add(under.block);
   const columns = over ?? under?.captions;
@@ -1571,6 +1571,7 @@ function columnCaptions(
   blocks: readonly Block[],
   index: number,
   parts: Part[],
+  captionRows: ReadonlySet<number>,
 ): string[] | undefined {
   const open = parts.filter((p) => p.slot && !cleanLabel(p.label));
   if (open.length < 2 || open.length !== parts.length) return undefined;
@@ -1583,6 +1584,8 @@ function columnCaptions(
     for (let k = index - 1; k >= 0 && k >= index - 2 && !prevBlock; k--) {
       if (!blocks[k].table && blockText(blocks[k]).trim()) prevBlock = blocks[k];
     }
+    // Captions that named the row of blanks over them ("____  ____" over "Name  Date") name no more.
+    if (prevBlock && captionRows.has(blocks.indexOf(prevBlock))) return undefined;
   }
   if (!prevBlock || hasSlots(prevBlock)) return undefined;
   const pieces = blockText(prevBlock)
@@ -2464,6 +2467,17 @@ function drawnBlankCaption(
   if (h < median * 0.85 && samePage.every((o) => o.y === undefined || o.y >= y)) return false;
   // The first line of a form names it, whatever its size, unless it is worded as a caption.
   if (i === 0 && !/[:：?]$/.test(t)) return false;
+  // Print right under a line that is only blanks names those blanks ("____  ____" over "Name  Date").
+  const over = lines[i - 1];
+  if (
+    over?.y !== undefined &&
+    over.page === l.page &&
+    over.y > y &&
+    over.y - y <= 2 * h &&
+    /^[\s_]+$/.test(over.text) &&
+    over.text.includes("_")
+  )
+    return false;
   if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;
   // A grid's heading put before a caption ("Landlord – Name") is no part of the caption's length.
   const own = (o: TextLine) => o.text.split(" – ").pop() ?? o.text;
