@@ -142,6 +142,16 @@ function loadCore(): Promise<Core> {
   return core;
 }
 
+/**
+ * Starts loading the engine's code while the page it is to read is still being drawn: the runtime
+ * compiles WebAssembly off this thread, so the compiling overlaps the drawing.
+ */
+export function warmOcrEngine(): void {
+  loadCore().catch(() => {
+    // A build that does not start fails again, with its reason, when a page is read.
+  });
+}
+
 // ---- what the engine answers, checked ---------------------------------------------------------
 
 const bboxSchema = z.object({ x0: z.number(), y0: z.number(), x1: z.number(), y1: z.number() });

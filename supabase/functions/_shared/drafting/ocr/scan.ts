@@ -11,6 +11,7 @@ import {
   OcrTimeout,
   recognizePage,
   releaseOcrEngine,
+  warmOcrEngine,
 } from "./engine.ts";
 import { guessLanguage, languageFromTag, languageOfText, OTHER_SCRIPTS } from "./language.ts";
 import { paintedImages, type ScanPage } from "./pageImages.ts";
@@ -485,7 +486,6 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
     started: number,
     budget: Budget,
     hints: ScanHints,
-    span?: readonly [number, number],
   ): Promise<OcrPage> {
     const deadline = started + ocrTimeLeft(budget);
     const rows = (top: number, count: number) =>
@@ -498,11 +498,6 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
       return { picture: encodePgm(width, count + 2 * PART_MARGIN, padded), top: top - PART_MARGIN };
     };
     lang ??= (await declaredLanguage()) ?? languageOfText(hints.documentText?.() ?? []);
-    if (lang && span) {
-      // Only the rows that hold what is read go to the engine, whose memory grows with the picture.
-      const { picture, top } = part(span[0], span[1] - span[0]);
-      return joinReads([{ read: await recognizePage(picture, lang, dpi, deadline), top }]);
-    }
     if (lang) return await recognizePage(rows(0, height), lang, dpi, deadline);
     // Unknown: the band of the page with the most print is read in English, then again in the
     // language its words point to, and the surer read decides (one unsure of most words may be print
@@ -570,6 +565,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         if (ocrTimeLeft(budget) <= 0 || (cap !== undefined && pagesRead >= cap) || !memoryForPage()) {
           return { items: [], truncated: true };
         }
+        warmOcrEngine();
         const images = await paintedImages(page, started + ocrTimeLeft(budget));
         // Print drawn as outlines (a fillable form's captions, a vector scan) is read like an image's.
         const vectors = await vectorPaints(page);
@@ -584,8 +580,20 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
           viewport = page.getViewport({ scale });
         }
         const width = Math.max(1, Math.round(viewport.width));
-        const height = Math.max(1, Math.round(viewport.height));
-        const toDevice = viewport.transform.slice(0, 6) as unknown as Matrix;
+        const pageHeight = Math.max(1, Math.round(viewport.height));
+        const toPage = viewport.transform.slice(0, 6) as unknown as Matrix;
+        // On a fillable page only the rows near its boxes are painted and read, as one picture from
+        // the first of them to the last, with room to move each band's edge out to paper.
+        const slack = Math.round(scale * BAND_EDGE_SLACK);
+        const near = hints.widgets?.length ? boxBands(hints.widgets, toPage, scale, pageHeight) : undefined;
+        if (near?.length === 0) return { items: [], truncated: false };
+        const top = near ? Math.max(0, near[0][0] - slack - PART_MARGIN) : 0;
+        const bottom = near
+          ? Math.min(pageHeight, near[near.length - 1][1] + slack + PART_MARGIN)
+          : pageHeight;
+        const height = bottom - top;
+        const toDevice = multiply(toPage, [1, 0, 0, 1, 0, -top]);
+        const bands = near?.map(([t, b]): [number, number] => [t - top, b - top]);
         const toUser = invert(toDevice);
         if (!toUser) return { items: [], truncated: false };
         const placed = images.flatMap((img) => {
@@ -594,10 +602,6 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
             ? [{ width: img.width, height: img.height, gray, toRaster: multiply(img.ctm, toDevice) }]
             : [];
         });
-        // On a fillable page only the rows near its boxes are painted and read, with room to move
-        // each band's edge out to paper.
-        const slack = Math.round(scale * BAND_EDGE_SLACK);
-        const bands = hints.widgets?.length ? boxBands(hints.widgets, toDevice, scale, height) : undefined;
         const raster = composeRaster(width, height, placed);
         const painted = bands?.map(([t, b]): [number, number] => [
           Math.max(0, t - slack),
@@ -607,10 +611,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         if (looksBlank(raster)) return { items: [], truncated: false };
         const drawing = drawingOf(raster, width, height, scale);
         withoutDrawing(raster, width, height, drawing);
-        const kept = bands && toPaper(raster, width, height, bands, slack);
-        if (kept) keepBands(raster, width, height, kept);
-        const span: [number, number] | undefined =
-          kept && kept.length > 0 ? [kept[0][0], kept[kept.length - 1][1]] : undefined;
+        if (bands) keepBands(raster, width, height, toPaper(raster, width, height, bands, slack));
 
         budget.scannedPages = (budget.scannedPages ?? 0) + 1;
         // A further page that would take the worker past the runtime's memory limit is not read.
@@ -618,7 +619,7 @@ export function createScanReader(doc: DocumentInfo): ScanReader {
         const before = Deno.memoryUsage().rss;
         pagesRead++;
         const warm = engineRunning();
-        const read = await recognize(raster, width, height, scale * 72, started, budget, hints, span);
+        const read = await recognize(raster, width, height, scale * 72, started, budget, hints);
         if (warm) pageMemory = Math.max(pageMemory, read.rss - before);
         const answered = new Set<PixelBox>();
         const items = itemsFromLines(read.lines, toUser, {

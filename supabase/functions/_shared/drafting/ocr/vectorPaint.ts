@@ -311,6 +311,34 @@ function strokeLines(
   }
 }
 
+/** The corners of a path's bounding box in user space, worked out once. */
+const bounds = new WeakMap<VectorPaint, [number, number][]>();
+function boundsOf(p: VectorPaint): [number, number][] {
+  let b = bounds.get(p);
+  if (!b) {
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (const sp of p.subpaths) {
+      for (const [x, y] of sp) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+    }
+    b = [
+      [x0, y0],
+      [x1, y0],
+      [x0, y1],
+      [x1, y1],
+    ];
+    bounds.set(p, b);
+  }
+  return b;
+}
+
 /**
  * Paints the paths onto the raster in their order; `toRaster` maps user space to raster pixels.
  * Only the rows of `rows` are painted (all of them by default).
@@ -325,6 +353,12 @@ export function paintVectors(
 ): void {
   const scale = Math.sqrt(Math.abs(toRaster[0] * toRaster[3] - toRaster[1] * toRaster[2]));
   for (const p of paints) {
+    // A path wholly outside the rows painted is passed over before its points are mapped.
+    const ys = boundsOf(p).map(([x, y]) => apply(toRaster, x, y)[1]);
+    const reach = (p.mode === "stroke" ? p.lineWidth * scale : 0) + 1;
+    const y0 = Math.min(...ys) - reach;
+    const y1 = Math.max(...ys) + reach;
+    if (!rows.some(([top, bottom]) => y0 < bottom && y1 > top)) continue;
     const subpaths = p.subpaths.map((sp) => sp.map(([x, y]) => apply(toRaster, x, y)));
     if (p.mode === "stroke") strokeLines(raster, width, height, subpaths, p.gray, p.lineWidth * scale, rows);
     else fillPolygons(raster, width, height, subpaths, p.gray, p.mode === "eofill", rows);
