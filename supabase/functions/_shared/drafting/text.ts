@@ -1950,6 +1950,9 @@ function optionTable(r: Reading, t: Table, c: Cell, i: number): boolean {
     const type = inferTypeFromLabel(text);
     if (PERSON_DETAIL.test(normaliseForMatch(text)) || (type !== undefined && type !== "text")) return false;
   }
+  // "Yes, I would …" over "No, I would not …" is one yes/no question, read as such.
+  const answers = printed.map((x) => statementAnswer(cellText(x)));
+  if (printed.length === 2 && answers[0] !== undefined && answers[1] === !answers[0]) return false;
   // Every empty cell is the box of the option on its left.
   const boxes = new Set(printed.map((x) => rightOf(t, x)));
   if (cells.some((x) => isEmptyCell(x) && !boxes.has(x) && rightOf(t, x) !== undefined)) return false;
@@ -1967,10 +1970,15 @@ function optionTable(r: Reading, t: Table, c: Cell, i: number): boolean {
   r.choice = undefined;
   r.caption = undefined;
   r.lastProse = { text: "" };
+  const shaped = yesNoShape(printed.map((x) => cleanLabel(cellText(x))));
   r.out.push({
     label: question,
-    type: isMultiWording(asked) ? "multiselect" : "select",
-    options: printed.map((x) => cleanLabel(cellText(x))),
+    ...(shaped.boolean
+      ? { type: "boolean" as const }
+      : {
+          type: isMultiWording(asked) ? ("multiselect" as const) : ("select" as const),
+          options: shaped.options,
+        }),
     prefill_source: "none",
     required: looksRequired(asked),
     section: r.section,
