@@ -803,3 +803,27 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a caption naming two answers split by a slash names the two cells after it; a question answered by prose asks nothing",
+  async () => {
+    const body =
+      tbl(
+        tr(tc(p(t("Name / Vorname"))), tc(p(formText("Text1"))), tc(p(formText("Text2")))),
+        // One answer cell for two names keeps the caption whole.
+        tr(tc(p(t("Telefon / E-Mail"))), tc(p(formText("Text3")))),
+      ) +
+      p(t("What counts as plagiarism?")) +
+      p(
+        t("Handing in the work of someone else as your own, in whole or in part, without naming the source."),
+      ) +
+      p(t("Consequences")) +
+      p(t("Written warning"));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Name", "text", null],
+      ["Vorname", "text", null],
+      ["Telefon / E-Mail", "text", null],
+    ]);
+  },
+);

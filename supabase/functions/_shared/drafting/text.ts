@@ -988,8 +988,10 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
   }
   if (isProse(text)) {
     if (!b.table) r.lastProse = { text };
-    // A caption followed by running text was an introduction, not a question.
+    // A caption followed by running text was an introduction, not a question; so was a question
+    // answered by the text under it ("What counts as plagiarism?" over its explanation).
     r.caption = undefined;
+    if (!b.table && r.choice?.options.length === 0) r.choice = undefined;
     if (!b.table && !r.sectionHeld) r.section = undefined;
     if (r.group && !isMultiWording(text)) flushGroup(r);
     return;
@@ -1616,6 +1618,8 @@ function contextLabel(
       if (!hasSlots(cell.blocks[k]) && caption && hasLetters(t)) return { text: t, fromCaption: false };
       break;
     }
+    const shared = sharedCaptionCell(table, cell);
+    if (shared) return { text: shared, fromCaption: false };
     const left = leftOf(table, cell);
     const above = headerAbove(table, cell);
     if (isLabelCell(left) && !isNumberLabel(cellText(left))) {
@@ -1638,6 +1642,27 @@ function contextLabel(
   if (trailing && !isProse(trailing) && hasLetters(trailing) && !/[.!]$/.test(trailing))
     return { text: trailing, fromCaption: false };
   return undefined;
+}
+
+/**
+ * "Name / Vorname" beside two cells to write in, "Phone / E-mail" beside two: a caption that names
+ * as many answers, split by slashes, as there are answer cells right after it names each in turn.
+ */
+function sharedCaptionCell(t: Table, c: Cell): string | undefined {
+  const row = (t.rows.get(c.row) ?? []).filter((x) => x.row === c.row);
+  const answer = (x: Cell) => cellHasSlots(x) && !hasLetters(cellText(x));
+  const at = row.indexOf(c);
+  let k = at - 1;
+  while (k >= 0 && answer(row[k])) k--;
+  const caption = row[k];
+  if (k < 0 || !isLabelCell(caption) || caption.col + caption.span !== row[k + 1]?.col) return undefined;
+  const parts = cellText(caption)
+    .split(/\s+\/\s+/)
+    .map((x) => cleanLabel(x));
+  if (parts.length < 2 || parts.some((x) => !hasLetters(x) || words(x) > 3)) return undefined;
+  let n = 0;
+  while (k + 1 + n < row.length && answer(row[k + 1 + n])) n++;
+  return n === parts.length ? parts[at - k - 1] : undefined;
 }
 
 /**
