@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readDocx } from "../_shared/drafting/docx.ts";
 import type { Budget } from "../_shared/drafting/types.ts";
-import { docxOf, p, summary, t, tab, tbl, tc, tr, wide } from "./fixtures/wordml.ts";
+import { docxOf, p, styled, summary, t, tab, tbl, tc, tr, wide } from "./fixtures/wordml.ts";
 
 const roomy = (): Budget => ({ maxPages: 30, maxChars: 200_000, deadline: Date.now() + 10_000 });
 const empty = p();
@@ -101,5 +101,32 @@ Deno.test("a table pairing options with empty cells under a line that asks is on
     ["Tick which year you are applying for", "select", ["S1", "S2", "S5 ‘A’"]],
     ["Temperature", "number", null],
     ["Pulse rate", "number", null],
+  ]);
+});
+
+Deno.test("a paragraph in a heading style names the section of the form after it", async () => {
+  const details = tbl(tr(tc(p(t("Child's name"))), tc()), tr(tc(p(t("Treatment"))), tc()));
+  const body =
+    styled("Title", t("Allergy Plan")) +
+    details +
+    // German Word's id for "Heading 2"; a plain paragraph after it is running text, not its end.
+    styled("berschrift2", t("Medicine form")) +
+    p(t("Staff give medicine only with this form.")) +
+    details +
+    // A heading style on a table's cell is only its look.
+    tbl(
+      tr(tc(`<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr>${t("JUNIORS")}</w:p>`)),
+      tr(tc(p(t("Notes"))), tc()),
+    ) +
+    p(t("The undersigned agrees to the club's rules and accepts its terms of membership in full.")) +
+    p(t("Child's name: ______"));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["Allergy Plan – Child's name", "text", null],
+    ["Allergy Plan – Treatment", "text", null],
+    ["Medicine form – Child's name", "text", null],
+    ["Medicine form – Treatment", "text", null],
+    ["Notes", "textarea", null],
+    ["Child's name", "text", null],
   ]);
 });

@@ -359,7 +359,9 @@ const READ_ELEMENTS: ReadonlySet<string> = new Set([
   "w:listItem",
   "w:name",
   "w:noBreakHyphen",
+  "w:outlineLvl",
   "w:p",
+  "w:pStyle",
   "w:picture",
   "w:r",
   "w:rPr",
@@ -382,6 +384,13 @@ const READ_ELEMENTS: ReadonlySet<string> = new Set([
   "w:u",
   "w:vMerge",
 ]);
+
+/**
+ * Word's own heading styles (their ids as English, German, French, Spanish and Italian Word write them:
+ * "Heading1", "berschrift1", "Titre1", "Ttulo1"), down to the third level, and the form's title.
+ */
+const HEADING_STYLE =
+  /^(?:title|heading\s?[1-3]|berschrift\s?[1-3]|titre\s?[1-3]?|ttulo\s?[1-3]?|titolo\s?[1-3]?)$/i;
 
 /** Leaders that print a writing line up to a tab stop. */
 const LEADERS = new Set(["dot", "hyphen", "underscore", "heavy", "middleDot"]);
@@ -579,6 +588,17 @@ class DocumentReader {
       case "w:p":
         this.paras.push({ block: { segments: [], table: this.cellPos() }, leaderTabs: false });
         return;
+      // Tables use heading styles for their cells' look too: only a body paragraph is a heading.
+      case "w:pStyle":
+        if (this.para && this.tables.length === 0 && HEADING_STYLE.test(attr("w:val") ?? ""))
+          this.para.block.heading = true;
+        return;
+      case "w:outlineLvl": {
+        // Levels 0 to 8 are the document outline's headings; 9 is body text.
+        const level = parseInt(attr("w:val") ?? "9", 10);
+        if (this.para && this.tables.length === 0 && level >= 0 && level <= 2) this.para.block.heading = true;
+        return;
+      }
       case "w:tab":
         if (this.para?.run) this.addText(this.para.leaderTabs ? " ____ " : "\t");
         else if (LEADERS.has(attr("w:leader") ?? "") && this.para) this.para.leaderTabs = true;

@@ -23,6 +23,7 @@ import {
   isWordPlaceholder,
   isYesNoPair,
   isYesWord,
+  PRINTED_YES_NO,
   RANGE_WORDS,
   SIGNATURE_WORD,
   WORD_PLACEHOLDER,
@@ -951,6 +952,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     options[options.length - 1] = cleanLabel(`${last} ${text}`);
     return;
   }
+  if (!b.table && (readPrintedYesNo(r, text) || readOptionRow(r, text))) return;
   if (!b.table && readQuestionLines(r, text, i)) return;
   const soleCell =
     !b.table ||
@@ -977,7 +979,12 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
   ) {
     return;
   }
-  const name = sectionName(text, soleCell);
+  // A paragraph in one of Word's heading styles names a section whatever its case.
+  const styled =
+    !b.table && b.heading === true && words(text) <= 8 && !isProse(text) && !isNote(text)
+      ? headingLabel(text)
+      : undefined;
+  const name = sectionName(text, soleCell) ?? (styled && hasLetters(styled) ? styled : undefined);
   if (name !== undefined && !/[:?]$/.test(text)) {
     flushCaption(r);
     flushGroup(r);
@@ -1021,6 +1028,58 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     }
   }
   r.lastHeading = text;
+}
+
+/**
+ * "Do you smoke?   Yes   No": a question or caption with a yes/no pair printed after it on its line,
+ * to be circled or ticked on paper, is one yes/no question.
+ */
+function readPrintedYesNo(r: Reading, text: string): boolean {
+  if (!PRINTED_YES_NO.test(text)) return false;
+  const before = text.replace(PRINTED_YES_NO, "").trim();
+  const asked = cleanLabel(before);
+  if (!hasLetters(asked) || words(asked) < 2) return false;
+  if (!asksQuestion(before) && !/[:：]$/.test(before) && words(asked) < 4) return false;
+  flushCaption(r);
+  flushGroup(r);
+  r.out.push({
+    label: asked,
+    type: "boolean",
+    prefill_source: "none",
+    required: looksRequired(text),
+    section: r.section,
+  });
+  return true;
+}
+
+/**
+ * "Severity:" over "mild      moderate      severe", a question over "Daily    Weekly    Never": answers
+ * printed side by side with wide gaps on the line under a question (or, in lower case, under a
+ * caption) are its choices, to be ticked or circled on paper.
+ */
+function readOptionRow(r: Reading, text: string): boolean {
+  const asked = r.choice && r.choice.options.length === 0 ? r.choice.question : r.caption?.text;
+  if (!asked || !GAP.test(text.trim())) return false;
+  const options = text
+    .split(GAP)
+    .map((x) => x.trim())
+    .filter(Boolean);
+  if (options.length < 2 || options.length > 10) return false;
+  if (options.some((o) => !hasLetters(o) || words(o) > 4 || /[:：?]$/.test(o) || isProse(o))) return false;
+  if (!asksQuestion(asked) && !options.every((o) => /^\p{Ll}/u.test(o))) return false;
+  const label = questionLabel(asked);
+  const yesNo = isYesNoPair(options);
+  r.choice = undefined;
+  r.caption = undefined;
+  r.out.push({
+    label,
+    type: yesNo ? "boolean" : isMultiWording(asked) ? "multiselect" : "select",
+    ...(yesNo ? {} : { options: options.map(cleanLabel) }),
+    prefill_source: "none",
+    required: looksRequired(asked),
+    section: r.section,
+  });
+  return true;
 }
 
 /**
