@@ -827,3 +827,26 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test(
+  "a yes/no pair printed after a question on its line, and answers printed side by side under one",
+  async () => {
+    const body =
+      p(t("c) Have you any health issues requiring special consideration:  Yes   No")) +
+      p(t("If yes, state the condition and attach the medical form from your doctor.")) +
+      p(t("Severity of symptoms:")) +
+      p(t("     mild                 moderate                 severe")) +
+      p(t("How often do you have a check-up?")) +
+      p(t("     Daily        Weekly        Monthly        Never")) +
+      // Column headings in capitals under a caption are no answers to pick from.
+      p(t("Emergency contacts:")) +
+      p(t("Name          Relationship          Phone"));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["Have you any health issues requiring special consideration", "boolean", null],
+      ["Severity of symptoms", "select", ["mild", "moderate", "severe"]],
+      ["How often do you have a check-up?", "select", ["Daily", "Weekly", "Monthly", "Never"]],
+      ["Emergency contacts", "text", null],
+    ]);
+  },
+);
