@@ -61,3 +61,36 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "a signature's blank with no box on a line of boxed blanks is signed by hand; the line heads what repeats under it",
+  async () => {
+    const fields = await draftedFields(
+      await fillable((page, font, form) => {
+        (["Buyer", "Seller"] as const).forEach((who, i) => {
+          const y = 700 - 90 * i;
+          const lead = `${who}'s Signature: `;
+          const line = "______________________________";
+          const dateLead = " Date: ";
+          page.drawText(`${lead}${line}${dateLead}________________`, { x: 50, y, size: 10, font });
+          const at = (t: string) => 50 + font.widthOfTextAtSize(t, 10);
+          box(form, page, i === 0 ? "Date" : `Date_${i + 1}`, at(lead + line + dateLead), y - 3, 85);
+          const name = "Print Name: ";
+          page.drawText(`${name}______________________________`, { x: 50, y: y - 28, size: 10, font });
+          box(form, page, i === 0 ? "Print Name" : `Print Name_${i + 1}`, at(name), y - 31, 160);
+        });
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      [
+        ["Buyer's Signature", "text"],
+        ["Buyer's Signature – Date", "date"],
+        ["Buyer's Signature – Print Name", "text"],
+        ["Seller's Signature", "text"],
+        ["Seller's Signature – Date", "date"],
+        ["Seller's Signature – Print Name", "text"],
+      ],
+    );
+  },
+);

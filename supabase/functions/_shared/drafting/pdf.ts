@@ -2379,7 +2379,22 @@ function unboxedSignatures(widgets: readonly Widget[], scan: WidgetScan): Placed
     if (boxes.length === 0) continue;
     const text = scan.pageOf(page);
     for (const s of segs) {
-      if (scan.used.has(s) || text.para.has(s) || !SIGNATURE_WORD.test(s.text)) continue;
+      if (text.para.has(s) || !SIGNATURE_WORD.test(s.text)) continue;
+      const own = ownSignatureBlank(s, boxes);
+      if (own) {
+        const field: Placed = {
+          page,
+          rect: own.rect,
+          label: own.label,
+          type: "text",
+          required: looksRequired(own.label),
+          prefill_source: "none",
+        };
+        scan.captionOf.set(field, s);
+        out.push(field);
+        continue;
+      }
+      if (scan.used.has(s)) continue;
       const label = usable(s.text, text.lowerCase || text.captionable.has(s));
       if (!label || wordCount(label) > 10 || /[.!]$/.test(label) || isOfficeUseOnly(label)) continue;
       const boxed = boxes.some(
@@ -2431,6 +2446,25 @@ function unboxedSignatures(widgets: readonly Widget[], scan: WidgetScan): Placed
     if (count < 2) return [f];
     return Array.from({ length: count }, (_, i) => ({ ...f, label: `${f.label} ${i + 1}` }));
   });
+}
+
+/**
+ * A line that types a signature's blank first and further blanks after it ("Buyer's Signature: ____
+ * Date: ____"), with boxes over the others but none over the signature's: that blank is signed by
+ * hand, a field of its own named by the words before it.
+ */
+function ownSignatureBlank(s: Segment, boxes: readonly Rect[]): { label: string; rect: Rect } | undefined {
+  const m = /^([^_]*?)(_{3,})/.exec(s.text);
+  if (!m || !/_{3,}/.test(s.text.slice(m[0].length))) return undefined;
+  const label = usable(m[1]);
+  if (!label || !SIGNATURE_WORD.test(label)) return undefined;
+  const onRow = boxes.filter((b) => (b[1] + b[3]) / 2 >= s.y - 2 && (b[1] + b[3]) / 2 <= s.y + s.height + 2);
+  // Where the blank lies, reckoned from its place in the line's print.
+  const perChar = s.width / Math.max(1, s.text.length);
+  const x0 = s.x + m[1].length * perChar;
+  const x1 = x0 + m[2].length * perChar;
+  if (onRow.length === 0 || onRow.some((b) => b[0] < x1 - 4 && b[2] > x0 + 4)) return undefined;
+  return { label, rect: [s.x, s.y, x1, s.y + s.height] };
 }
 
 /**
@@ -2875,7 +2909,9 @@ function headRepeats(
       );
       return nearestAbove(free, f.rect, 60);
     });
-    const texts = heads.map((h) => usable(h?.text));
+    // A line of blanks over the repeats heads them by its first caption ("Buyer's Signature: ____
+    // Date: ____" over "Print Name"), not by all it asks.
+    const texts = heads.map((h) => usable(h?.text.split(/_{3,}/)[0]));
     if (
       texts.some((t) => t === undefined) ||
       new Set(texts.map((t) => captionKey(t ?? ""))).size !== list.length
@@ -2905,14 +2941,40 @@ function headRepeats(
     const distinct = (t: readonly (string | undefined)[]) =>
       t.every((x) => x !== undefined) && new Set(t.map((x) => captionKey(x ?? ""))).size === list.length;
     // A bare date caption repeated along sign-off rows dates what its row holds before it.
-    const bareDates = list.every((f) => f.type === "date" && wordCount(f.label.trim()) <= 2);
-    const prefixes = distinct(texts) || !bareDates ? texts : list.map((f) => rowNeighbourLabel(fields, f));
-    if (!distinct(prefixes)) continue;
+    const bareDates = list.every((f) => f.type === "date" && inferPrefillSource(f.label) === "today_date");
+    if (distinct(texts) || !bareDates) {
+      if (!distinct(texts)) continue;
+      list.forEach((f, i) => {
+        f.label = `${texts[i]} – ${f.label}`;
+      });
+      continue;
+    }
+    // What stands before the date on its row: a field, or the first caption of its line of blanks
+    // ("Buyer's Signature: ____ Date: ____"). A date with neither keeps its caption, if that tells it apart.
+    const beside = list.map((f) => rowNeighbourLabel(fields, f) ?? lineLead(pageOf(f.page).segs, f));
+    const labels = list.map((f, i) => (beside[i] ? `${beside[i]} – ${f.label}` : f.label));
+    if (beside.every((b) => b === undefined) || new Set(labels.map(captionKey)).size !== list.length)
+      continue;
     list.forEach((f, i) => {
-      f.label = `${prefixes[i]} – ${f.label}`;
+      f.label = labels[i];
     });
   }
   return headings;
+}
+
+/** The first caption of the line of typed blanks a field's box lies on, when it is not the field's own. */
+function lineLead(segs: readonly Segment[], f: Placed): string | undefined {
+  const mid = (f.rect[1] + f.rect[3]) / 2;
+  const line = segs.find(
+    (s) =>
+      /_{3,}/.test(s.text) &&
+      s.x < f.rect[0] &&
+      s.x + s.width >= f.rect[0] - 2 &&
+      mid >= s.y - 2 &&
+      mid <= s.y + s.height + 2,
+  );
+  const lead = line && usable(line.text.split(/_{3,}/)[0]);
+  return lead && captionKey(lead) !== captionKey(f.label) ? lead : undefined;
 }
 
 /** The label of the field right before a field on its row: the nearest one ending left of it. */
