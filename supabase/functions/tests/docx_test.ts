@@ -850,3 +850,23 @@ Deno.test(
     ]);
   },
 );
+
+Deno.test("the wording right before an answer grid asks its rows, even without a question mark", async () => {
+  const scale = ["1", "2", "3"];
+  const body =
+    p(t("Read the article. Mark what you felt while reading it")) +
+    p(t("1 = nothing; 3 = a lot")) +
+    tbl(
+      tr(tc(), ...scale.map((n) => tc(p(t(n))))),
+      tr(tc(p(t("Interest"))), ...scale.map(() => tc())),
+      tr(tc(p(t("Fear"))), ...scale.map(() => tc())),
+    ) +
+    p(t("Rate how interesting you found the article")) +
+    tbl(tr(...scale.map((n) => tc(p(t(n))))), tr(...scale.map(() => tc())));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["Read the article. Mark what you felt while reading it – Interest", "select", scale],
+    ["Read the article. Mark what you felt while reading it – Fear", "select", scale],
+    ["Rate how interesting you found the article", "select", scale],
+  ]);
+});

@@ -1950,6 +1950,22 @@ function answerHeadings(texts: readonly string[]): { boolean: boolean } | undefi
 }
 
 /**
+ * The line printed right before a table (a scale's legend passed over), when it is wording that can ask
+ * what the table answers ("Read the article. Mark what you felt"): no blank, no heading, not long.
+ */
+function wordingBefore(r: Reading, t: Table): string {
+  const first = r.blocks.findIndex((b) => b.table?.index === t.index);
+  for (let k = first - 1; k >= 0 && k >= first - 4; k--) {
+    const b = r.blocks[k];
+    if (b.table || hasSlots(b)) return "";
+    const text = blockText(b).trim();
+    if (!text || SCALE_LEGEND.test(text)) continue;
+    return words(text) <= 40 && hasLetters(text) && sectionName(text) === undefined ? text : "";
+  }
+  return "";
+}
+
+/**
  * A grid whose column headings are answers (yes/no, or a numbered scale) with a row of empty cells
  * under them for each question: each row is one question, not a field per cell. The row's caption
  * is the question; a short one ("Fear", "TV") is a part of the question asked right before the table.
@@ -1984,7 +2000,7 @@ function answerGrid(r: Reading, t: Table, c: Cell): boolean {
     if (!caption) break;
   }
   if (questions.length === 0) return false;
-  const asked = r.choice?.question ?? r.caption?.text ?? r.lastProse.text;
+  const asked = r.choice?.question ?? r.caption?.text ?? (r.lastProse.text || wordingBefore(r, t));
   const question = asked ? questionLabel(asked) : "";
   if (questions.some((q) => !q.label) && !question) return false;
   for (const h of row) r.consumed.add(h);
