@@ -29,6 +29,7 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["1 période du", "période du"],
     ["Catégorie de membre (voir RI pour détails)", "Catégorie de membre"],
     ["Filing status (see instructions)", "Filing status"],
+    ["投资者名称：", "投资者名称"],
     ["2 Children", "2 Children"],
     ["18 Was your vehicle available for personal use?", "Was your vehicle available for personal use?"],
     ["2a Has a court appointed a representative?", "Has a court appointed a representative?"],
@@ -74,6 +75,8 @@ Deno.test("inferTypeFromLabel reads dates, numbers, long answers and leaves the 
     ["Date of birth", "date"],
     ["DOB", "date"],
     ["Geburtsdatum", "date"],
+    ["日期：", "date"],
+    ["生年月日", "date"],
     ["Start (dd/mm/yyyy)", "date"],
     ["Date of arrival and departure", "date"],
     ["Place and date of birth", "text"],
@@ -164,6 +167,10 @@ Deno.test("isOfficeUseOnly and looksRequired recognise their markers in several 
     ["Réservé à l'administration", true],
     ["Nur für den amtlichen Gebrauch", true],
     ["Para uso oficial", true],
+    // Print spread out letter by letter across its row is still one wording.
+    ["以   下   由   直   销   中   心   填   写", true],
+    ["事務局記入欄", true],
+    ["基金名称", false],
     ["Office address", false],
     ["Use of the office", false],
   ];

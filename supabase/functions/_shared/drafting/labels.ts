@@ -64,7 +64,7 @@ const MARKER_CHARS = new RegExp(
 );
 
 const LEADING_MARKS = "•·▪◦●○-–—*:;,|";
-const TRAILING_MARKS = ":;,|*-–—=";
+const TRAILING_MARKS = ":;,|*-–—=：；，";
 const isDigit = (c: string | undefined): boolean => c !== undefined && c >= "0" && c <= "9";
 
 /** The first steps of tidyCaption, each taken only when its marker's character is there. */
@@ -119,7 +119,7 @@ function tidyCaption(text: string): string {
   }
   if (isSpace(s[0]) || LEADING_MARKS.includes(s[0])) s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
   if (isSpace(s[s.length - 1]) || TRAILING_MARKS.includes(s[s.length - 1]))
-    s = s.replace(/[\s:;,|*\-–—=]+$/, "");
+    s = s.replace(/[\s:;,|*\-–—=：；，]+$/, "");
   // A blank written inside brackets ("(e-mail:      )", "卒後（　　）") leaves its caption's bracket open.
   if (s.endsWith("(") || s.endsWith("（")) s = s.slice(0, -1).replace(/[\s:;,|*\-–—=]+$/, "");
   if ((s[0] === "(" || s[0] === "（") && !/[)）]/.test(s)) s = s.slice(1).replace(/[\s:;,|*\-–—=]+$/, "");
@@ -340,8 +340,11 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
   const datePreposition =
     endsWithAny(s, ["le", "du", "au", "el", "am", "vom", "bis", "seit", "den"]) &&
     /(?:^|[\s,])(?:le|du|au|el|am|vom|bis|seit)$|(?:^|,\s*)den$/.test(s);
+  // Chinese and Japanese words for a date ("日期", "日付", "生年月日").
+  const cjkDate = holdsAny(s, ["日期", "日付", "年月日"]);
   if (
     datePreposition ||
+    cjkDate ||
     (holdsAny(s, ["dat", "fecha", "dd", "mm", "ob", "o.b", "ne(e) le", "geboren am"]) &&
       /\bdate\b|^dates\b|\bdates? of birth\b|\bd\.?o\.?b\b|\bdatum\b|datum\b|\bfecha\b|\bdd ?[/.-] ?mm ?[/.-] ?(?:yy|yyyy|jjjj|aaaa)\b|\bmm ?[/.-] ?dd ?[/.-] ?(?:yy|yyyy)\b|\bdate de\b|\bne\(e\) le\b|\bgeboren am\b/.test(
         s,
@@ -393,13 +396,21 @@ export function inferTypeFromLabel(label: string): FieldType | undefined {
 // ---- blocks and markers ---------------------------------------------------------------------------
 
 const OFFICE =
-  /\b(?:for office use(?: only)?|office use only|for official use(?: only)?|official use only|for internal use(?: only)?|internal use only|for administrative use(?: only)?|office only|for staff use only|do not write (?:in|below|above) this|for (?:the )?office's use)\b|nur fur (?:den )?(?:amtlichen|internen|dienstlichen) gebrauch|vom amt auszufullen|(?:wird )?vom verein (?:eingetragen|ausgefullt|auszufullen)|to be (?:completed|filled in) by the (?:office|club|association|agency)|wird von der behorde ausgefullt|reserve a l'administration|cadre reserve|partie reservee|para uso (?:oficial|interno|exclusivo de la administracion)|espacio reservado|a rellenar por la administracion/;
+  /\b(?:for office use(?: only)?|office use only|for official use(?: only)?|official use only|for internal use(?: only)?|internal use only|for administrative use(?: only)?|office only|for staff use only|do not write (?:in|below|above) this|for (?:the )?office's use)\b|nur fur (?:den )?(?:amtlichen|internen|dienstlichen) gebrauch|vom amt auszufullen|(?:wird )?vom verein (?:eingetragen|ausgefullt|auszufullen)|to be (?:completed|filled in) by the (?:office|club|association|agency)|wird von der behorde ausgefullt|reserve a l'administration|cadre reserve|partie reservee|para uso (?:oficial|interno|exclusivo de la administracion)|espacio reservado|a rellenar por la administracion|以下由.{1,12}填[写寫]|[仅僅]供.{0,8}使用|[办辦]公室?(?:专用|專用)|事務(?:局|所)?(?:記入|使用)欄|以下は.{1,12}(?:記入|記載)/;
 
-/** True for captions that open an office-use-only block, in English and a few neighbouring languages. */
+/**
+ * True for captions that open an office-use-only block, in English, a few neighbouring languages,
+ * Chinese and Japanese ("以下由直销中心填写": the following is filled in by the sales office).
+ */
 export function isOfficeUseOnly(text: string): boolean {
-  const s = normaliseForMatch(text);
+  let s = normaliseForMatch(text);
+  // Chinese and Japanese print spread out letter by letter across a row are still one wording.
+  if (CJK.test(s)) s = s.replace(CJK_SPACES, "");
   return holdsAny(s, OFFICE_WORDS) && OFFICE.test(s);
 }
+
+const CJK = /[\u3040-\u30ff\u3400-\u9fff]/;
+const CJK_SPACES = /(?<=[\u3040-\u30ff\u3400-\u9fff])\s+(?=[\u3040-\u30ff\u3400-\u9fff])/g;
 
 /** One of these is in every wording OFFICE matches. */
 const OFFICE_WORDS = [
@@ -416,6 +427,12 @@ const OFFICE_WORDS = [
   "reserv",
   "para uso",
   "a rellenar",
+  "填",
+  "使用",
+  "专用",
+  "專用",
+  "記入",
+  "記載",
 ];
 
 /** True when the printed caption itself marks the field as mandatory. */

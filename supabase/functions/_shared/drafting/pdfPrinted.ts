@@ -3,6 +3,7 @@
 
 import type { TextLine } from "./types.ts";
 import { sameAnswerOnEachRow } from "./pdfDrawing.ts";
+import { isOfficeUseOnly } from "./labels.ts";
 import { isSectionHeading, isSetAsHeading } from "./text.ts";
 import { isYesNoPair, OFFICIAL_SIGNATURE, WORD_PLACEHOLDER } from "./vocabulary.ts";
 
@@ -217,6 +218,8 @@ export function withoutPrintedWording<T extends PageLine>(
     // "※ …": a reference mark opens a note, whatever boxes or blanks it shows as examples.
     if (/^\s*※/u.test(l.text)) return false;
     if (officialSignature(l)) return false;
+    // An office-use heading asks nothing but says where the carer's part ends.
+    if (isOfficeUseOnly(l.text)) return true;
     if (alone(l) && heading(l)) return true;
     if ((typedOn.get(l.page) ?? 0) > 0 && printedChoices(l.text) !== undefined) return true;
     const typed = typedOn.get(l.page) ?? 0;
