@@ -130,3 +130,29 @@ Deno.test("a paragraph in a heading style names the section of the form after it
     ["Child's name", "text", null],
   ]);
 });
+
+Deno.test(
+  "a short caption with a colon right before a table names the group of the table's answers",
+  async () => {
+    const contact = tbl(tr(tc(p(t("Name:")))), tr(tc(p(t("Address:")))));
+    const body =
+      p(t("1st Contact:")) +
+      contact +
+      p(t("2nd Contact:")) +
+      contact +
+      p(t("Vitals:")) +
+      tbl(tr(tc(p(t("Temperature"))), tc())) +
+      // A longer line ending in a colon only introduces the table: it names nothing and asks nothing.
+      p(t("Please give us the following medical information:")) +
+      tbl(tr(tc(p(t("Allergies"))), tc()));
+    const d = await readDocx(docxOf(body), roomy());
+    assert.deepEqual(summary(d), [
+      ["1st Contact – Name", "text", null],
+      ["1st Contact – Address", "text", null],
+      ["2nd Contact – Name", "text", null],
+      ["2nd Contact – Address", "text", null],
+      ["Vitals – Temperature", "number", null],
+      ["Allergies", "text", null],
+    ]);
+  },
+);

@@ -742,6 +742,8 @@ interface Reading {
   numberedDone: Set<string>;
   /** Blocks already read as the captions of the blanks above them. */
   captionRows: Set<number>;
+  /** A caption ending in a colon right before the table being read, and the fields drafted before it. */
+  tableLead?: { caption: NonNullable<Reading["caption"]>; from: number };
   /** A printed question whose answers follow as lines of their own, one per line. */
   choice?: { question: string; options: string[]; lines: string[]; section?: string };
 }
@@ -1566,16 +1568,47 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     if (r.captionRows.has(i) || skipOfficeUse(r, b, raw, table) || isEmptyBlock(b)) continue;
     // "1 = never; 7 = always" explains the scale of the question before it and ends nothing.
     if (!b.table && !hasSlots(b) && SCALE_LEGEND.test(raw)) continue;
+    if (b.table && !r.tableLead) startTableLead(r, i);
+    else if (!b.table && r.tableLead) endTableLead(r);
     // Only running text right before a table asks what the table answers.
     if (!b.table) r.lastProse = { text: "" };
     if (hasSlots(b)) readSlots(r, b, i, table, cell);
     else readWording(r, b, i, raw, table, cell);
   }
+  if (r.tableLead) endTableLead(r);
   flushCaption(r);
   flushGroup(r);
   const { fields, cut } = capFields(finishFields(r.out), cap.cap);
   overCap ||= cut;
   return { fields, truncated: truncated || overCap, overCap };
+}
+
+/** A table starts at block `i`: a caption ending in a colon right before it may introduce it. */
+function startTableLead(r: Reading, i: number): void {
+  const c = r.caption;
+  if (!c || c.continued || c.block < 0 || !/[:：]$/.test(c.text.trim())) return;
+  for (let k = c.block + 1; k < i; k++) if (!isEmptyBlock(r.blocks[k])) return;
+  r.tableLead = { caption: c, from: r.out.length };
+}
+
+/**
+ * "1st Contact:" over a table of "Name:", "Address:" …, "Vitals:" over "Temperature", "Pulse rate"
+ * beside their blanks: a caption that no answer of the table took names the group of all of them
+ * ("1st Contact – Name"), and is no question of its own; a longer one ("Please give us the following
+ * medical information:") only introduced them.
+ */
+function endTableLead(r: Reading): void {
+  const lead = r.tableLead;
+  r.tableLead = undefined;
+  if (!lead || r.caption !== lead.caption || r.out.length === lead.from) return;
+  const name = cleanLabel(lead.caption.text.trim().replace(/[:：]$/, ""));
+  if (!name || !hasLetters(name)) return;
+  r.caption = undefined;
+  if (words(name) > 4) return;
+  const key = normaliseForMatch(name);
+  for (const f of r.out.slice(lead.from)) {
+    if (!normaliseForMatch(f.label).startsWith(key)) f.label = `${name} – ${f.label}`;
+  }
 }
 
 /** Words that join blanks on a line rather than name them ("____, am ____", "le ____"). */
