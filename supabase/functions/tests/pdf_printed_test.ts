@@ -462,14 +462,17 @@ Deno.test("captions side by side under a row of blank lines name the blank over 
   ]);
 });
 
-Deno.test("an office-use heading among typed blanks ends the carer's part, however it is worded", async () => {
-  const page: Print[] = [
-    ["Name: ______________________________", 70, 760],
-    ["Phone: ______________________________", 70, 735],
-    ["Date: ______________________________", 70, 710],
-    ["For office use only", 70, 670],
-    ["Received by: ____________________", 70, 645],
-    ["Checked by: ____________________", 70, 620],
-  ];
-  assert.deepEqual(await labels(await printed([page])), ["Name", "Phone", "Date"]);
-});
+Deno.test(
+  "an office-use heading among typed blanks ends the carer's part, however it is worded",
+  async () => {
+    const page: Print[] = [
+      ["Name: ______________________________", 70, 760],
+      ["Phone: ______________________________", 70, 735],
+      ["Date: ______________________________", 70, 710],
+      ["For office use only", 70, 670],
+      ["Received by: ____________________", 70, 645],
+      ["Checked by: ____________________", 70, 620],
+    ];
+    assert.deepEqual(await labels(await printed([page])), ["Name", "Phone", "Date"]);
+  },
+);
