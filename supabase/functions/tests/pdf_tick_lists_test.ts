@@ -257,3 +257,19 @@ Deno.test(
     );
   },
 );
+
+Deno.test("of two lines beside a tall tick box, the one level with its middle is its caption", async () => {
+  const bytes = await fillable((page, font, form) => {
+    form.createCheckBox("member").addToPage(page, { x: 32, y: 765, width: 18, height: 18 });
+    // The note under it starts a little nearer the box.
+    page.drawText("several members each copy this statement onto plain paper,", {
+      x: 51.4,
+      y: 761,
+      size: 8,
+      font,
+    });
+    page.drawText("I am a member of the insured person's family.", { x: 52.2, y: 769, size: 10, font });
+  });
+  const fields = (await readPdf(bytes, makeBudget())).fields.map((f) => f.label);
+  assert.deepEqual(fields, ["I am a member of the insured person's family"]);
+});

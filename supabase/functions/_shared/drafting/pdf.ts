@@ -325,6 +325,15 @@ function sameRow(s: Segment, r: Rect): boolean {
   return mid >= bottom && mid <= r[3] + 3;
 }
 
+/** Of two lines about as near a box, the one level with the box's middle is beside it. */
+function nearerBeside(s: Segment, gap: number, best: Segment | undefined, bestGap: number, r: Rect): boolean {
+  if (!best || gap < bestGap - 1) return true;
+  if (gap > bestGap + 1) return false;
+  const mid = (r[1] + r[3]) / 2;
+  const off = (o: Segment) => Math.abs(o.y + o.height / 2 - mid);
+  return off(s) < off(best) - 1;
+}
+
 function nearestLeft(segs: readonly Segment[], r: Rect, maxGap = 250): Segment | undefined {
   let best: Segment | undefined;
   let bestGap = Infinity;
@@ -332,7 +341,7 @@ function nearestLeft(segs: readonly Segment[], r: Rect, maxGap = 250): Segment |
     if (!sameRow(s, r)) continue;
     const gap = r[0] - (s.x + s.width);
     if (gap < -4 || gap > maxGap) continue;
-    if (gap < bestGap) [best, bestGap] = [s, gap];
+    if (nearerBeside(s, gap, best, bestGap, r)) [best, bestGap] = [s, gap];
   }
   return best;
 }
@@ -344,7 +353,7 @@ function nearestRight(segs: readonly Segment[], r: Rect, maxGap = 120): Segment 
     if (!sameRow(s, r)) continue;
     const gap = s.x - r[2];
     if (gap < -4 || gap > maxGap) continue;
-    if (gap < bestGap) [best, bestGap] = [s, gap];
+    if (nearerBeside(s, gap, best, bestGap, r)) [best, bestGap] = [s, gap];
   }
   return best;
 }
