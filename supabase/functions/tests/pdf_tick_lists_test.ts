@@ -273,3 +273,23 @@ Deno.test("of two lines beside a tall tick box, the one level with its middle is
   const fields = (await readPdf(bytes, makeBudget())).fields.map((f) => f.label);
   assert.deepEqual(fields, ["I am a member of the insured person's family"]);
 });
+
+Deno.test("a statement ticked beside its box ends at its full stop, before a note on it", async () => {
+  const bytes = await fillable((page, font, form) => {
+    form.createCheckBox("member").addToPage(page, { x: 32, y: 765, width: 10, height: 10 });
+    page.drawText("I live with the insured person. If several live there, each copies this statement.", {
+      x: 45,
+      y: 767,
+      size: 9,
+      font,
+    });
+    // Initials before a full stop do not end the statement.
+    form.createCheckBox("agree").addToPage(page, { x: 32, y: 745, width: 10, height: 10 });
+    page.drawText("I agree to the terms of J.S. Bach Music School", { x: 45, y: 747, size: 9, font });
+  });
+  const fields = (await readPdf(bytes, makeBudget())).fields.map((f) => f.label);
+  assert.deepEqual(fields, [
+    "I live with the insured person",
+    "I agree to the terms of J.S. Bach Music School",
+  ]);
+});

@@ -730,8 +730,11 @@ const FORMAT_HINT =
  */
 function boxCaption(text: string | undefined): string | undefined {
   if (!text) return undefined;
+  // A statement ticked beside its box ends at its full stop; what follows is a note on it ("I am a member
+  // of the family. If there are several, each copies this…").
+  const sentence = /^(\S+(?:\s+\S+){2,}?[\p{L})]{2}\.)\s*\p{Lu}[\p{L}'’]/u.exec(text.trim());
   const c = cleanLabel(
-    text
+    (sentence ? sentence[1] : text)
       .replace(/(?:\s*\d{1,2})?\s*[.!]?\s*$/u, "")
       // A footnote mark glued to a word inside the caption ("Reduced2 rate") is no part of it either.
       .replace(/(\p{Ll}{3,})\d{1,2}(?=\s)/gu, "$1"),
