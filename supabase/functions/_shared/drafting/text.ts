@@ -75,26 +75,26 @@ const CHECKED = "☑☒▣✓✔✗✘";
 const CJK_DATE = String.raw`(?:令和|平成|昭和|西暦)?[\u3000 ]*[\u3000 ]年[\u3000 ]+月[\u3000 ]+日`;
 const CJK_BLANK = String.raw`(?<=[^\s\u3000])\u3000{2,}(?=[\s]*$|[印㊞])|[\u3000]{2,}(?=[)）])|(?<=[:：(（])[ \u3000]{6,}(?=[)）])`;
 
-const TOKEN = new RegExp(
-  [
-    CJK_DATE,
-    CJK_BLANK,
-    String.raw`_{3,}`,
-    String.raw`(?:\.\s?){4,}`,
-    String.raw`…{2,}`,
-    `[${UNCHECKED}${CHECKED}]`,
-    String.raw`\[\s{0,3}[xX✓✔]?\s{0,3}\]`,
-    String.raw`\(\s{0,6}[xX]?\s{0,6}\)`,
-    WORD_PLACEHOLDER.source,
-  ].join("|"),
-  "gu",
-);
+const TOKENS = [
+  String.raw`_{3,}`,
+  String.raw`(?:\.\s?){4,}`,
+  String.raw`…{2,}`,
+  `[${UNCHECKED}${CHECKED}]`,
+  String.raw`\[\s{0,3}[xX✓✔]?\s{0,3}\]`,
+  String.raw`\(\s{0,6}[xX]?\s{0,6}\)`,
+  WORD_PLACEHOLDER.source,
+];
+const TOKEN = new RegExp(TOKENS.join("|"), "gu");
+/** The same with the ideographic blanks, tried only on text that could hold one (their lookbehinds cost). */
+const TOKEN_CJK = new RegExp([CJK_DATE, CJK_BLANK, ...TOKENS].join("|"), "gu");
+const mayHoldCjkBlank = (text: string): boolean =>
+  text.includes("\u3000") || text.includes("年") || (text.includes(")") && /[:：(（] {6,}\)/.test(text));
 
 /** Splits printed text into text and the blanks and boxes it draws with characters. */
 export function tokenise(text: string): Segment[] {
   const out: Segment[] = [];
   let last = 0;
-  for (const m of text.matchAll(TOKEN)) {
+  for (const m of text.matchAll(mayHoldCjkBlank(text) ? TOKEN_CJK : TOKEN)) {
     const at = m.index ?? 0;
     const tok = m[0];
     // "(x)" inside a word ("Name(s)") or a bracketed letter in running text is wording, not a box.
