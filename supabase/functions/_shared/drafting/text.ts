@@ -2008,10 +2008,13 @@ function wordingBefore(r: Reading, t: Table): string {
 function answerGrid(r: Reading, t: Table, c: Cell): boolean {
   if (r.consumed.has(c)) return false;
   const row = (t.rows.get(c.row) ?? []).filter((x) => x.row === c.row);
+  const cellTexts = row.map((h) => cellText(h).trim());
   // The answers are the row's last cells; before them stand only the question column's caption or nothing.
+  const last = cellTexts[cellTexts.length - 1] ?? "";
+  if (!/^\d{1,2}$/.test(last) && yesNoWord(last) === undefined && !isRatingAnswer(last)) return false;
   let from = -1;
   for (let k = 0; k < row.length - 1 && from < 0; k++) {
-    if (answerHeadings(row.slice(k).map((h) => cellText(h).trim()))) from = k;
+    if (answerHeadings(cellTexts.slice(k))) from = k;
   }
   if (from < 0 || row[from].col < c.col) return false;
   const heads = row.slice(from);
