@@ -31,6 +31,8 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["Filing status (see instructions)", "Filing status"],
     ["投资者名称：", "投资者名称"],
     ["2 Children", "2 Children"],
+    // A decimal in brackets is an amount, not numbering.
+    ["(0.15 mg)", "(0.15 mg)"],
     ["18 Was your vehicle available for personal use?", "Was your vehicle available for personal use?"],
     ["2a Has a court appointed a representative?", "Has a court appointed a representative?"],
     // A symbol font's arrow read as a control character is no wording.

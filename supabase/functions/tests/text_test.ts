@@ -198,6 +198,28 @@ Deno.test("rows of captions under rows of blank lines name each blank once", () 
   );
 });
 
+Deno.test("a question that says how many to tick goes on with the choices on the lines under it", () => {
+  const fields = draft(
+    "Inject using (check one): ☐ Pen A (0.15 mg) ☐ Pen A (0.3 mg)",
+    "☐ Pen B (0.15 mg)    ☐ Pen B (0.3 mg)",
+    "Membership: ( ) New ( ) Returning",
+    "( ) Family ( ) Adult",
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type, f.options]),
+    [
+      [
+        "Inject using (check one)",
+        "select",
+        ["Pen A (0.15 mg)", "Pen A (0.3 mg)", "Pen B (0.15 mg)", "Pen B (0.3 mg)"],
+      ],
+      ["Membership", "select", ["New", "Returning"]],
+      // Without such wording a second line of choices is another question under the same caption.
+      ["Membership – Family / Adult", "select", ["Family", "Adult"]],
+    ],
+  );
+});
+
 Deno.test("questions without a blank are asked, and a numbered list is one long answer", () => {
   const fields = draft(
     "Was the client seen by a doctor?",

@@ -113,7 +113,7 @@ function tidyCaption(text: string): string {
   // Every numbering starts with a digit or "Q", or has its "." or ")" within the first six characters.
   if (isDigit(s[0]) || s[0] === "Q" || holdsAny(s.slice(0, 6), [".", ")"])) {
     s = s.replace(
-      /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}[a-z]?|[a-zA-Z]|[ivxIVX]{1,4})[.)](?![A-Za-z]\.|\/)\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
+      /^(?:\d{1,3}(?:\.\d{1,3})+\.?\s+|\(?(?:\d{1,3}[a-z]?|[a-zA-Z]|[ivxIVX]{1,4})[.)](?![A-Za-z]\.|\/|\d)\s*|\(\d{1,3}\)\s*|Q\d{1,3}[.:)]?\s+|\d{1,3}\s*[-–]\s+)(?=\S)/,
       "",
     );
   }

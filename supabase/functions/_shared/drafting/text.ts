@@ -725,7 +725,7 @@ interface Reading {
   /** A caption ending in ":" or "?" whose blank may come in the next block. */
   caption?: { text: string; block: number; continued?: boolean };
   /** The caption of the last line of choices, which a line of choices right under it shares. */
-  lastChoices?: { label: string; block: number };
+  lastChoices?: { label: string; block: number; field?: Pending; wording?: string };
   /** Tick boxes one per line or cell, gathered into one question. */
   group?: Group;
   officeTable?: number;
@@ -1167,6 +1167,18 @@ function readChecks(
     return;
   }
   const under = r.lastChoices;
+  // "Inject using (check one): ☐ A ☐ B" / "☐ C ☐ D": a question that says how many to tick goes on
+  // with the choices printed on the lines under it.
+  const goesOn =
+    under?.field?.options &&
+    !under.field.source &&
+    under.wording !== undefined &&
+    (isSingleWording(under.wording) || isMultiWording(under.wording));
+  if (!checkLabel && !fromContext && opts.length >= 1 && under && under.block === block - 1 && goesOn) {
+    under.field!.options!.push(...yesNoShape(opts).options.filter((o) => !under.field!.options!.includes(o)));
+    r.lastChoices = { ...under, block };
+    return;
+  }
   if (!checkLabel && !fromContext && opts.length >= 2 && under && under.block === block - 1) {
     // "Membership: ( ) New ( ) Returning" / "( ) Family ( ) Adult": a second line of choices without a
     // caption asks another question under the same one, told apart by its choices.
@@ -1233,7 +1245,7 @@ function readChecks(
       : tickSource(opts, refs, shaped);
   if (source) f.source = source;
   pushField(r, f);
-  if (f.options) r.lastChoices = { label: checkLabel, block };
+  if (f.options) r.lastChoices = { label: checkLabel, block, field: f, wording: label };
   if (!first.field) {
     first.field = f;
     first.options = opts;
