@@ -2085,7 +2085,19 @@ const CHOOSE_WORDING =
  * (several when it says to tick all that apply). True when the table was read so at its first cell.
  */
 function optionTable(r: Reading, t: Table, c: Cell, i: number): boolean {
-  if (r.consumed.has(c)) return false;
+  // Read once, at the table's first printed cell.
+  const firstRow = t.rows.values().next().value ?? [];
+  if (r.consumed.has(c) || firstRow.find((x) => cellHasSlots(x) || cellText(x) !== "") !== c) return false;
+  // The line right before the table asks.
+  let k = r.blocks.indexOf(c.blocks[0]) - 1;
+  while (k >= 0 && isEmptyBlock(r.blocks[k])) k--;
+  const before = k >= 0 && k < i ? r.blocks[k] : undefined;
+  if (!before || before.table || hasSlots(before)) return false;
+  const asked = blockText(before).trim();
+  if (!hasLetters(asked) || words(asked) > 40) return false;
+  if (!asksQuestion(asked) && !CHOOSE_WORDING.test(normaliseForMatch(asked))) return false;
+  const question = cleanLabel(asked.replace(/\s*\([^()]*\)\s*$/, "").replace(/[.:：]\s*$/, ""));
+  if (!question || !hasLetters(question)) return false;
   const cells = [...t.rows.values()].flat().filter((x, k, all) => all.indexOf(x) === k);
   const printed = cells.filter((x) => cellHasSlots(x) || cellText(x) !== "");
   if (printed[0] !== c || printed.length < 2) return false;
@@ -2104,16 +2116,6 @@ function optionTable(r: Reading, t: Table, c: Cell, i: number): boolean {
   // Every empty cell is the box of the option on its left.
   const boxes = new Set(printed.map((x) => rightOf(t, x)));
   if (cells.some((x) => isEmptyCell(x) && !boxes.has(x) && rightOf(t, x) !== undefined)) return false;
-  // The line right before the table asks.
-  let k = r.blocks.indexOf(c.blocks[0]) - 1;
-  while (k >= 0 && isEmptyBlock(r.blocks[k])) k--;
-  const before = k >= 0 && k < i ? r.blocks[k] : undefined;
-  if (!before || before.table || hasSlots(before)) return false;
-  const asked = blockText(before).trim();
-  if (!hasLetters(asked) || words(asked) > 40) return false;
-  if (!asksQuestion(asked) && !CHOOSE_WORDING.test(normaliseForMatch(asked))) return false;
-  const question = cleanLabel(asked.replace(/\s*\([^()]*\)\s*$/, "").replace(/[.:：]\s*$/, ""));
-  if (!question || !hasLetters(question)) return false;
   for (const x of cells) r.consumed.add(x);
   r.choice = undefined;
   r.caption = undefined;

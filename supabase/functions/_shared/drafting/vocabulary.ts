@@ -195,17 +195,33 @@ const RATING_WORDS = [
   "independent independently dependent assistance assisted unable selbststandig selbstandig",
   "unselbststandig hilfe autonome dependant aide independiente dependiente ayuda",
   // no answer on the scale
-  "n/a na unsure",
+  "n/a na unsure nada",
 ]
   .join(" ")
   .split(" ");
-const RATING = new RegExp(
-  String.raw`(?:^|[^\p{L}])(?:${RATING_WORDS.map((w) => w.replace("/", "\\/")).join("|")}|not at all|not applicable|don'?t know|gar nicht|pas du tout|nada)(?=$|[^\p{L}])`,
-  "u",
-);
+const RATING: ReadonlySet<string> = new Set(RATING_WORDS);
+/** Phrases of a scale's words that mean nothing alone ("not at all", "don't know"). */
+const RATING_PHRASES = [
+  "not at all",
+  "not applicable",
+  "don't know",
+  "dont know",
+  "gar nicht",
+  "pas du tout",
+];
 
 /** A column heading or printed answer that is a point of a rating scale ("Often", "Require assistance"). */
 export function isRatingAnswer(text: string): boolean {
-  const t = text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/[’`]/g, "'").trim();
-  return t !== "" && t.length <= 40 && RATING.test(t);
+  if (text.length > 60) return false;
+  // Looked up word by word: a large alternation costs more to compile than a form has headings to test.
+  let t = "";
+  for (const ch of text.normalize("NFD").toLowerCase()) {
+    const code = ch.charCodeAt(0);
+    if (code >= 0x300 && code <= 0x36f) continue;
+    t += ch === "’" || ch === "`" ? "'" : ch;
+  }
+  t = t.trim();
+  if (t === "" || t.length > 40) return false;
+  if (RATING_PHRASES.some((x) => t.includes(x))) return true;
+  return t.split(/[^\p{L}/]+/u).some((w) => RATING.has(w));
 }
