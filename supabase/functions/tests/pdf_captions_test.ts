@@ -350,6 +350,23 @@ Deno.test(
   },
 );
 
+Deno.test("a caption wrapped over two lines takes no note from the caption printed under it", async () => {
+  const fields = await labels(
+    await fillable((page, font, form) => {
+      page.drawText("Supplements paid for night work,", { x: 50, y: 760, size: 8, font });
+      page.drawText("on Sundays and on holidays", { x: 50, y: 750, size: 8, font });
+      box(form, page, "night", 190, 748, 80, 20);
+      // The next box's caption, as small, a line and a half under the wrapped one.
+      page.drawText("amount exempted", { x: 50, y: 736, size: 8, font });
+      box(form, page, "exempted", 190, 726, 80, 12);
+    }),
+  );
+  assert.deepEqual(fields, [
+    "Supplements paid for night work, on Sundays and on holidays",
+    "amount exempted",
+  ]);
+});
+
 Deno.test("a signature line's caption in lower case, with no line over it, is still asked", async () => {
   const fields = await labels(
     await fillable((page, font, form) => {

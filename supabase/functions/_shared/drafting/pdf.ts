@@ -1380,9 +1380,9 @@ function typedAnswerField(
       (s) =>
         s.text !== capLine.text &&
         !taken(s) &&
-        s.height <= 0.8 * capLine.height &&
+        s.height <= 0.8 * (capLine.lineHeight ?? capLine.height) &&
         capLine.y - s.y > 0 &&
-        capLine.y - s.y <= 1.5 * capLine.height &&
+        capLine.y - s.y <= 1.5 * (capLine.lineHeight ?? capLine.height) &&
         s.x >= capLine.x - 2 &&
         s.x <= capLine.x + 60 &&
         /^\p{Ll}/u.test(s.text.trim()) &&
