@@ -220,6 +220,22 @@ Deno.test("a question that says how many to tick goes on with the choices on the
   );
 });
 
+Deno.test(
+  "a choice asked again right after each of several choices is a part of the choice before it",
+  () => {
+    const fields = draft(
+      "Category now: ☐ Active ☐ Associate",
+      "Member of: ☐ Union ☐ Club ☐ Team",
+      "Category wished: ☐ Active ☐ Associate",
+      "Member of: ☐ Union ☐ Club ☐ Team",
+    );
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      ["Category now", "Category now – Member of", "Category wished", "Category wished – Member of"],
+    );
+  },
+);
+
 Deno.test("questions without a blank are asked, and a numbered list is one long answer", () => {
   const fields = draft(
     "Was the client seen by a doctor?",

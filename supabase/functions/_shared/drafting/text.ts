@@ -2478,8 +2478,29 @@ function prefixRepeated(fields: Pending[]): FieldInput[] {
   });
   const repeatedAcross = new Set<string>();
   for (const set of sectionsOf.values()) if (set.size > 1) for (const sec of set) repeatedAcross.add(sec);
+  // A choice asked again right after each of several choices ("Category now: ☐ A ☐ B" / "Member of:
+  // ☐ X ☐ Y", "Category wished: …" / "Member of: …") is a part of the choice before it.
+  const partOf = new Map<number, string>();
+  for (const [k, n] of counts) {
+    if (n < 2) continue;
+    const at = keys.flatMap((x, i) => (x === k ? [i] : []));
+    const before = at.map((i) => (i > 0 ? fields[i - 1] : undefined));
+    const choice = (f: Pending | undefined) => f?.type === "select" || f?.type === "multiselect";
+    const choices = at.every((i) => choice(fields[i]) && choice(fields[i - 1]));
+    if (
+      !choices ||
+      before.some(
+        (b, j) => !b || (counts.get(keys[at[j] - 1]) ?? 0) > 1 || b.section !== fields[at[j]].section,
+      ) ||
+      new Set(before.map((b) => normaliseForMatch(b?.label ?? ""))).size !== at.length
+    )
+      continue;
+    at.forEach((i, j) => partOf.set(i, before[j]!.label));
+  }
   return fields.map(({ section, ...f }, i) => {
     const k = keys[i];
+    const whole = partOf.get(i);
+    if (whole) return { ...f, label: `${whole} – ${f.label}` };
     if (!section || k.startsWith(normaliseForMatch(section))) return f;
     const repeated = (counts.get(k) ?? 0) > 1;
     const detail =
