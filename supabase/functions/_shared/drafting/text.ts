@@ -1037,7 +1037,9 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
  * to be circled or ticked on paper, is one yes/no question.
  */
 function readPrintedYesNo(r: Reading, text: string): boolean {
-  if (!PRINTED_YES_NO.test(text)) return false;
+  // The pair's second word ends the line: most lines are passed over without trying the expression.
+  const end = text.trimEnd().replace(/\)$/, "");
+  if (yesNoWord(end.slice(end.search(/\S+$/))) === undefined || !PRINTED_YES_NO.test(text)) return false;
   const before = text.replace(PRINTED_YES_NO, "").trim();
   const asked = cleanLabel(before);
   if (!hasLetters(asked) || words(asked) < 2) return false;
