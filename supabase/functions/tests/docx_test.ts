@@ -870,3 +870,19 @@ Deno.test("the wording right before an answer grid asks its rows, even without a
     ["Rate how interesting you found the article", "select", scale],
   ]);
 });
+
+Deno.test("a line of choices without a caption right under a statement answers that statement", async () => {
+  const body =
+    p(t("True/false questions")) +
+    p(t("Organic farms may not use any pesticides at all.")) +
+    p(t("      □ True          □ False          Certainty: _____ %")) +
+    p(t("Insecticides are mostly sprayed at night to protect bees.")) +
+    p(t("      □ True          □ False          Certainty: _____ %"));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["Organic farms may not use any pesticides at all.", "boolean", null],
+    ["Organic farms may not use any pesticides at all. – Certainty", "number", null],
+    ["Insecticides are mostly sprayed at night to protect bees.", "boolean", null],
+    ["Insecticides are mostly sprayed at night to protect bees. – Certainty", "number", null],
+  ]);
+});

@@ -1122,6 +1122,21 @@ function readQuestionLines(r: Reading, text: string, i: number): boolean {
   return true;
 }
 
+/**
+ * "Organic farms may not use any pesticides." over "☐ True   ☐ False": a line of choices with no
+ * caption of its own, right under a statement, answers that statement.
+ */
+function statementAbove(r: Reading, i: number): string {
+  for (let k = i - 1; k >= 0 && k >= i - 2; k--) {
+    const b = r.blocks[k];
+    if (b.table || hasSlots(b)) return "";
+    const text = blockText(b).trim();
+    if (!text) continue;
+    return /[.!]$/.test(text) && words(text) >= 3 && words(text) <= 60 && !isNote(text) ? text : "";
+  }
+  return "";
+}
+
 /** A short caption of a blank's own ("Upper limit:", "Date"), not wording run on from elsewhere. */
 function ownCaption(label: string): boolean {
   const c = cleanLabel(label);
@@ -1478,11 +1493,17 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
         label = unitOnly ? `${option} (${unit})` : option;
       } else if (!first.field) {
         const ctx = contextLabel(b, cell, table, r.caption, i, r.blocks);
+        const statement =
+          !ctx && !cell && k === 0 && p.checks && p.checks.options.length >= 2 ? statementAbove(r, i) : "";
         if (ctx) {
           label = ctx.text;
           fromContext = true;
           if (k === 0 || parts.slice(0, k).every((x) => !x.slot && !x.checks)) askedAbove = cleanLabel(label);
           if (ctx.fromCaption) r.caption = undefined;
+        } else if (statement) {
+          label = statement;
+          fromContext = true;
+          askedAbove = cleanLabel(statement);
         }
       } else {
         const withDetail =
