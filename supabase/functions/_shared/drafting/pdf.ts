@@ -1376,13 +1376,15 @@ function typedAnswerField(
   // A caption read from a sentence's blank sits on that printed line.
   const capLine = blank && blankWords ? blank.line : caption;
   if (capLine && printed) {
+    // A caption wrapped over several lines is measured by one of them.
+    const lineHeight = (capLine === caption ? caption.lineHeight : undefined) ?? capLine.height;
     note = segs.find(
       (s) =>
         s.text !== capLine.text &&
         !taken(s) &&
-        s.height <= 0.8 * (capLine.lineHeight ?? capLine.height) &&
+        s.height <= 0.8 * lineHeight &&
         capLine.y - s.y > 0 &&
-        capLine.y - s.y <= 1.5 * (capLine.lineHeight ?? capLine.height) &&
+        capLine.y - s.y <= 1.5 * lineHeight &&
         s.x >= capLine.x - 2 &&
         s.x <= capLine.x + 60 &&
         /^\p{Ll}/u.test(s.text.trim()) &&
