@@ -18,6 +18,8 @@ Deno.test(
         tr(wide(3, p(t("Home address:")), empty, empty, empty)),
         tr(wide(3, empty, p(t("Doctor's name:"), tab), empty, p(t("Doctor's telephone:"), tab))),
         tr(wide(3, p(t("Please detail normal care requirements")), empty, empty)),
+        // Captions set apart by tabs on one line each leave the gap after them to write in.
+        tr(wide(3, p(tab, t("Mobile"), tab, t("E-mail:"), tab))),
       );
     const d = await readDocx(docxOf(body), roomy());
     assert.deepEqual(summary(d), [
@@ -32,6 +34,8 @@ Deno.test(
       ["Doctor's name", "text", null],
       ["Doctor's telephone", "text", null],
       ["Please detail normal care requirements", "textarea", null],
+      ["Mobile", "text", null],
+      ["E-mail", "text", null],
     ]);
   },
 );

@@ -2352,6 +2352,23 @@ function cellCaptions(t: Table, c: Cell, consumed: Set<Cell>): InCellCaption[] |
     let room = 0;
     while (k + room + 1 < paras.length && !paras[k + room + 1]) room++;
     if (!hasLetters(text) || isNote(text) || words(text) > 30 || text.includes("\n")) return undefined;
+    // "whatsApp⇥email:⇥": short captions set apart by tabs or wide gaps on one line, the gap after each
+    // left to write in.
+    const raw = blockText(c.blocks[k]);
+    const pieces = raw
+      .split(GAP)
+      .map((x) => x.trim())
+      .filter(Boolean);
+    const spaced =
+      pieces.length >= 2 &&
+      pieces.every((x) => hasLetters(x) && words(x) <= 4) &&
+      (/[:：]$/.test(pieces[pieces.length - 1]) || /(?:\t|\s{4,})$/.test(raw));
+    if (spaced) {
+      pieces.forEach((x, j) =>
+        captions.push({ text: x, room: j === pieces.length - 1 ? room : 0, marked: true }),
+      );
+      continue;
+    }
     captions.push({ text, room, marked: /[:：?？]$/.test(text) });
   }
   return captions.length > 0 ? captions : undefined;
