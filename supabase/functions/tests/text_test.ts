@@ -454,3 +454,24 @@ Deno.test("a date's one-word caption set just before a signature's on one line i
     );
   }
 });
+
+Deno.test("a date set before each of several signatures dates that signature", () => {
+  const fields = draft(
+    "Date: __________      Signature of the student: ____________________",
+    "Date: __________      Signature of the professor: ____________________",
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Signature of the student – Date", "date"],
+      ["Signature of the student", "text"],
+      ["Signature of the professor – Date", "date"],
+      ["Signature of the professor", "text"],
+    ],
+  );
+  // One sign-off line keeps its own captions.
+  assert.deepEqual(
+    draft("Date: __________      Signature: ____________________").map((f) => f.label),
+    ["Date", "Signature"],
+  );
+});

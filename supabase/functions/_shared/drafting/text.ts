@@ -1560,7 +1560,24 @@ function readSlots(r: Reading, b: Block, i: number, table?: Table, cell?: Cell):
 
 /** The passes over the drafted fields, which can join, merge and drop some. */
 function finishFields(out: Pending[]): DraftField[] {
-  return finaliseFields(prefixRepeated(joinDateParts(out)));
+  return finaliseFields(prefixRepeated(datedSignatures(joinDateParts(out))));
+}
+
+/** A bare date caption: "Date", "Datum", "Fecha", "Date signed". */
+const BARE_DATE = /^(?:date|dated|date signed|datum|fecha|data|le|den)$/i;
+
+/**
+ * "Date: ____  Signature of the student: ____" and again "Date: ____  Signature of the professor:
+ * ____": a bare date caption set before a signature on several sign-off lines dates that signature,
+ * so each line keeps its own date rather than the dates being taken for one question asked twice.
+ */
+function datedSignatures(fields: Pending[]): Pending[] {
+  const bare = (f: Pending) => f.type === "date" && BARE_DATE.test(cleanLabel(f.label));
+  const signs = fields.filter((f, k) => bare(f) && SIGNATURE_WORD.test(fields[k + 1]?.label ?? ""));
+  if (signs.length < 2) return fields;
+  return fields.map((f, k) =>
+    signs.includes(f) ? { ...f, label: `${cleanLabel(fields[k + 1].label)} – ${cleanLabel(f.label)}` } : f,
+  );
 }
 
 /**
