@@ -475,3 +475,11 @@ Deno.test("a date set before each of several signatures dates that signature", (
     ["Date", "Signature"],
   );
 });
+
+Deno.test("a number in capitals with its caption is no section heading", () => {
+  const fields = draft("FAX 052-744-2974", "Name: __________", "Name: __________");
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Name"],
+  );
+});

@@ -233,7 +233,9 @@ function sectionName(s: string, allowCaps = true): string | undefined {
     words(t) <= 6 &&
     t === t.toUpperCase() &&
     /\p{Lu}{3,}/u.test(t) &&
-    !/:$/.test(t)
+    !/:$/.test(t) &&
+    // "FAX 052-744-2974" is a number with its caption, not a heading.
+    (t.match(/\d/g) ?? []).length < (t.match(/\p{L}/gu) ?? []).length
   ) {
     name = t;
   }
