@@ -539,6 +539,8 @@ Deno.test(
         { text: "生年月日　　　　　年　　月　　日生" },
         { text: "氏名　　　　　　　　　　印" },
         { text: "卒後（　　　　）年頃" },
+        // A date on a line of its own is named by what it asks.
+        { text: "　　　年　　　月　　　日" },
         // Spaces that only set a heading's characters apart are no blank.
         { text: "推　　薦" },
       ],
@@ -550,6 +552,7 @@ Deno.test(
         ["生年月日", "date"],
         ["氏名", "text"],
         ["卒後", "text"],
+        ["年月日", "date"],
       ],
     );
   },

@@ -107,6 +107,8 @@ export function tokenise(text: string): Segment[] {
       slot = { kind: isDatePlaceholder(tok) ? "date" : "text", exact: false };
     } else slot = { kind: "check", exact: false };
     out.push({ slot });
+    // "　　年　　月　　日" on a line of its own is named by what it asks: 年月日, year month day.
+    if (slot.kind === "date" && /年/.test(tok)) out.push({ text: " 年月日" });
     last = at + tok.length;
   }
   if (last < text.length) out.push({ text: text.slice(last) });
