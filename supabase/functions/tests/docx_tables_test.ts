@@ -146,6 +146,11 @@ Deno.test(
       contact +
       p(t("Vitals:")) +
       tbl(tr(tc(p(t("Temperature"))), tc())) +
+      // So does a title across the table's top, without its note in brackets.
+      tbl(
+        tr(wide(4, p(t("Person(s) never to collect your child: (staff need a court order):")))),
+        tr(tc(p(t("Name:"))), tc(), tc(p(t("Relationship:"))), tc()),
+      ) +
       // A longer line ending in a colon only introduces the table: it names nothing and asks nothing.
       p(t("Please give us the following medical information:")) +
       tbl(tr(tc(p(t("Allergies"))), tc()));
@@ -156,6 +161,8 @@ Deno.test(
       ["2nd Contact – Name", "text", null],
       ["2nd Contact – Address", "text", null],
       ["Vitals – Temperature", "number", null],
+      ["Person(s) never to collect your child – Name", "text", null],
+      ["Person(s) never to collect your child – Relationship", "text", null],
       ["Allergies", "text", null],
     ]);
   },

@@ -746,8 +746,13 @@ interface Reading {
   numberedDone: Set<string>;
   /** Blocks already read as the captions of the blanks above them. */
   captionRows: Set<number>;
-  /** A caption ending in a colon right before the table being read, and the fields drafted before it. */
-  tableLead?: { caption: NonNullable<Reading["caption"]>; from: number };
+  /**
+   * What names the group of the table being read: a caption ending in a colon right before it, or a title
+   * across its top; with the fields drafted before it and the table's last block.
+   */
+  tableLead?: { caption?: NonNullable<Reading["caption"]>; title?: string; from: number; last: number };
+  /** Each table's last block. */
+  tableEnds: Map<number, number>;
   /** A printed question whose answers follow as lines of their own, one per line. */
   choice?: { question: string; options: string[]; lines: string[]; section?: string };
 }
@@ -1599,7 +1604,11 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     consumed: new Set(),
     numberedDone: new Set(),
     captionRows: new Set(),
+    tableEnds: new Map(),
   };
+  blocks.forEach((b, k) => {
+    if (b.table) r.tableEnds.set(b.table.index, k);
+  });
   let truncated = false;
   let overCap = false;
   let chars = 0;
@@ -1624,8 +1633,8 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
     if (r.captionRows.has(i) || skipOfficeUse(r, b, raw, table) || isEmptyBlock(b)) continue;
     // "1 = never; 7 = always" explains the scale of the question before it and ends nothing.
     if (!b.table && !hasSlots(b) && SCALE_LEGEND.test(raw)) continue;
-    if (b.table && !r.tableLead) startTableLead(r, i);
-    else if (!b.table && r.tableLead) endTableLead(r);
+    if (r.tableLead && i > r.tableLead.last) endTableLead(r);
+    if (b.table && !r.tableLead) startTableLead(r, b.table.index, i);
     // Only running text right before a table asks what the table answers.
     if (!b.table) r.lastProse = { text: "" };
     if (hasSlots(b)) readSlots(r, b, i, table, cell);
@@ -1639,28 +1648,59 @@ export function draftBlocks(blocks: readonly Block[], budget: Budget): DraftResu
   return { fields, truncated: truncated || overCap, overCap };
 }
 
-/** A table starts at block `i`: a caption ending in a colon right before it may introduce it. */
-function startTableLead(r: Reading, i: number): void {
+/**
+ * Table `index` starts at block `i`: a caption ending in a colon right before it may introduce it, and
+ * a title across its top ending in a colon ("Person(s) never to collect your child: (…):") name it.
+ */
+function startTableLead(r: Reading, index: number, i: number): void {
+  const last = r.tableEnds.get(index) ?? i;
   const c = r.caption;
-  if (!c || c.continued || c.block < 0 || !/[:：]$/.test(c.text.trim())) return;
-  for (let k = c.block + 1; k < i; k++) if (!isEmptyBlock(r.blocks[k])) return;
-  r.tableLead = { caption: c, from: r.out.length };
+  if (c && !c.continued && c.block >= 0 && /[:：]$/.test(c.text.trim())) {
+    let adjacent = true;
+    for (let k = c.block + 1; k < i && adjacent; k++) adjacent = isEmptyBlock(r.blocks[k]);
+    if (adjacent) {
+      r.tableLead = { caption: c, from: r.out.length, last };
+      return;
+    }
+  }
+  const t = r.tables.get(index);
+  const at = r.blocks[i].table;
+  const cell = t && at ? cellAt(t, at.row, at.col) : undefined;
+  if (!t || !cell || cell.row !== t.rows.keys().next().value || t.rows.size < 2) return;
+  if ((t.rows.get(cell.row) ?? []).length !== 1 || cell.span < tableWidth(t) || cellHasSlots(cell)) return;
+  // Empty lines under it in its cell are its own answer's room, not a title's.
+  const paras = cell.blocks
+    .map((x) => blockText(x).trim())
+    .filter((x, k, all) => x || all.slice(0, k).some(Boolean));
+  if (paras.length !== 1) return;
+  // A note in brackets after the title says how the group is used, not what it is.
+  const text = cellText(cell)
+    .replace(/\s*\([^()]*\)\s*[:：]?\s*$/, "")
+    .trim();
+  if (!/[:：]$/.test(text) || text.includes("\n") || words(text) > 8) return;
+  const title = cleanLabel(text.replace(/[:：]$/, ""));
+  if (title && hasLetters(title)) r.tableLead = { title, from: r.out.length, last };
 }
 
 /**
  * "1st Contact:" over a table of "Name:", "Address:" …, "Vitals:" over "Temperature", "Pulse rate"
  * beside their blanks: a caption that no answer of the table took names the group of all of them
  * ("1st Contact – Name"), and is no question of its own; a longer one ("Please give us the following
- * medical information:") only introduced them.
+ * medical information:") only introduced them. A title across the table names them the same way.
  */
 function endTableLead(r: Reading): void {
   const lead = r.tableLead;
   r.tableLead = undefined;
-  if (!lead || r.caption !== lead.caption || r.out.length === lead.from) return;
-  const name = cleanLabel(lead.caption.text.trim().replace(/[:：]$/, ""));
-  if (!name || !hasLetters(name)) return;
-  r.caption = undefined;
-  if (words(name) > 4) return;
+  if (!lead || r.out.length === lead.from) return;
+  let name = lead.title ?? "";
+  if (lead.caption) {
+    if (r.caption !== lead.caption) return;
+    name = cleanLabel(lead.caption.text.trim().replace(/[:：]$/, ""));
+    if (!name || !hasLetters(name)) return;
+    r.caption = undefined;
+    if (words(name) > 4) return;
+  }
+  if (!name) return;
   const key = normaliseForMatch(name);
   for (const f of r.out.slice(lead.from)) {
     if (!normaliseForMatch(f.label).startsWith(key)) f.label = `${name} – ${f.label}`;
