@@ -886,3 +886,18 @@ Deno.test("a line of choices without a caption right under a statement answers t
     ["Insecticides are mostly sprayed at night to protect bees. – Certainty", "number", null],
   ]);
 });
+
+Deno.test("numbered or lettered answers printed after a question on its line are its choices", async () => {
+  const body =
+    p(t("１．大学院進学希望 　１）あり　　２）なし　　３）未定")) +
+    p(t("Study abroad planned  (a. yes   b. no   c. undecided)")) +
+    p(t("Marital status:  1) single  2) married  3) widowed")) +
+    // Numbers running through a sentence are no answers.
+    p(t("Please read sections 1) and 2) carefully before you start."));
+  const d = await readDocx(docxOf(body), roomy());
+  assert.deepEqual(summary(d), [
+    ["大学院進学希望", "select", ["あり", "なし", "未定"]],
+    ["Study abroad planned", "select", ["yes", "no", "undecided"]],
+    ["Marital status", "select", ["single", "married", "widowed"]],
+  ]);
+});

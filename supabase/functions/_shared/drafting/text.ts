@@ -963,7 +963,7 @@ function readWording(r: Reading, b: Block, i: number, raw: string, table?: Table
     options[options.length - 1] = cleanLabel(`${last} ${text}`);
     return;
   }
-  if (!b.table && (readPrintedYesNo(r, text) || readOptionRow(r, text))) return;
+  if (!b.table && (readPrintedYesNo(r, text) || readInlineOptions(r, text) || readOptionRow(r, text))) return;
   if (!b.table && readQuestionLines(r, text, i)) return;
   const soleCell =
     !b.table ||
@@ -1058,6 +1058,50 @@ function readPrintedYesNo(r: Reading, text: string): boolean {
   r.out.push({
     label: asked,
     type: "boolean",
+    prefill_source: "none",
+    required: looksRequired(text),
+    section: r.section,
+  });
+  return true;
+}
+
+/** An option's number or letter: "1)", "２）", "a.", "(b)". */
+const OPTION_MARK = /(?<=^|[\s\u3000(（])(?:[(（]?([0-9０-９]{1,2}|[a-eａ-ｅ])[)）.．])(?=[\s\u3000]*\S)/gu;
+
+/**
+ * "Postgraduate study planned　1) yes　2) no　3) undecided", "Study abroad (a. yes  b. no  c. undecided)":
+ * numbered or lettered answers printed after a question on its line, to be circled, are its choices.
+ */
+function readInlineOptions(r: Reading, text: string): boolean {
+  if (!/[)）.．]/.test(text)) return false;
+  // A mark before the question's first word numbers the question itself.
+  const start = text.search(/\p{L}/u);
+  const marks = [...text.matchAll(OPTION_MARK)].filter((m) => (m.index ?? 0) > start);
+  if (marks.length < 2 || marks.length > 10) return false;
+  const ordinal = (m: RegExpMatchArray) => {
+    const c = m[1].normalize("NFKC");
+    return /\d/.test(c) ? Number(c) : c.charCodeAt(0) - 96;
+  };
+  if (!marks.every((m, k) => ordinal(m) === k + 1)) return false;
+  // Answers set apart by a wide gap or a bracket, not numbers running through a sentence ("see 1) and 2)").
+  const apart = (m: RegExpMatchArray) => /(?:\s{2,}|\u3000|[(（,、])$/u.test(text.slice(0, m.index ?? 0));
+  if (!marks.every(apart)) return false;
+  const first = marks[0].index ?? 0;
+  const asked = cleanLabel(text.slice(start, first).replace(/[(（]\s*$/, ""));
+  if (!hasLetters(asked)) return false;
+  const options = marks.map((m, k) =>
+    cleanLabel(
+      text.slice((m.index ?? 0) + m[0].length, marks[k + 1]?.index ?? text.length).replace(/[)）]\s*$/, ""),
+    ),
+  );
+  if (options.some((o) => !hasLetters(o) || words(o) > 5 || isProse(o) || /[.。]$/.test(o))) return false;
+  flushCaption(r);
+  flushGroup(r);
+  const yesNo = isYesNoPair(options);
+  r.out.push({
+    label: asked,
+    type: yesNo ? "boolean" : isMultiWording(asked) ? "multiselect" : "select",
+    ...(yesNo ? {} : { options }),
     prefill_source: "none",
     required: looksRequired(text),
     section: r.section,
