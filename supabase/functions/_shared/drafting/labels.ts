@@ -120,7 +120,7 @@ function tidyCaption(text: string): string {
   if (isSpace(s[0]) || LEADING_MARKS.includes(s[0])) s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
   if (isSpace(s[s.length - 1]) || TRAILING_MARKS.includes(s[s.length - 1]))
     s = s.replace(/[\s:;,|*\-–—=：；，]+$/, "");
-  // A blank written inside brackets ("(e-mail:      )", "卒後（　　）") leaves its caption's bracket open.
+  // A blank written inside brackets ("(e-mail:      )", "卒後（ ）") leaves its caption's bracket open.
   if (s.endsWith("(") || s.endsWith("（")) s = s.slice(0, -1).replace(/[\s:;,|*\-–—=]+$/, "");
   if ((s[0] === "(" || s[0] === "（") && !/[)）]/.test(s)) s = s.slice(1).replace(/[\s:;,|*\-–—=]+$/, "");
   return s.replace(/\s+/g, " ").trim();

@@ -68,8 +68,9 @@ const UNCHECKED = "☐□▢◻❏❑❒⬜";
 const CHECKED = "☑☒▣✓✔✗✘";
 /**
  * Forms set in Chinese, Japanese or Korean leave their blanks as runs of ideographic spaces: a date
- * as "　　年　　月　　日" (the era or 西暦 before it), a write-in inside brackets ("（　　　　）", "(e-mail:      )"),
- * and room after a caption to the end of the line or up to the seal mark ("氏名　　　　　印"). Runs
+ * as "__年__月__日" (the era or 西暦 before it), a write-in inside brackets ("（____）", "(e-mail:      )"),
+ * and room after a caption to the end of the line or up to the seal mark ("氏名____印"), the underscores
+ * here standing for the ideographic spaces. Runs
  * between words only space them out or line columns up.
  */
 const CJK_DATE = String.raw`(?:令和|平成|昭和|西暦)?[\u3000 ]*[\u3000 ]年[\u3000 ]+月[\u3000 ]+日`;
@@ -107,7 +108,7 @@ export function tokenise(text: string): Segment[] {
       slot = { kind: isDatePlaceholder(tok) ? "date" : "text", exact: false };
     } else slot = { kind: "check", exact: false };
     out.push({ slot });
-    // "　　年　　月　　日" on a line of its own is named by what it asks: 年月日, year month day.
+    // "__年__月__日" on a line of its own is named by what it asks: 年月日, year month day.
     if (slot.kind === "date" && /年/.test(tok)) out.push({ text: " 年月日" });
     last = at + tok.length;
   }
@@ -1069,7 +1070,7 @@ function readPrintedYesNo(r: Reading, text: string): boolean {
 const OPTION_MARK = /(?<=^|[\s\u3000(（])(?:[(（]?([0-9０-９]{1,2}|[a-eａ-ｅ])[)）.．])(?=[\s\u3000]*\S)/gu;
 
 /**
- * "Postgraduate study planned　1) yes　2) no　3) undecided", "Study abroad (a. yes  b. no  c. undecided)":
+ * "Postgraduate study planned  1) yes  2) no  3) undecided", "Study abroad (a. yes  b. no  c. undecided)":
  * numbered or lettered answers printed after a question on its line, to be circled, are its choices.
  */
 function readInlineOptions(r: Reading, text: string): boolean {
