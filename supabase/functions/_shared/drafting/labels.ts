@@ -404,9 +404,10 @@ const OFFICE =
  */
 export function isOfficeUseOnly(text: string): boolean {
   let s = normaliseForMatch(text);
+  if (!holdsAny(s, OFFICE_WORDS)) return false;
   // Chinese and Japanese print spread out letter by letter across a row are still one wording.
   if (CJK.test(s)) s = s.replace(CJK_SPACES, "");
-  return holdsAny(s, OFFICE_WORDS) && OFFICE.test(s);
+  return OFFICE.test(s);
 }
 
 const CJK = /[\u3040-\u30ff\u3400-\u9fff]/;

@@ -459,7 +459,7 @@ function underRowOfBlanks<T extends PageLine>(lines: readonly T[], row: readonly
   if (!over) return false;
   const y = over.y;
   const blanks = lines.filter((o) => o.page === row[0].page && Math.abs(o.y - y) <= 2);
-  const bare = (t: string) => /^[\s_]+$/.test(t) && t.includes("_");
+  const bare = (t: string) => t.includes("_") && /^[\s_]+$/.test(t);
   return (
     blanks.every((o) => bare(o.text)) &&
     blanks.reduce((n, o) => n + o.text.trim().split(/\s{2,}/).length, 0) >= 2

@@ -1414,7 +1414,9 @@ function readBoxColumn(r: Reading, b: Block, table: Table, cell: Cell): boolean 
 function sharedLead(parts: readonly Part[]): { labels: string[] } | undefined {
   if (parts.length < 2 || parts.some((p) => p.checks || (p.slot && p.slot.kind === "choice")))
     return undefined;
-  const m = /^(.*\p{L}.*?)\s*[:：]\s*(\p{L}[^:：]*)$/u.exec(cleanLabel(parts[0].label));
+  const first = cleanLabel(parts[0].label);
+  if (!first.includes(":") && !first.includes("：")) return undefined;
+  const m = /^(.*\p{L}.*?)\s*[:：]\s*(\p{L}[^:：]*)$/u.exec(first);
   if (!m || !parts[0].slot || words(m[2]) > 2) return undefined;
   const rest = parts.slice(1);
   const short = (p: Part) => {
@@ -2799,8 +2801,8 @@ function drawnBlankCaption(
     over.page === l.page &&
     over.y > y &&
     over.y - y <= 2 * h &&
-    /^[\s_]+$/.test(over.text) &&
-    over.text.includes("_")
+    over.text.includes("_") &&
+    /^[\s_]+$/.test(over.text)
   )
     return false;
   if (!hasLetters(t) || words(t) > 10 || isProse(t) || isNote(t) || /^[•▪◦●○\-–*]/.test(t)) return false;

@@ -52,11 +52,8 @@ const NO_WORDS = [
 
 function answerWord(text: string): string {
   // "Yes (high risk)": a note in brackets after the answer says when to give it, not another answer.
-  return text
-    .trim()
-    .replace(/\s*\([^()]*\)$/, "")
-    .replace(/[.!:]$/, "")
-    .toLowerCase();
+  const t = text.trim();
+  return (t.endsWith(")") ? t.replace(/\s*\([^()]*\)$/, "") : t).replace(/[.!:]$/, "").toLowerCase();
 }
 
 const YES_SET = new Set(YES_WORDS);
