@@ -96,6 +96,12 @@ Deno.test("a table pairing options with empty cells under a line that asks is on
     ) +
     p(t("Tick which year you are applying for.")) +
     tbl(tr(tc(p(t("S1"))), tc(), tc(p(t("S2"))), tc(), tc(p(t("S5 ‘A’"))), tc())) +
+    // A caption that says to tick, over cells that list one answer a line with no boxes drawn.
+    tbl(
+      tr(tc(p(t("Ethnicity (please tick)"))), tc(), tc()),
+      tr(tc(p(t("White British")), p(t("Irish"))), tc(p(t("Indian")), p(t("Pakistani")))),
+      tr(wide(3, p(t("Any other ethnic background")))),
+    ) +
     // Without a line that asks, captions beside empty cells are fields.
     p(t("Vitals")) +
     tbl(tr(tc(p(t("Temperature"))), tc()), tr(tc(p(t("Pulse rate"))), tc()));
@@ -103,6 +109,11 @@ Deno.test("a table pairing options with empty cells under a line that asks is on
   assert.deepEqual(summary(d), [
     ["Where have you heard such opinions?", "multiselect", ["Among friends", "On the radio", "Online"]],
     ["Tick which year you are applying for", "select", ["S1", "S2", "S5 ‘A’"]],
+    [
+      "Ethnicity (please tick)",
+      "select",
+      ["White British", "Irish", "Indian", "Pakistani", "Any other ethnic background"],
+    ],
     ["Temperature", "number", null],
     ["Pulse rate", "number", null],
   ]);

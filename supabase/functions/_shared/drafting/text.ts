@@ -2351,6 +2351,7 @@ function tableBlank({
   if (!isLabelCell(c)) return answeredInCell(t, c, out, section, consumed);
   // A blank cell merged down through a row of headings heads no column and takes no answer.
   const blankHeading = !!right && right.lastRow > right.row && isHeaderRow(t, c.row);
+  if (isEmptyCell(right) && tickedList(t, c, out, section, consumed)) return true;
   if (isEmptyCell(right) && !blankHeading) {
     consumed.add(right);
     const f = makeField(text, { kind: "text", exact: false }, section, true);
@@ -2432,6 +2433,51 @@ function tableBlank({
     return true;
   }
   return answeredInCell(t, c, out, section, consumed);
+}
+
+/** A caption that says to mark among what follows ("Ethnicity (please tick)"). */
+const TICK_AMONG = /\b(?:tick|check|mark|circle|ankreuzen|cochez|cocher|marque|marcar)\b/i;
+
+/**
+ * "Ethnicity (please tick)" over cells that list one answer a line, with no box drawn for any: one choice
+ * of the listed lines, down to the first row that lists none. True when the caption was read so.
+ */
+function tickedList(
+  t: Table,
+  c: Cell,
+  out: Pending[],
+  section: string | undefined,
+  consumed: Set<Cell>,
+): boolean {
+  const text = cellText(c);
+  if (!TICK_AMONG.test(text) || words(text) > 12 || text.includes("\n")) return false;
+  const options: string[] = [];
+  const taken: Cell[] = [];
+  for (let row = c.lastRow + 1; t.rows.has(row); row++) {
+    const cells = (t.rows.get(row) ?? []).filter((x) => x.row === row);
+    const lines = cells.map((x) => x.blocks.map((b) => blockText(b).trim()).filter(Boolean));
+    const listed = cells.every(
+      (x, k) =>
+        !cellHasSlots(x) &&
+        lines[k].every((l) => hasLetters(l) && words(l) <= 6 && !/[:：?]$/.test(l) && !isProse(l)),
+    );
+    if (!listed || lines.every((l) => l.length === 0)) break;
+    // A table of such lines is a list only where some cell lists several.
+    if (row === c.lastRow + 1 && !lines.some((l) => l.length >= 2)) return false;
+    for (const l of lines.flat()) options.push(cleanLabel(l));
+    taken.push(...cells);
+  }
+  if (options.length < 3) return false;
+  for (const x of [c, ...(t.rows.get(c.row) ?? []), ...taken]) consumed.add(x);
+  out.push({
+    label: cleanLabel(text),
+    type: isMultiWording(text) ? "multiselect" : "select",
+    options,
+    prefill_source: "none",
+    required: looksRequired(text),
+    section,
+  });
+  return true;
 }
 
 /** A caption in a cell, and how many empty lines follow it there. */
