@@ -21,6 +21,9 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["Physical Functional Status: Appears…", "Physical Functional Status: Appears…"],
     ["  Geburtsdatum\u00a0:  ", "Geburtsdatum"],
     ["Q4. Any allergies?", "Any allergies?"],
+    // Full-width numbering of forms set in Japanese or Chinese.
+    ["５）その他", "その他"],
+    ["（３）愛知県外", "愛知県外"],
     ["01 -   Full name", "Full name"],
     ["12f. Are residents roomed on the unit?", "Are residents roomed on the unit?"],
     ["3D printer model", "3D printer model"],

@@ -108,6 +108,9 @@ function tidyCaption(text: string): string {
       /^\d{1,3}[a-z]?\s+(?=\d{1,2}[.)]\s|[A-Za-z][.)]\s|\p{Ll}|\p{Lu}\p{Ll}+(?:\s+\S+){3,})/u,
       "",
     );
+  // Full-width numbering, as forms set in Chinese, Japanese or Korean print it: "１．", "５）", "（３）".
+  if (s[0] === "（" || s[0] === "(" || (s[0] >= "０" && s[0] <= "９"))
+    s = s.replace(/^[（(]?[０-９]{1,3}[）).．、]\s*(?=\S)/u, "");
   // Leading numbering: "1.", "1)", "12f.", "(a)", "a)", "2.3", "Q4.", "iv)"; an abbreviation with its
   // alternative after a slash ("D./Dña", "Sr./Sra.") is wording.
   // Every numbering starts with a digit or "Q", or has its "." or ")" within the first six characters.
