@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { makeBudget } from "../_shared/drafting/budget.ts";
 import { draftDocument } from "../_shared/drafting/draft.ts";
 import { llmConfigFromEnv } from "../_shared/drafting/llm.ts";
-import { stopOcrEngine } from "../_shared/drafting/ocr/engine.ts";
+import { parseHocr, stopOcrEngine } from "../_shared/drafting/ocr/engine.ts";
 import { guessLanguage, languageFromTag, languageOfText } from "../_shared/drafting/ocr/language.ts";
 import {
   composeRaster,
@@ -179,6 +179,45 @@ Deno.test("page pictures land on the raster where the page puts them, turned and
     new Uint8Array([255]),
   );
 });
+
+Deno.test(
+  "the engine's hOCR answer becomes lines of words with their boxes, baselines and row heights",
+  () => {
+    const hocr = `<div class='ocr_page' id='page_1' title='image "unknown"; bbox 0 0 800 120; ppageno 0'>
+   <div class='ocr_carea' id='block_1_1' title="bbox 10 5 400 41">
+    <p class='ocr_par' id='par_1_1' lang='eng' title="bbox 10 5 400 41">
+     <span class='ocr_line' id='line_1_1' title="bbox 10 5 400 41; baseline 0.01 -8; x_size 21.5; x_descenders 5.5; x_ascenders 5">
+      <span class='ocrx_word' id='word_1_1' title='bbox 10 5 120 41; x_wconf 96'>Smith &amp; Sons</span>
+      <span class='ocrx_word' id='word_1_2' title='bbox 130 8 200 41; x_wconf 88'>&lt;Ltd&gt;</span>
+      <span class='ocrx_word' id='word_1_3' title='bbox 210 8 230 41; x_wconf 40'> </span>
+     </span>
+     <span class='ocr_textfloat' id='line_1_2' title="bbox 500 60 560 80; baseline 0 -3; x_size 16; x_descenders 3; x_ascenders 4">
+      <span class='ocrx_word' id='word_1_4' title='bbox 500 60 560 80; x_wconf 70'>Date</span>
+     </span>
+     <span class='ocr_line' id='line_1_3' title="bbox 600 90 700 110; baseline 0 -2">
+     </span>
+    </p>
+   </div>
+  </div>`;
+    const lines = parseHocr(hocr);
+    assert.deepEqual(
+      lines.map((l) => l.words.map((w) => [w.text, w.confidence])),
+      [
+        [
+          ["Smith & Sons", 96],
+          ["<Ltd>", 88],
+        ],
+        [["Date", 70]],
+      ],
+    );
+    // The baseline runs from the box's bottom plus its offset, along its slope.
+    assert.deepEqual(lines[0].baseline, { x0: 10, y0: 33, x1: 400, y1: 33 + 0.01 * 390 });
+    assert.deepEqual(lines[0].rowAttributes, { rowHeight: 21.5, descenders: 5.5, ascenders: 5 });
+    assert.equal(lines[0].confidence, 92);
+    assert.deepEqual(lines[1].bbox, { x0: 500, y0: 60, x1: 560, y1: 80 });
+    assert.deepEqual(parseHocr("<html></html>"), []);
+  },
+);
 
 Deno.test("a text layer with enough words tells the language of its pages drawn as outlines", () => {
   const cases: [string[], string | undefined][] = [

@@ -5,7 +5,6 @@
 // that the memory it grew to (which WebAssembly never shrinks) goes back after the document.
 
 import { gunzipSync } from "fflate";
-import { z } from "zod";
 
 /** The languages the scan reader can read, by tesseract code. */
 export const OCR_LANGUAGES = ["eng", "deu", "fra", "spa", "kor"] as const;
@@ -79,7 +78,7 @@ interface TessApi {
   SetVariable(name: string, value: string): boolean;
   SetImageFile(exifOrientation: number, angle: number): number;
   Recognize(monitor: null): number;
-  GetJSONText(): string;
+  GetHOCRText(page: number): string;
   Clear(): void;
   End(): void;
 }
@@ -152,28 +151,31 @@ export function warmOcrEngine(): void {
   });
 }
 
-// ---- what the engine answers, checked ---------------------------------------------------------
+// ---- what the engine answers -----------------------------------------------------------------
 
-const bboxSchema = z.object({ x0: z.number(), y0: z.number(), x1: z.number(), y1: z.number() });
-const wordSchema = z.object({ text: z.string(), confidence: z.number(), bbox: bboxSchema });
-const lineSchema = z.object({
-  bbox: bboxSchema,
-  confidence: z.number(),
-  baseline: z
-    .object({ x0: z.number(), y0: z.number(), x1: z.number(), y1: z.number() })
-    .optional()
-    .catch(undefined),
-  rowAttributes: z
-    .object({ rowHeight: z.number(), descenders: z.number(), ascenders: z.number() })
-    .optional()
-    .catch(undefined),
-  words: z.array(wordSchema),
-});
-const blocksSchema = z
-  .array(z.object({ paragraphs: z.array(z.object({ lines: z.array(lineSchema) })) }))
-  .nullable();
-export type OcrLine = z.infer<typeof lineSchema>;
-export type OcrWord = z.infer<typeof wordSchema>;
+/** A box in raster pixels, y down. */
+export interface OcrBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+export interface OcrWord {
+  text: string;
+  /** 0–100. */
+  confidence: number;
+  bbox: OcrBox;
+}
+export interface OcrLine {
+  bbox: OcrBox;
+  /** The mean of its words' confidences. */
+  confidence: number;
+  /** Two points of the line's baseline. */
+  baseline?: OcrBox;
+  /** The engine's row height and its descenders' and ascenders' depth, in pixels. */
+  rowAttributes?: { rowHeight: number; descenders: number; ascenders: number };
+  words: OcrWord[];
+}
 
 export interface OcrPage {
   lines: OcrLine[];
@@ -275,9 +277,11 @@ export async function recognizePage(
     e.tess.FS.unlink("/input");
     if (set !== 0) throw new Error("The OCR engine could not take the page picture.");
     e.api.Recognize(null);
-    const json: unknown = JSON.parse(e.api.GetJSONText());
+    const hocr = e.api.GetHOCRText(0);
+    if (!hocr.includes("ocr_page")) throw new Error("The OCR engine answered in an unexpected shape.");
+    const lines = parseHocr(hocr);
     e.api.Clear();
-    return { ...parseResult(json), rss: Deno.memoryUsage().rss };
+    return { lines, confidence: meanConfidence(lines), rss: Deno.memoryUsage().rss };
   } catch (err) {
     // An engine stopped half-way, or broken, is not used again.
     if (used && instance === used) instance = undefined;
@@ -303,13 +307,76 @@ export function releaseOcrEngine(): void {
   }
 }
 
-function parseResult(data: unknown): Omit<OcrPage, "rss"> {
-  const blocks = blocksSchema.safeParse((data as { blocks?: unknown } | null)?.blocks ?? null);
-  if (!blocks.success) throw new Error("The OCR engine answered in an unexpected shape.");
-  const lines = (blocks.data ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", "#39": "'" };
+
+function unescapeHtml(text: string): string {
+  return text.replace(/&(amp|lt|gt|quot|apos|#39|#x?[0-9a-f]+);/gi, (m, name: string) => {
+    const known = ENTITIES[name.toLowerCase()];
+    if (known) return known;
+    const code =
+      name[1] === "x" || name[1] === "X" ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return Number.isFinite(code) ? String.fromCodePoint(code) : m;
+  });
+}
+
+/** The numbers after `key` in an hOCR title ("bbox 1 2 3 4; x_wconf 95"). */
+function titleNumbers(title: string, key: string): number[] | undefined {
+  const m = new RegExp(`(?:^|;)\\s*${key}((?:\\s+-?[0-9.]+)+)`).exec(title);
+  const numbers = m?.[1].trim().split(/\s+/).map(Number);
+  return numbers?.every(Number.isFinite) ? numbers : undefined;
+}
+
+const LINE_CLASSES = /^(?:ocr_line|ocr_textfloat|ocr_header|ocr_caption)$/;
+
+/**
+ * The engine's hOCR answer as lines of words: tesseract writes it itself, in a fraction of the time
+ * its word-and-symbol JSON takes, and it holds all a line needs (box, baseline, row height).
+ */
+export function parseHocr(hocr: string): OcrLine[] {
+  const lines: OcrLine[] = [];
+  let line: OcrLine | undefined;
+  const tag = /<span class='([a-z_]+)'[^>]*?title=(?:"([^"]*)"|'([^']*)')[^>]*>([^<]*)/g;
+  for (let m = tag.exec(hocr); m; m = tag.exec(hocr)) {
+    const [, cls, dq, sq, inner] = m;
+    const title = dq ?? sq ?? "";
+    const box = titleNumbers(title, "bbox");
+    if (box?.length !== 4) continue;
+    const bbox = { x0: box[0], y0: box[1], x1: box[2], y1: box[3] };
+    if (LINE_CLASSES.test(cls)) {
+      const [slope, offset] = titleNumbers(title, "baseline") ?? [];
+      const size = titleNumbers(title, "x_size")?.[0];
+      const desc = titleNumbers(title, "x_descenders")?.[0];
+      const asc = titleNumbers(title, "x_ascenders")?.[0];
+      const y = (x: number) => bbox.y1 + (offset ?? 0) + (slope ?? 0) * (x - bbox.x0);
+      line = {
+        bbox,
+        confidence: 0,
+        baseline:
+          slope !== undefined && offset !== undefined
+            ? { x0: bbox.x0, y0: y(bbox.x0), x1: bbox.x1, y1: y(bbox.x1) }
+            : undefined,
+        rowAttributes:
+          size !== undefined && desc !== undefined && asc !== undefined
+            ? { rowHeight: size, descenders: desc, ascenders: asc }
+            : undefined,
+        words: [],
+      };
+      lines.push(line);
+    } else if (cls === "ocrx_word" && line) {
+      const text = unescapeHtml(inner);
+      if (text.trim() === "") continue;
+      line.words.push({ text, confidence: titleNumbers(title, "x_wconf")?.[0] ?? 0, bbox });
+    }
+  }
+  for (const l of lines) {
+    l.confidence = l.words.length === 0 ? 0 : l.words.reduce((a, w) => a + w.confidence, 0) / l.words.length;
+  }
+  return lines.filter((l) => l.words.length > 0);
+}
+
+function meanConfidence(lines: readonly OcrLine[]): number {
   const words = lines.flatMap((l) => l.words);
-  const confidence = words.length === 0 ? 0 : words.reduce((a, w) => a + w.confidence, 0) / words.length;
-  return { lines, confidence };
+  return words.length === 0 ? 0 : words.reduce((a, w) => a + w.confidence, 0) / words.length;
 }
 
 /** Lets go of the engine altogether, compiled code and data too (a worker that reads no more scans). */
