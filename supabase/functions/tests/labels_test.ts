@@ -32,6 +32,12 @@ Deno.test("cleanLabel strips blanks, boxes, markers and numbering but keeps the 
     ["1 période du", "période du"],
     ["Catégorie de membre (voir RI pour détails)", "Catégorie de membre"],
     ["Filing status (see instructions)", "Filing status"],
+    // A last sentence that sends the reader to the instructions is guidance.
+    [
+      "Home address (number and street). If you have a P.O. box, see instructions.",
+      "Home address (number and street)",
+    ],
+    ["Read the instructions carefully", "Read the instructions carefully"],
     ["投资者名称：", "投资者名称"],
     ["2 Children", "2 Children"],
     // A decimal in brackets is an amount, not numbering.

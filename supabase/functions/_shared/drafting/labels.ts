@@ -85,6 +85,19 @@ function withoutMarkers(text: string): string {
   return s.replace(/\s+/g, " ").trim();
 }
 
+/** The caption without a last sentence that sends the reader to the instructions. */
+function withoutPointerSentence(s: string): string {
+  const pointer = /\b(?:see|refer to|siehe|voir)\b[^.]*\b(?:instructions?|anleitung|notice)\b\.?$/iu.exec(s);
+  if (!pointer) return s;
+  // The sentence starts after the last full stop followed by a capital ("… street). If you have …").
+  let start = -1;
+  for (const m of s.slice(0, pointer.index).matchAll(/\.\s+(?=\p{Lu})/gu)) start = m.index;
+  return start > 0 ? s.slice(0, start) : s;
+}
+
+/** One of these is in every pointer to the instructions that a caption may end with. */
+const POINTER_WORDS = ["instruction", "Instruction", "nstructions", "Anleitung", "notice"];
+
 /** The text with control characters (a symbol font's arrow read as U+0001) as spaces: they are no wording. */
 function withoutControls(text: string): string {
   const control = (c: number) => c < 32 || c === 127;
@@ -120,6 +133,9 @@ function tidyCaption(text: string): string {
       "",
     );
   }
+  // "City, town or post office. If you have a foreign address, see instructions.": a last sentence
+  // that points to the instructions is guidance, not part of the caption.
+  if (holdsAny(s, POINTER_WORDS)) s = withoutPointerSentence(s);
   if (isSpace(s[0]) || LEADING_MARKS.includes(s[0])) s = s.replace(/^[\s•·▪◦●○\-–—*:;,|]+/, "");
   if (isSpace(s[s.length - 1]) || TRAILING_MARKS.includes(s[s.length - 1]))
     s = s.replace(/[\s:;,|*\-–—=：；，]+$/, "");

@@ -1223,8 +1223,15 @@ function notAsked(
     group[0].pushButton === true ||
     texts.some((t) => t !== undefined && isOfficeUseOnly(t)) ||
     inOfficeBlock(segs, rect) ||
-    alongSectionRule(group, segs, rect, texts)
+    alongSectionRule(group, segs, rect, texts) ||
+    group.some(isBarcode)
   );
+}
+
+/** A box the form's software fills with a barcode of the answers (a PDF417 strip), not a person. */
+function isBarcode(w: Widget): boolean {
+  const said = `${w.fieldName ?? ""} ${asText(w.alternativeText)}`.toLowerCase();
+  return (said.includes("barcode") || said.includes("pdf417")) && /\b(?:pdf417|\S*barcode)/.test(said);
 }
 
 /** Boxes laid along the rule over a section's heading: no one writes there. */
