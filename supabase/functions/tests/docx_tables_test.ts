@@ -14,7 +14,7 @@ Deno.test(
       tbl(tr(tc(p(t("NAME:"))), tc(p(t("SEX:")))), tr(tc(p(t("AGE:"))), tc(p(t("OCCUPATION:"))))) +
       // Empty lines under a caption are its room; a caption without a colon between such cells is one too.
       tbl(
-        tr(tc(p(t("Child's full name:")), empty), tc(p(t("Date of birth"))), tc(p(t("Age:")))),
+        tr(tc(p(t("Child's full name:")), empty), tc(p(t("D.O.B."))), tc(p(t("Age:")))),
         tr(wide(3, p(t("Home address:")), empty, empty, empty)),
         tr(wide(3, empty, p(t("Doctor's name:"), tab), empty, p(t("Doctor's telephone:"), tab))),
         tr(wide(3, p(t("Please detail normal care requirements")), empty, empty)),
@@ -28,7 +28,7 @@ Deno.test(
       ["AGE", "number", null],
       ["OCCUPATION", "text", null],
       ["Child's full name", "text", null],
-      ["Date of birth", "date", null],
+      ["D.O.B.", "date", null],
       ["Age", "number", null],
       ["Home address", "textarea", null],
       ["Doctor's name", "text", null],

@@ -145,8 +145,9 @@ function isProse(s: string): boolean {
   return false;
 }
 
+/** A word of two letters or more, or an abbreviation spelled with dots ("D.O.B."). */
 function hasLetters(s: string): boolean {
-  return /\p{L}{2,}/u.test(s);
+  return /\p{L}{2,}|(?:\p{L}\.){2,}/u.test(s);
 }
 
 function isMultiWording(text: string): boolean {
