@@ -901,3 +901,11 @@ Deno.test("numbered or lettered answers printed after a question on its line are
     ["Marital status", "select", ["single", "married", "widowed"]],
   ]);
 });
+
+Deno.test("a question before options whose boxes follow them ends at its question mark", async () => {
+  const d = await readDocx(
+    docxOf(p(t("Medicine form attached? Yes □  No □  (tick as appropriate)"))),
+    roomy(),
+  );
+  assert.deepEqual(summary(d), [["Medicine form attached?", "boolean", null]]);
+});

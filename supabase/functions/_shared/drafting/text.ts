@@ -520,7 +520,10 @@ function splitFirstOption(part: Part): void {
   const tried = [options[1].split(/\s+/).length, ...Array.from({ length: longest }, (_, k) => longest - k)];
   for (const n of tried) {
     const at = pieces.length - n;
-    if (at < 1 || !/^\p{Ll}[\p{L}.]*$/u.test(pieces[at - 1]) || !/^\p{Lu}/u.test(pieces[at])) continue;
+    // "Medicine form attached? Yes ☐ No ☐": a question or caption mark ends the caption whatever follows.
+    const marked = at >= 1 && /[?:？：]$/u.test(pieces[at - 1]) && /^\p{L}/u.test(pieces[at] ?? "");
+    if (!marked && (at < 1 || !/^\p{Ll}[\p{L}.]*$/u.test(pieces[at - 1]) || !/^\p{Lu}/u.test(pieces[at])))
+      continue;
     part.label = pieces.slice(0, at).join(" ");
     options[0] = pieces.slice(at).join(" ");
     return;
