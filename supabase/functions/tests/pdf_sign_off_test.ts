@@ -94,3 +94,26 @@ Deno.test(
     );
   },
 );
+
+Deno.test("a blank after a printed century is the year of the date before it", async () => {
+  const fields = await draftedFields(
+    await fillable((page, font, form) => {
+      const lead = "Date: ";
+      const day = "____________________";
+      const century = ", 20";
+      page.drawText(`${lead}${day}${century}____`, { x: 50, y: 740, size: 10, font });
+      const at = (t: string) => 50 + font.widthOfTextAtSize(t, 10);
+      box(form, page, "Date", at(lead), 737, font.widthOfTextAtSize(day, 10));
+      box(form, page, "20", at(lead + day + century), 737, font.widthOfTextAtSize("____", 10));
+      page.drawText("Name: ______________________________", { x: 50, y: 710, size: 10, font });
+      box(form, page, "Name", at("Name: "), 707, 160);
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Date", "date"],
+      ["Name", "text"],
+    ],
+  );
+});

@@ -38,6 +38,7 @@ function isBlank(run: string): boolean {
 }
 
 /** Words that only join one blank to the next ("de", "del", "/", "y"). */
+const CENTURY = /^,?\s*(?:19|20)$/;
 const GLUE_ONLY = /^(?:de|del|de la|du|des|d'|of|the|and|y|et|und|e|\/|-|–|,)?$/iu;
 const LEADING_GLUE = /^(?:y|e|o|con|et|ou|avec|and|or|with|und|oder|mit)\s+/iu;
 const TRAILING_GLUE = /\s+(?:de|del|en|à|a|of|von|der|du)$/iu;
@@ -145,7 +146,11 @@ export function sentenceBlanks(lines: readonly PlacedLine[], boxes: readonly Box
       // A line that starts with its blank, or in lower case, carries on the sentence above.
       const carries = index === 0 && !/^\s*\p{Lu}/u.test(before);
       const words = carries ? `${carried.trim()} ${before}` : before;
-      const glue = index > 0 && GLUE_ONLY.test(tidy(before).trim()) && head !== undefined;
+      // "____, 20__": the century printed before a blank makes it the year of the date before it.
+      const glue =
+        index > 0 &&
+        head !== undefined &&
+        (GLUE_ONLY.test(tidy(before).trim()) || CENTURY.test(before.trim()));
       const tidied = tidy(words);
       // The words before a blank ask a question of their own: they start it.
       const caption = tidied.charAt(0).toUpperCase() + tidied.slice(1);
