@@ -1078,7 +1078,8 @@ const OPTION_MARK = /(?<=^|[\s\u3000(（])(?:[(（]?([0-9０-９]{1,2}|[a-eａ-�
  * numbered or lettered answers printed after a question on its line, to be circled, are its choices.
  */
 function readInlineOptions(r: Reading, text: string): boolean {
-  if (!/[)）.．]/.test(text)) return false;
+  // Two answers need two marks at least: most lines are passed over without trying the expression.
+  if ((text.match(/[)）.．]/g)?.length ?? 0) < 2) return false;
   // A mark before the question's first word numbers the question itself.
   const start = text.search(/\p{L}/u);
   const marks = [...text.matchAll(OPTION_MARK)].filter((m) => (m.index ?? 0) > start);
