@@ -104,7 +104,12 @@ Deno.test("a table pairing options with empty cells under a line that asks is on
     ) +
     // Without a line that asks, captions beside empty cells are fields.
     p(t("Vitals")) +
-    tbl(tr(tc(p(t("Temperature"))), tc()), tr(tc(p(t("Pulse rate"))), tc()));
+    tbl(
+      tr(tc(p(t("Temperature"))), tc()),
+      tr(tc(p(t("Pulse rate"))), tc()),
+      // A cell that only notes when to answer is room to write in.
+      tr(tc(p(t("Insurance number"))), tc(p(t("(if any)")))),
+    );
   const d = await readDocx(docxOf(body), roomy());
   assert.deepEqual(summary(d), [
     ["Where have you heard such opinions?", "multiselect", ["Among friends", "On the radio", "Online"]],
@@ -116,6 +121,7 @@ Deno.test("a table pairing options with empty cells under a line that asks is on
     ],
     ["Temperature", "number", null],
     ["Pulse rate", "number", null],
+    ["Insurance number", "text", null],
   ]);
 });
 

@@ -18,6 +18,7 @@ import type { Budget, DraftField, FieldType, TextLine } from "./types.ts";
 import {
   FOLLOW_UP,
   isDatePlaceholder,
+  isAnswerHint,
   isPlaceholderOption,
   isRatingAnswer,
   isWordPlaceholder,
@@ -2357,8 +2358,15 @@ function tableBlank({
   // A blank cell merged down through a row of headings heads no column and takes no answer.
   const blankHeading = !!right && right.lastRow > right.row && isHeaderRow(t, c.row);
   if (isEmptyCell(right) && tickedList(t, c, out, section, consumed)) return true;
-  if (isEmptyCell(right) && !blankHeading) {
-    consumed.add(right);
+  // "National ID No. | If available": a cell that only notes when to answer is the answer's room too.
+  const hinted =
+    !!right &&
+    !consumed.has(right) &&
+    !cellHasSlots(right) &&
+    right.blocks.filter((x) => blockText(x).trim()).length === 1 &&
+    isAnswerHint(cellText(right));
+  if ((isEmptyCell(right) && !blankHeading) || hinted) {
+    if (right) consumed.add(right);
     const f = makeField(text, { kind: "text", exact: false }, section, true);
     if (f) out.push(f);
     return true;

@@ -222,3 +222,15 @@ export function isRatingAnswer(text: string): boolean {
   if (RATING_PHRASES.some((x) => t.includes(x))) return true;
   return t.split(/[^\p{L}/]+/u).some((w) => RATING.has(w));
 }
+
+/**
+ * A note printed where an answer goes, saying when to give it ("If available", "(optional)", "falls
+ * vorhanden"): the room is still to write in.
+ */
+const ANSWER_HINT =
+  /^\(?\s*(?:if (?:any|available|applicable|known|different)|optional|where applicable|falls (?:vorhanden|zutreffend|bekannt)|wenn vorhanden|sofern vorhanden|ggf\.?|si (?:applicable|disponible|connu)|facultatif|opcional|si procede|en su caso)\s*\)?\.?$/i;
+
+export function isAnswerHint(text: string): boolean {
+  const t = text.trim();
+  return t.length > 0 && t.length <= 30 && ANSWER_HINT.test(t);
+}
