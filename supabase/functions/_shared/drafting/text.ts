@@ -1736,10 +1736,10 @@ function startTableLead(r: Reading, index: number, i: number): void {
 }
 
 /**
- * "1st Contact:" over a table of "Name:", "Address:" …, "Vitals:" over "Temperature", "Pulse rate"
+ * "Mother:" over a table of "Name:", "Phone:" …, "Readings:" over "Weight", "Height"
  * beside their blanks: a caption that no answer of the table took names the group of all of them
- * ("1st Contact – Name"), and is no question of its own; a longer one ("Please give us the following
- * medical information:") only introduced them. A title across the table names them the same way.
+ * ("Mother – Name"), and is no question of its own; a longer one ("Please tell us the following about
+ * your household:") only introduced them. A title across the table names them the same way.
  */
 function endTableLead(r: Reading): void {
   const lead = r.tableLead;
@@ -2124,7 +2124,7 @@ function answerHeadings(texts: readonly string[]): { boolean: boolean } | undefi
   if (texts.length === 2 && isYesNoPair(texts)) return { boolean: true };
   const numbers = texts.map((x) => (/^\d{1,2}$/.test(x) ? Number(x) : NaN));
   if (texts.length >= 3 && numbers.every((n, k) => n === numbers[0] + k)) return { boolean: false };
-  // Points of a rating scale ("Independent", "Require assistance", "Dependent"), a yes or no among them.
+  // Points of a rating scale ("Never", "Sometimes", "Always"), a yes or no among them.
   const rated = texts.filter(isRatingAnswer).length;
   if (texts.length >= 2 && rated > 0 && texts.every((x) => isRatingAnswer(x) || yesNoWord(x) !== undefined))
     return { boolean: false };
@@ -2543,9 +2543,9 @@ function cellCaptions(t: Table, c: Cell, consumed: Set<Cell>): InCellCaption[] |
 
 /**
  * A cell of captions with the room to answer them inside it: "Child's name:" over empty lines in the
- * cell, "NAME:" with the answer written after it, "Please detail the care required" over several empty
+ * cell, "NAME:" with the answer written after it, "Describe any special needs" over several empty
  * lines. A caption without a colon or question mark needs two empty lines under it, or row-mates that
- * are all such captions ("D.O.B." between "Child's full name:" and "Age:"). Several empty lines make a
+ * are all such captions ("D.O.B." between "Full name:" and "Age:"). Several empty lines make a
  * long answer. A title across the table over cells with answers of their own is no such caption.
  */
 function answeredInCell(
@@ -2568,7 +2568,7 @@ function answeredInCell(
     if (!short || !matesAnswered) return false;
   }
   // With no empty line in the cell, the answer goes after the caption only where the cells beside and
-  // under it are such captions too: printed wording there ("Task Name:" over "Lay Down Tubulars") is
+  // under it are such captions too: printed wording there ("Site:" over "North yard") is
   // the caption's value.
   if (captions.every((x) => x.room === 0)) {
     const near = [rightOf(t, c), cellAt(t, c.lastRow + 1, c.col)].filter((x) => x && cellText(x) !== "");

@@ -174,7 +174,7 @@ export const RANGE_WORDS: ReadonlyMap<string, string> = new Map([
 /**
  * Answers on a rating scale, as a questionnaire prints them over its columns: how often, how well,
  * how much, how far one agrees, how independently one manages ("Never … Always", "Poor … Excellent",
- * "Independent / Require assistance / Dependent", "N/A"). Matched without accents or case.
+ * "Independent / Assisted / Unable", "N/A"). Matched without accents or case.
  */
 const RATING_WORDS = [
   // how often
@@ -207,7 +207,7 @@ const RATING_PHRASES = [
   "pas du tout",
 ];
 
-/** A column heading or printed answer that is a point of a rating scale ("Often", "Require assistance"). */
+/** A column heading or printed answer that is a point of a rating scale ("Often", "Assisted"). */
 export function isRatingAnswer(text: string): boolean {
   if (text.length > 60) return false;
   // Looked up word by word: a large alternation costs more to compile than a form has headings to test.
