@@ -174,3 +174,72 @@ Deno.test(
     ]);
   },
 );
+
+/**
+ * A register: a number column, "Pupil" and a heading split into sub-columns, over the header's second
+ * line and `rows` drawn rows numbered 1, 2, 3 … (or labelled by `rowLabel`).
+ */
+function register(answers: readonly string[], rows: number, rowLabel = (i: number) => String(i + 1)) {
+  const prints: Print[] = [
+    ["Pupil", 100, 706],
+    ["Progress", 330, 706],
+    ...answers.map((a, i): Print => [a, 300 + i * 80, 686]),
+  ];
+  const bottom = 680 - 20 * rows;
+  const draws: Draw[] = [across(60, 540, 720), across(60, 540, 700), across(60, 540, 680)];
+  for (let i = 0; i < rows; i++) {
+    prints.push([rowLabel(i), 66, 666 - 20 * i]);
+    draws.push(across(60, 540, 660 - 20 * i));
+  }
+  draws.push(...[60, 90, 290, 540].map((x) => down(x, bottom, 720)));
+  for (let i = 1; i < answers.length; i++) draws.push(down(290 + i * 80, bottom, 700));
+  return grid(prints, draws);
+}
+
+Deno.test(
+  "numbered identical rows under a header are one entry set; answer sub-columns one choice a row",
+  async () => {
+    const cases: [answers: string[], rows: number, expected: (readonly [string, string, string[]])[]][] = [
+      [
+        ["Good", "Fair", "Poor"],
+        4,
+        [
+          ["Entry – Pupil", "text", []],
+          ["Entry – Progress", "select", ["Good", "Fair", "Poor"]],
+        ],
+      ],
+      [
+        ["Yes", "No"],
+        3,
+        [
+          ["Entry – Pupil", "text", []],
+          ["Entry – Progress", "boolean", []],
+        ],
+      ],
+      // Sub-columns that name values to write stay captions of their own.
+      [
+        ["Date", "Time"],
+        3,
+        [
+          ["Entry – Pupil", "text", []],
+          ["Entry – Progress – Date", "date", []],
+          ["Entry – Progress – Time", "text", []],
+        ],
+      ],
+    ];
+    for (const [answers, rows, expected] of cases) {
+      assert.deepEqual(await draft(await register(answers, rows)), expected, answers.join("/"));
+    }
+    // Two rows are no table of entries, and rows labelled in words are asked row by row.
+    const short = await draft(await register(["Good", "Poor"], 2));
+    assert.ok(
+      short.every(([label]) => !label.startsWith("Entry")),
+      JSON.stringify(short),
+    );
+    const named = await draft(await register(["Good", "Poor"], 3, (i) => ["Mon", "Tue", "Wed"][i]));
+    assert.ok(
+      named.every(([label]) => !label.startsWith("Entry")),
+      JSON.stringify(named),
+    );
+  },
+);

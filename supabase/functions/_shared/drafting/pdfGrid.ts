@@ -14,6 +14,8 @@ import {
   uprightRightOf,
 } from "./pdfDrawing.ts";
 import type { PlacedLine } from "./pdfGeometry.ts";
+import { inferTypeFromLabel } from "./labels.ts";
+import { isYesNoPair, SIGNATURE_WORD } from "./vocabulary.ts";
 
 /** A printed line with its place, in the same space as the drawing. */
 export type GridLine = PlacedLine;
@@ -213,8 +215,50 @@ export function headGridCells<T extends GridLine>(
       .sort(byReading)
       .map((l) => l.text.trim())
       .join(" ");
+
+  // An answer heading without the room its cell leaves after it, read as a blank.
+  const answerOf = (c: Cell<T>) =>
+    textOf(c)
+      .replace(/\s*_{3,}\s*/gu, " ")
+      .trim();
+
+  // Columns of identical empty rows under a heading: one entry a row, asked once as an "Entry" set.
+  const entries = new Set<Cell<T>>();
+  for (const b of cells) if (b.kind === "caption" && !rowHeadings.has(b) && emptyRowsUnder(b)) entries.add(b);
+  // A heading split into sub-columns whose headings are answers ("Non-swimmer | Beginner | Swimmer",
+  // "Yes | No"), each an empty column of those rows: every row picks one of them.
+  const choiceOf = new Map<Cell<T>, Cell<T>>();
+  const subColumns = new Map<Cell<T>, Cell<T>[]>();
+  for (const b of entries) {
+    const g = answerBeside(b) ? undefined : groupHeadingOf(b);
+    if (!g || rowHeadings.has(g)) continue;
+    subColumns.set(g, [...(subColumns.get(g) ?? []), b]);
+  }
+  for (const [g, subs] of subColumns) {
+    subs.sort((a, c) => a.left - c.left);
+    const edgeToEdge =
+      subs.length >= 2 &&
+      Math.abs(subs[0].left - g.left) <= EDGE &&
+      Math.abs(subs[subs.length - 1].right - g.right) <= EDGE &&
+      subs.every((c, i) => i === 0 || Math.abs(c.left - subs[i - 1].right) <= EDGE);
+    if (!edgeToEdge || !areAnswers(subs.map(answerOf))) continue;
+    for (const c of subs) choiceOf.set(c, g);
+  }
+
   for (const b of cells) {
     if (b.kind !== "caption" || rowHeadings.has(b)) continue;
+    const choiceHead = choiceOf.get(b);
+    if (choiceHead) {
+      // One line, in the first answer's place, asks the heading with its answers.
+      const subs = subColumns.get(choiceHead) ?? [b];
+      const anchor = [...b.lines].sort(byReading)[0];
+      for (const l of b.lines) if (l !== anchor || b !== subs[0]) dropped.add(l);
+      if (b === subs[0]) {
+        used.add(choiceHead);
+        text.set(anchor, `${asEntry(textOf(choiceHead))} ${subs.map((c) => `☐ ${answerOf(c)}`).join(" ")}`);
+      }
+      continue;
+    }
     const ordered = [...b.lines].sort(byReading);
     const last = ordered[ordered.length - 1];
     // A heading over a column of choices printed row by row, with no room of its own, is the table's
@@ -254,6 +298,7 @@ export function headGridCells<T extends GridLine>(
       used.add(head);
       caption = `${textOf(head)} – ${caption}`;
     }
+    if (entries.has(b)) caption = asEntry(caption);
     const beside = adjacentRight(b).filter((c) => sameSpan(b, c) || c.kind === "choices");
     const choices = beside.filter((c) => c.kind === "choices");
     const added = choices.flatMap((c) => c.lines).sort(byReading);
@@ -285,6 +330,54 @@ export function headGridCells<T extends GridLine>(
     const t = text.get(l);
     return t === undefined ? [l] : [{ ...l, text: t }];
   });
+
+  /**
+   * Three rows or more drawn one after another right under a cell, each as wide as the cell and as
+   * tall as the others, empty in its column and without words anywhere along the row (a printed row
+   * number labels nothing). The first row may differ: a header row's second line, left empty in
+   * this column.
+   */
+  function emptyRowsUnder(c: Cell<T>): boolean {
+    const cx = (c.left + c.right) / 2;
+    let y = c.bottom;
+    const heights: number[] = [];
+    for (;;) {
+      const row = rowAt(e, cx, y - 2);
+      if (!row || Math.abs(row[0] - y) > EDGE) break;
+      const cy = (row[0] + row[1]) / 2;
+      const left = uprightLeftOf(e, cx, cy) ?? ruleEnd(e, row, cx, -1);
+      const right = uprightRightOf(e, cx, cy) ?? ruleEnd(e, row, cx, 1);
+      if (left === undefined || right === undefined || !sameWidth({ ...c, left, right }, c)) break;
+      if (holdsPrint(left, right, row[1], row[0])) break;
+      const worded = wordsAlong(row);
+      if (worded && heights.length > 0) break;
+      heights.push(worded ? NaN : row[0] - row[1]);
+      y = row[1];
+    }
+    const body =
+      heights.length > 1 && !(Math.abs(heights[0] - heights[1]) <= EDGE) ? heights.slice(1) : heights;
+    const run = body.findIndex((h) => Math.abs(h - body[0]) > EDGE);
+    return (run < 0 ? body.length : run) >= 3;
+  }
+
+  /** Words printed anywhere along a drawn row, between the ends of its rules. */
+  function wordsAlong(row: [number, number]): boolean {
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    for (const r of e.across) {
+      if (Math.abs(r.y - row[0]) > 1 && Math.abs(r.y - row[1]) > 1) continue;
+      x0 = Math.min(x0, r.x0);
+      x1 = Math.max(x1, r.x1);
+    }
+    return lines.some(
+      (l) =>
+        /\p{L}/u.test(l.text) &&
+        l.x < x1 - 1 &&
+        l.x + l.width > x0 + 1 &&
+        l.y < row[0] - 1 &&
+        l.y + 0.7 * l.height > row[1] + 1,
+    );
+  }
 
   /** The cell right of a caption, in its row, holds no print: its room to write. */
   function emptyBeside(b: Cell<T>): boolean {
@@ -346,6 +439,29 @@ export function headGridCells<T extends GridLine>(
   function unitUnder(b: Cell<T>, c: Cell<T>): boolean {
     return c.kind === "unit" && cellUnder(b, c);
   }
+}
+
+const entryPrefix = "Entry – ";
+const asEntry = (caption: string) => (/^entry\b/iu.test(caption) ? caption : `${entryPrefix}${caption}`);
+
+/** Words that name a value to write (a name, a date, a number), not an answer to pick. */
+const ASKS_A_VALUE =
+  /\b(?:name|date|no|nr|number|num|address|phone|tel|telephone|e-?mail|signature|sign|time|amount|total|age|code|id|ref|nom|datum|fecha|data|nombre|adresse|telefon|unterschrift|firma)\b/iu;
+
+/**
+ * Sub-column headings that are answers to pick, not captions of values: a yes and a no, or a few
+ * short words none of which names a value to write or is typed by its wording.
+ */
+function areAnswers(headings: readonly string[]): boolean {
+  if (isYesNoPair(headings)) return true;
+  return headings.every(
+    (h) =>
+      wordCount(h) <= 2 &&
+      /\p{L}{2,}/u.test(h) &&
+      !ASKS_A_VALUE.test(h) &&
+      !SIGNATURE_WORD.test(h) &&
+      inferTypeFromLabel(h) === undefined,
+  );
 }
 
 /** The drawn cell each line stands in, the lines of one cell together. */
