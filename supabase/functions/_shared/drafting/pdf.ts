@@ -204,7 +204,8 @@ export function segmentsFromItems(
           boxes.some(
             (a) =>
               below(a) &&
-              Math.abs(a[0] - cur!.x) <= 12 &&
+              a[0] >= cur!.x - 12 &&
+              a[0] < cur!.end &&
               a[2] <= it.x + 4 &&
               boxes.some(
                 (b) =>
@@ -720,6 +721,10 @@ function questionOver(
   return ownBox ? undefined : q;
 }
 
+/** The format of one part of a date or time ("MM", "(Year)"). */
+const PART_FORMAT =
+  /^[([]?\s*(?:month|day|year|mm|dd|yy|yyyy|hh|jj|aaaa|jour|mois|ann[ée]e|tag|monat|jahr|d[ií]a|mes|a[ñn]o)\s*[)\]]?$/i;
+
 /** Small print under a box that tells the format ("Month Day Year", "(HH:MM)"), not what to enter. */
 const FORMAT_HINT =
   /^(?:[([]?\s*(?:month|day|year|mm|dd|yy|yyyy|hh|jj|aaaa|jour|mois|ann[ée]e|tag|monat|jahr|d[ií]a|mes|a[ñn]o)\s*[)\]]?[\s/.:-]*){2,}$/i;
@@ -936,11 +941,18 @@ const tooltipOf = new WeakMap<Placed, string>();
  */
 function distinguishRepeats(fields: Placed[]): Placed[] {
   const byLabel = groupByCaption(fields);
+  // Words that differ only in an item's number or letter ("3. A. Enter Page Number", "4. A. …") name
+  // the same answer in repeated blocks: they tell nothing apart.
+  const unnumbered = (t: string) =>
+    captionKey(t)
+      .replace(/(?<![\p{L}\p{N}])(?:\p{N}+\p{L}?|\p{L})(?![\p{L}\p{N}])/gu, " ")
+      .replace(/\s+/g, " ")
+      .trim();
   for (const [k, list] of byLabel) {
     if (list.length < 2) continue;
     const tips = list.map((f) => tooltipOf.get(f) ?? "");
     if (
-      new Set(tips.map(captionKey)).size === list.length &&
+      new Set(tips.map(unnumbered)).size === list.length &&
       tips.every((t) => captionKey(t).includes(k) && captionKey(t) !== k)
     ) {
       list.forEach((f, i) => {
@@ -949,7 +961,7 @@ function distinguishRepeats(fields: Placed[]): Placed[] {
       continue;
     }
     const names = list.map((f) => f.name ?? "");
-    if (new Set(names.map(captionKey)).size !== list.length) continue;
+    if (new Set(names.map(unnumbered)).size !== list.length) continue;
     if (!names.every((n) => captionKey(n).includes(k) && captionKey(n) !== k)) continue;
     for (const f of list) f.label = f.name ?? f.label;
   }
@@ -970,7 +982,15 @@ const ASKS_HOW_MANY = /\s*\((?:[^()]*\b(?:all that apply|apply|one)\b[^()]*)\)\s
  */
 function nameFollowUps(fields: Placed[]): Placed[] {
   const counts = new Map<string, number>();
-  for (const f of fields) counts.set(captionKey(f.label), (counts.get(captionKey(f.label)) ?? 0) + 1);
+  fields.forEach((f, i) => {
+    // A tick box "Other (specify)" and the box for its details beside it are one option, asked once.
+    const prev = fields[i - 1];
+    const pair =
+      prev !== undefined &&
+      (prev.type === "boolean") !== (f.type === "boolean") &&
+      captionKey(prev.label) === captionKey(f.label);
+    if (!pair) counts.set(captionKey(f.label), (counts.get(captionKey(f.label)) ?? 0) + 1);
+  });
   let question: string | undefined;
   return fields.map((f) => {
     if (!isFollowUp(f.label)) {
@@ -1138,6 +1158,19 @@ function splitAnswerRuns(
         s.y + s.height > Math.min(a[1], b[1]) &&
         s.y < Math.max(a[3], b[3]),
     );
+  // Print that starts right over a box, past the box before it, is that box's own caption: boxes
+  // captioned one by one ("Page Number", "Part Number") are answers of their own, not parts of one. A
+  // part's format ("MM", "Year") is no caption.
+  const ownCaptionOver = (page: number, a: Rect, b: Rect) =>
+    (segsByPage.get(page) ?? []).some(
+      (s) =>
+        s.x >= Math.max(a[2] - 2, b[0] - 4) &&
+        s.x <= b[0] + 0.5 * (b[2] - b[0]) &&
+        s.y >= b[3] - 2 &&
+        s.y - b[3] <= 1.5 * Math.max(s.height, 6) &&
+        /\p{L}{2}/u.test(s.text) &&
+        !PART_FORMAT.test(s.text.trim()),
+    );
   const runs = new Map<string, Widget[]>();
   let head: string | undefined;
   for (let i = 1; i < single.length; i++) {
@@ -1154,7 +1187,8 @@ function splitAnswerRuns(
       b[0] - a[2] <= Math.max(10, 1.2 * h) &&
       narrow(a) &&
       narrow(b) &&
-      !wordedBetween(cur.page, a, b);
+      !wordedBetween(cur.page, a, b) &&
+      !ownCaptionOver(cur.page, a, b);
     if (!joins) {
       head = undefined;
       continue;

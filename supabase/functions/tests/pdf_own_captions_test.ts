@@ -1,0 +1,60 @@
+// Fillable PDFs: each box takes the print a person reads at it, with small made-up forms.
+
+import assert from "node:assert/strict";
+import { PDFName, PDFString } from "pdf-lib";
+import { fillable, draftedFields, type Form } from "./fixtures/fillableForms.ts";
+import type { PDFPage } from "pdf-lib";
+
+function box(form: Form, page: PDFPage, name: string, x: number, y: number, width: number, tip?: string) {
+  const field = form.createTextField(name);
+  field.addToPage(page, { x, y, width, height: 18 });
+  if (tip) for (const w of field.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(tip));
+}
+
+Deno.test("wide boxes side by side, each under a caption of its own, are answers of their own", async () => {
+  const fields = await draftedFields(
+    await fillable((page, font, form) => {
+      page.drawText("3.", { x: 36, y: 741, size: 10, font });
+      for (const [i, caption] of ["Page Number", "Part Number", "Item Number"].entries()) {
+        page.drawText(caption, { x: 60 + 78 * i, y: 741, size: 10, font });
+        box(form, page, `Line3${"abc"[i]}`, 60 + 78 * i, 720, 72);
+      }
+      // A date in parts under one caption stays one answer, whatever each part's format says.
+      page.drawText("Date of birth", { x: 36, y: 664, size: 10, font });
+      for (const [i, part] of ["MM", "DD", "YYYY"].entries()) {
+        page.drawText(part, { x: 120 + 36 * i, y: 684, size: 7, font });
+        box(form, page, `DOB ${i + 1}`, 120 + 36 * i, 660, 34);
+      }
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => [f.label, f.type]),
+    [
+      ["Page Number", "text"],
+      ["Part Number", "text"],
+      ["Item Number", "text"],
+      ["Date of birth", "date"],
+    ],
+  );
+});
+
+Deno.test("repeated blocks whose tooltips differ only by the item's number give one set", async () => {
+  const fields = await draftedFields(
+    await fillable((page, font, form) => {
+      for (const [n, y] of [
+        [3, 740],
+        [4, 500],
+      ] as const) {
+        page.drawText(`${n}.`, { x: 36, y: y + 21, size: 10, font });
+        for (const [i, caption] of ["Page Number", "Part Number"].entries()) {
+          page.drawText(caption, { x: 60 + 78 * i, y: y + 21, size: 10, font });
+          box(form, page, `Line${n}${"ab"[i]}`, 60 + 78 * i, y, 72, `${n}. ${"AB"[i]}. Enter ${caption}.`);
+        }
+      }
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Page Number", "Part Number"],
+  );
+});
