@@ -293,3 +293,28 @@ Deno.test("a statement ticked beside its box ends at its full stop, before a not
     "I agree to the terms of J.S. Bach Music School",
   ]);
 });
+
+Deno.test(
+  "a tick box for another answer and the box for its details are one option, not a follow-up of the option before",
+  async () => {
+    const bytes = await fillable((page, font, form) => {
+      const tick = (name: string, caption: string, y: number) => {
+        form.createCheckBox(name).addToPage(page, { x: 58, y, width: 10, height: 10 });
+        page.drawText(caption, { x: 73, y: y + 2, size: 10, font });
+      };
+      tick("general", "General assembly", 780);
+      tick("board", "Board meeting", 760);
+      tick("other", "Other (specify):", 740);
+      const details = form.createTextField("other_text");
+      details.addToPage(page, { x: 162, y: 740, width: 120, height: 12 });
+      for (const w of details.acroField.getWidgets())
+        w.dict.set(PDFName.of("TU"), PDFString.of("Other (specify)"));
+    });
+    const fields = (await readPdf(bytes, makeBudget())).fields.map((f) => [f.label, f.type]);
+    assert.ok(!fields.some(([label]) => /^Board meeting –/.test(label)), JSON.stringify(fields));
+    assert.ok(
+      fields.some(([label, type]) => label === "Other (specify)" && type === "text"),
+      JSON.stringify(fields),
+    );
+  },
+);
