@@ -462,6 +462,40 @@ Deno.test("captions side by side under a row of blank lines name the blank over 
   ]);
 });
 
+Deno.test("two signers' columns: the details under each name take that signer as their prefix", async () => {
+  // Two sign-off columns, each caption under its own line, a detail asked in both; under the right
+  // column a caption that is no signer's detail.
+  const line = "__________________________";
+  const page: Print[] = [
+    ["Outing consent", 70, 780, 14],
+    ["Group: ______________   Date of outing: ______________", 70, 740],
+    [line, 70, 660],
+    [line, 330, 660],
+    ["Name of Group Leader (Print)", 70, 646],
+    ["Name of Parent", 330, 646],
+    [line, 70, 620],
+    [line, 330, 620],
+    ["Signature", 70, 606],
+    ["Signature", 330, 606],
+    [line, 70, 580],
+    [line, 330, 580],
+    ["Phone Number", 70, 566],
+    ["Home Address", 330, 566],
+    ["Allergies: ______________________", 330, 530],
+  ];
+  assert.deepEqual(await labels(await printed([page])), [
+    "Group",
+    "Date of outing",
+    "Name of Group Leader (Print)",
+    "Name of Parent",
+    "Group Leader – Signature",
+    "Parent – Signature",
+    "Group Leader – Phone Number",
+    "Parent – Home Address",
+    "Allergies",
+  ]);
+});
+
 Deno.test(
   "an office-use heading among typed blanks ends the carer's part, however it is worded",
   async () => {

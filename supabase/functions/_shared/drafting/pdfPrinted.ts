@@ -3,9 +3,9 @@
 
 import type { TextLine } from "./types.ts";
 import { sameAnswerOnEachRow } from "./pdfDrawing.ts";
-import { isOfficeUseOnly } from "./labels.ts";
+import { inferTypeFromLabel, isOfficeUseOnly } from "./labels.ts";
 import { isSectionHeading, isSetAsHeading } from "./text.ts";
-import { isYesNoPair, OFFICIAL_SIGNATURE, WORD_PLACEHOLDER } from "./vocabulary.ts";
+import { isYesNoPair, OFFICIAL_SIGNATURE, SIGNATURE_WORD, WORD_PLACEHOLDER } from "./vocabulary.ts";
 
 /** A printed line with its place on the page. */
 export interface PageLine extends TextLine {
@@ -173,7 +173,9 @@ export function withoutPrintedWording<T extends PageLine>(
   typedInPrint?: ReadonlyMap<number, number>,
 ): T[] {
   const lines = captionsOverBlanks(
-    withSentencesFinished(joinRowsOfBlanks(wrappedCaptionsBesideBlanks(initialledStatements(printed)))),
+    withSentencesFinished(
+      joinRowsOfBlanks(signOffColumns(wrappedCaptionsBesideBlanks(initialledStatements(printed)))),
+    ),
   );
   const typedOn = new Map<number, number>();
   for (const l of lines) if (TYPED_BLANK.test(l.text)) typedOn.set(l.page, (typedOn.get(l.page) ?? 0) + 1);
@@ -544,4 +546,113 @@ function initialledStatements<T extends PageLine>(lines: readonly T[]): T[] {
     i = j - 1;
   }
   return out;
+}
+
+/** The person a name caption names: "Name of Troop Leader (Print)", "Parent's name", "Nom du tuteur". */
+const NAME_OF = [
+  /^(?:(?:print(?:ed)?|full)\s+)?name\s+of\s+(?:the\s+)?(.+)$/iu,
+  /^(.+?)(?:['’]s)?\s+(?:(?:full|printed|print)\s+)?name$/iu,
+  /^nom\s+(?:du|de la|de l['’]|des|de)\s*(.+)$/iu,
+  /^name\s+(?:des|der)\s+(.+)$/iu,
+];
+/** Words before "name" that say which part of a name, not whose. */
+const NAME_PART =
+  /^(?:first|last|given|family|middle|full|maiden|print(?:ed)?|your|sur|fore|user|file|company)$/iu;
+
+function personNamed(text: string): string | undefined {
+  const t = text
+    .trim()
+    .replace(/[:：]\s*$/u, "")
+    .replace(/\s*\([^()]*\)\s*$/u, "")
+    .trim();
+  for (const re of NAME_OF) {
+    const who = re.exec(t)?.[1]?.trim();
+    if (who && wordCount(who) <= 4 && /\p{L}{2,}/u.test(who) && !NAME_PART.test(who)) return who;
+  }
+  return undefined;
+}
+
+/** The details a signer gives under their name: signature, date, phone, address, e-mail. */
+const SIGNER_DETAIL =
+  /^(?:print(?:ed)?\s+)?(?:(?:home|work|cell|mobile|day|evening|business)\s+)?(?:(?:tele)?phone(?:\s+(?:number|no\.?))?|address|e-?mail(?:\s+address)?|date|title|position|relationship|organi[sz]ation|t[ée]l[ée]phone|adresse|telefon(?:nummer)?|anschrift|datum|fecha|tel[ée]fono|direcci[óo]n)$/iu;
+
+function signerDetail(caption: string): boolean {
+  const t = caption.trim().replace(/[:：]\s*$/u, "");
+  if (!/\p{L}{2,}/u.test(t) || wordCount(t) > 4 || /\s[–-]\s/u.test(t)) return false;
+  return SIGNATURE_WORD.test(t) || SIGNER_DETAIL.test(t) || inferTypeFromLabel(t) === "date";
+}
+
+/**
+ * Sign-off blocks printed side by side, one column a signer: a name caption ("Name of Troop Leader
+ * (Print)") heads the details printed under it at its x ("Signature", "Phone Number"). When a detail
+ * is asked in two of the columns, each column's details take their signer as a prefix ("Troop Leader
+ * – Signature"), so that each signer's details stay apart. Blank lines between them are passed over;
+ * a caption that is no signer's detail, or print across the column, ends it. Where each caption of a
+ * column sits right under a blank line, that line is its own.
+ */
+function signOffColumns<T extends PageLine>(lines: readonly T[]): T[] {
+  const heads = lines.flatMap((l) => {
+    if (TYPED.test(l.text)) return [];
+    const who = personNamed(l.text);
+    return who === undefined ? [] : [{ line: l, who }];
+  });
+  if (heads.length < 2) return [...lines];
+  const captionOf = (t: string) => t.replace(/\s*(?:_{3,}|(?:\.\s?){4,}|…{2,}).*$/su, "").trim();
+  const columnUnder = (head: T): T[] => {
+    const size = Math.max(head.height, 6);
+    const column: T[] = [];
+    let prev = head;
+    for (const l of lines.filter((o) => o.page === head.page && o.y < head.y - 2).sort((a, b) => b.y - a.y)) {
+      const overlaps = l.x < head.x + head.width && head.x < l.x + l.width;
+      if (!overlaps) continue;
+      if (prev.y - l.y > 4 * size) break;
+      if (Math.abs(l.x - head.x) > 3) break;
+      prev = l;
+      if (BARE_BLANK.test(l.text)) continue;
+      if (!signerDetail(captionOf(l.text))) break;
+      column.push(l);
+    }
+    return column;
+  };
+  const prefixed = new Map<T, string>();
+  const blanksTaken = new Set<T>();
+  // The bare blank right over each caption of a column, when every one has one: the block prints its
+  // captions under their lines, so each caption takes the line over it.
+  const blankOver = (c: T): T | undefined => {
+    const size = Math.max(c.height, 6);
+    const over = lines
+      .filter((o) => o.page === c.page && o.y > c.y + 2 && o.y - c.y <= 2.5 * size)
+      .filter((o) => o.x < c.x + c.width && c.x < o.x + o.width)
+      .sort((a, b) => a.y - b.y)[0];
+    return over && BARE_BLANK.test(over.text) && over.text.includes("_") ? over : undefined;
+  };
+  for (const h of heads) {
+    const row = heads.filter((o) => o.line.page === h.line.page && Math.abs(o.line.y - h.line.y) <= 3);
+    if (row.length < 2 || row[0] !== h) continue;
+    const columns = row.map((o) => ({ who: o.who, details: columnUnder(o.line) }));
+    const seen = new Map<string, number>();
+    for (const c of columns)
+      for (const k of new Set(c.details.map((l) => captionOf(l.text).toLowerCase())))
+        seen.set(k, (seen.get(k) ?? 0) + 1);
+    if (![...seen.values()].some((n) => n >= 2)) continue;
+    for (const [i, c] of columns.entries()) {
+      const captions = [row[i].line, ...c.details];
+      const over = captions.map(blankOver);
+      const under = over.every((b) => b !== undefined) && new Set(over).size === over.length;
+      for (const [j, l] of captions.entries()) {
+        const text = j === 0 ? l.text.trim() : `${c.who} – ${l.text.trim()}`;
+        const b = over[j];
+        if (under && b && !TYPED.test(text)) {
+          blanksTaken.add(b);
+          prefixed.set(l, `${text} ________`);
+        } else if (j > 0) prefixed.set(l, text);
+      }
+    }
+  }
+  if (prefixed.size === 0) return [...lines];
+  return lines.flatMap((l) => {
+    if (blanksTaken.has(l)) return [];
+    const t = prefixed.get(l);
+    return t === undefined ? [l] : [{ ...l, text: t }];
+  });
 }
