@@ -105,3 +105,33 @@ Deno.test(
     );
   },
 );
+
+Deno.test(
+  "repeated rows right under a yes/no question detail its answer and take the question before them",
+  async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    const form = doc.getForm();
+    const text = (s: string, x: number, y: number) => page.drawText(s, { x, y, size: 8, font });
+    text("Sick pay from the health fund", 320, 444);
+    text("oui", 396, 416);
+    text("non", 453, 416);
+    const paid = form.createRadioGroup("paid");
+    paid.addOptionToPage("Oui", page, { x: 417, y: 415, width: 9, height: 9 });
+    paid.addOptionToPage("Non", page, { x: 475, y: 415, width: 9, height: 9 });
+    for (const row of [1, 2, 3]) {
+      const y = 395 - 19 * (row - 1);
+      text("du", 343, y + 2);
+      form.createTextField(`FROM${row}`).addToPage(page, { x: 356, y, width: 76, height: 13 });
+      text("au", 438, y + 2);
+      form.createTextField(`TO${row}`).addToPage(page, { x: 450, y, width: 76, height: 13 });
+    }
+    const fields = (await readPdf(await doc.save(), makeBudget())).fields.map((f) => [f.label, f.type]);
+    assert.deepEqual(fields, [
+      ["Sick pay from the health fund", "boolean"],
+      ["Sick pay from the health fund – Entry – du", "date"],
+      ["Sick pay from the health fund – Entry – au", "date"],
+    ]);
+  },
+);

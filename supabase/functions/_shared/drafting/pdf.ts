@@ -1781,6 +1781,39 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
   return dropped.size === 0 ? fields : fields.filter((f) => !dropped.has(f));
 }
 
+/**
+ * Repeated rows set right under a yes/no question ("Paid sick leave? oui non" over rows of "du … au …")
+ * detail its answer: the set's labels take the question before them.
+ */
+function headEntriesUnderQuestions(fields: readonly Placed[]): void {
+  for (const f of fields) {
+    if (!/^entry – /i.test(f.label)) continue;
+    let question: Placed | undefined;
+    for (const g of fields) {
+      if (g === f || g.page !== f.page || g.type !== "boolean" || /^entry\b/i.test(g.label)) continue;
+      const gap = g.rect[1] - f.rect[3];
+      if (gap < -2 || gap > 30 || g.rect[0] > f.rect[2] || g.rect[2] < f.rect[0]) continue;
+      if (!question || g.rect[1] < question.rect[1]) question = g;
+    }
+    // Nothing else asked between the question and the rows.
+    const q = question;
+    const between =
+      q !== undefined &&
+      fields.some(
+        (o) =>
+          o !== f &&
+          o !== q &&
+          o.page === f.page &&
+          o.rect[1] >= f.rect[3] - 2 &&
+          o.rect[3] <= q.rect[1] + 2 &&
+          o.rect[0] < f.rect[2] &&
+          o.rect[2] > f.rect[0],
+      );
+    if (!q || between) continue;
+    f.label = `${cleanLabel(q.label).replace(/[?:]\s*$/, "")} – ${f.label}`;
+  }
+}
+
 /** Radio buttons (or tick boxes of one name) with different values: one choice, or a yes/no question. */
 function choiceGroupField(scan: WidgetScan, name: string, group: Widget[]): Placed | undefined {
   const w = group[0];
@@ -2786,6 +2819,7 @@ function fieldsFromWidgets(
   nameDatesAfterPlaces(out, scan);
   headRestOfColumn(out, headRepeats(out, scan.pageOf, scan.used), scan);
   const placed = collapseRepeatedRows(yesNoFollowUps(out, scan), scan);
+  headEntriesUnderQuestions(placed);
   placed.push(...printedYesNo(widgets, segsByPage, scan.used));
   placed.push(...unboxedSignatures(widgets, scan));
   prefixGroupHeadings(placed, scan);
