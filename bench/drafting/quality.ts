@@ -7,7 +7,9 @@
 // Writes bench/results/quality.json. Quietly does nothing when the corpus is absent. The remote forms
 // of the corpus are measured too when restored into .local/forms (see ../shared/forms/README.md).
 // The validation forms (bench/drafting/validation, restored into .local/validation), which no rule
-// was fitted to, are scored in tables of their own and kept apart in the JSON.
+// was fitted to, are scored in tables of their own and kept apart in the JSON. So are the held-out
+// forms (bench/drafting/holdout, restored into .local/holdout), which only measure: no rule is ever
+// developed on them.
 
 import type { DocumentDraft, DraftField } from "../../supabase/functions/_shared/drafting/types.ts";
 import type { Budget } from "../../supabase/functions/_shared/drafting/types.ts";
@@ -296,15 +298,28 @@ export async function corpusSets(): Promise<CorpusSet[]> {
  * than shape them. Their manifest and truth live in bench/drafting/validation; the documents are
  * restored into the git-ignored .local/validation (see that folder's README). None when not restored.
  */
-export async function validationSet(): Promise<CorpusSet | undefined> {
-  const docs = new URL(".local/validation/", ROOT);
-  const home = new URL("bench/drafting/validation/", ROOT);
+export function validationSet(): Promise<CorpusSet | undefined> {
+  return benchSet("validation");
+}
+
+/**
+ * The held-out forms: a further set built the same way, that no rule is developed on, so that its
+ * figures stay an honest measure of unseen forms. Manifest and truth in bench/drafting/holdout, the
+ * documents restored into the git-ignored .local/holdout. None when not restored.
+ */
+export function holdoutSet(): Promise<CorpusSet | undefined> {
+  return benchSet("holdout");
+}
+
+async function benchSet(name: "validation" | "holdout"): Promise<CorpusSet | undefined> {
+  const docs = new URL(`.local/${name}/`, ROOT);
+  const home = new URL(`bench/drafting/${name}/`, ROOT);
   if (!(await exists(docs)) || !(await exists(home))) return undefined;
   return {
     docs,
     manifest: new URL("MANIFEST.tsv", home),
     truthDir: new URL("truth/", home),
-    prefix: "validation/",
+    prefix: `${name}/`,
   };
 }
 
@@ -434,16 +449,21 @@ async function main(): Promise<void> {
   for (const set of sets) rows.push(...(await measureSet(set, draft)));
   const validation = await validationSet();
   const validationRows = validation ? await measureSet(validation, draft) : [];
+  const holdout = await holdoutSet();
+  const holdoutRows = holdout ? await measureSet(holdout, draft) : [];
 
   const summary = printScores("Documents with ground truth (no language model)", rows);
   const validationSummary = validation
     ? printScores("Validation forms (no language model; no rule was fitted to them)", validationRows)
     : undefined;
+  const holdoutSummary = holdout
+    ? printScores("Held-out forms (no rule developed on them)", holdoutRows)
+    : undefined;
 
   console.log("\nOther documents\n");
   console.log("| document | kind | fields | exact | truncated | ms | error |");
   console.log("|---|---|---|---|---|---|---|");
-  for (const r of [...rows, ...validationRows]) {
+  for (const r of [...rows, ...validationRows, ...holdoutRows]) {
     if (r.score) continue;
     console.log(
       `| ${r.file} | ${r.kind} | ${r.fields} | ${r.exact} | ${r.truncated} | ${r.ms} | ${r.error ?? ""} |`,
@@ -456,6 +476,7 @@ async function main(): Promise<void> {
     summary,
     documents: rows,
     ...(validationSummary ? { validation: { summary: validationSummary, documents: validationRows } } : {}),
+    ...(holdoutSummary ? { holdout: { summary: holdoutSummary, documents: holdoutRows } } : {}),
   };
   await Deno.writeTextFile(new URL("quality.json", RESULTS), JSON.stringify(out, null, 2) + "\n");
   console.log(`\nWrote ${new URL("quality.json", RESULTS).pathname}`);

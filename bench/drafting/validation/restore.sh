@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
 # Usage: restore.sh MIRRORS_DIR OUT
-# Copies each document listed in MANIFEST.tsv (beside this script) out of the git mirror of its source
-# repository into OUT and checks it against its recorded git blob hash. A mirror is looked up under
-# MIRRORS_DIR as OWNER+NAME (the git directory itself, or a folder holding it).
+# Copies each document listed in MANIFEST.tsv (beside this script, or RESTORE_MANIFEST) out of the
+# git mirror of its source repository into OUT and checks it against its recorded git blob hash. A
+# mirror is looked up under MIRRORS_DIR as OWNER+NAME (the git directory itself, or a folder holding it).
 set -euo pipefail
 mirrors=${1:?usage: restore.sh MIRRORS_DIR OUT}
 out=${2:?usage: restore.sh MIRRORS_DIR OUT}
-manifest="$(cd "$(dirname "$0")" && pwd)/MANIFEST.tsv"
+manifest=${RESTORE_MANIFEST:-"$(cd "$(dirname "$0")" && pwd)/MANIFEST.tsv"}
 mkdir -p "$out"
 
 git_dir_of() {
