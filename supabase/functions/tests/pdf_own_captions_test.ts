@@ -58,3 +58,21 @@ Deno.test("repeated blocks whose tooltips differ only by the item's number give 
     ["Page Number", "Part Number"],
   );
 });
+
+Deno.test("a box only a form tool's default name or a number names is left out", async () => {
+  const fields = await draftedFields(
+    await fillable((page, font, form) => {
+      page.drawText("Family name", { x: 50, y: 745, size: 10, font });
+      box(form, page, "Text1", 130, 740, 200);
+      box(form, page, "Text4", 130, 600, 200);
+      box(form, page, "1", 130, 560, 200, "[1]");
+      box(form, page, "undefined_3", 130, 520, 200, "undefined");
+      form.createCheckBox("Check Box3").addToPage(page, { x: 130, y: 480, width: 10, height: 10 });
+      box(form, page, "Employer", 130, 440, 200);
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Family name", "Employer"],
+  );
+});

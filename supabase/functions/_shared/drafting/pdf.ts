@@ -801,6 +801,7 @@ export function labelFromName(name: string): string {
       .split(".")
       .filter((p) => p.trim() !== "")
       .pop() ?? name;
+  if (TOOL_NAME.test(last.replace(/\[\d+\]/g, "").trim())) return "";
   return cleanLabel(
     last
       .replace(/\[\d+\]/g, "")
@@ -816,6 +817,13 @@ export function labelFromName(name: string): string {
   );
 }
 
+/**
+ * The name a form tool gives a box by default, or a bare number ("Text4", "Check Box3", "Textfeld 2",
+ * "undefined_3", "12"): it is the software's, never what a person reads at the box.
+ */
+const TOOL_NAME =
+  /^(?:(?:text|txt|check|check ?box|checkbox|chk|cb|box|field|text ?field|form ?field|fill ?in|button|radio(?: ?button)?|combo ?box|list ?box|drop ?down|undefined|untitled|unnamed|textfeld|kontrollk[äa]stchen|optionsfeld|champ(?: de)?(?: texte)?|case(?: à cocher)?|casilla(?: de verificación)?|campo(?: de texto)?|casella(?: di (?:testo|controllo))?)[\s_#.-]*)?\d+[a-z]?$/iu;
+
 /** The words the names of an answer's parts share ("Applicant DOB M", "… D", "… Y" → "Applicant DOB"). */
 function sharedNamePart(names: readonly string[]): string {
   const split = names.map((n) => n.split(/\s+/));
@@ -829,7 +837,7 @@ function sharedNamePart(names: readonly string[]): string {
 function tooltipLabel(w: Widget): string | undefined {
   const tip = w.alternativeText?.trim();
   // Some authoring tools write a missing tooltip as the word "undefined".
-  if (!tip || PLACEHOLDER_NAME.test(tip)) return undefined;
+  if (!tip || PLACEHOLDER_NAME.test(tip) || TOOL_NAME.test(tip)) return undefined;
   const norm = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
   if (w.fieldName && norm(tip) === norm(w.fieldName)) return undefined;
   // Screen-reader tooltips often start with where the box is ("Line 2 (a).", "Page 1.") and end
@@ -1744,6 +1752,8 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
   const dropped = new Set<Placed>();
   for (const c of repeats) {
     if (c.length < 3 && !repeatsBeside(c) && !byTurns.has(c)) continue;
+    // Boxes nothing names are no table's rows: they ask nothing a label could say.
+    if (captionKey(c[0].f.label) === "") continue;
     for (const b of c.slice(1)) dropped.add(b.f);
     const head = c[0].f;
     // A column caption under a wider heading ("First" under "Qualifying person's name") says less than
@@ -1773,7 +1783,8 @@ function collapseRepeatedRows(fields: Placed[], scan: WidgetScan): Placed[] {
     for (let i = 0; i + 1 < c.length; i++) {
       const [above, below] = [c[i], c[i + 1]];
       if (!above.printed || below.printed || dropped.has(above.f) || dropped.has(below.f)) continue;
-      if (below.f.label !== below.f.name || above.f.type !== "text") continue;
+      const unnamed = below.f.label === below.f.name || below.f.label === "";
+      if (!unnamed || above.f.type !== "text") continue;
       dropped.add(below.f);
       above.f.type = "textarea";
     }
