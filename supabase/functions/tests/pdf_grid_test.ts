@@ -243,3 +243,27 @@ Deno.test(
     );
   },
 );
+
+Deno.test("numbered rows in the cells beside a caption ask it once a number", async () => {
+  const fields = await draft(
+    await grid(
+      [
+        ["Emergency phone", 70, 676],
+        ["1.", 210, 686],
+        ["2.", 210, 666],
+        ["Doctor", 70, 646],
+      ],
+      [
+        across(60, 540, 700),
+        across(200, 540, 680),
+        across(60, 540, 660),
+        across(60, 540, 640),
+        ...[60, 200, 540].map((x) => down(x, 640, 700)),
+      ],
+    ),
+  );
+  assert.deepEqual(
+    fields.map(([label]) => label),
+    ["Emergency phone – 1", "Emergency phone – 2", "Doctor"],
+  );
+});

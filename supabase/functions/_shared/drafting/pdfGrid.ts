@@ -299,6 +299,18 @@ export function headGridCells<T extends GridLine>(
       caption = `${textOf(head)} – ${caption}`;
     }
     if (entries.has(b)) caption = asEntry(caption);
+    // Numbered rows in the cells beside a caption, each a number with room after it ("1.", "2."),
+    // ask the caption once a number ("Emergency phone – 1", "Emergency phone – 2").
+    const right = adjacentRight(b);
+    if (right.length >= 2 && right.every(numberedRoom)) {
+      // One line in the first number's place, each part set apart as on a row of blanks: the rows'
+      // own lines may share a row with other captions, which keep theirs.
+      const numbers = right.map((c) => c.lines[0]).sort(byReading);
+      for (const l of [...b.lines, ...numbers.slice(1)]) dropped.add(l);
+      const asked = numbers.map((n) => `${caption} – ${n.text.trim().replace(/[.)]$/u, "")} ________`);
+      text.set(numbers[0], asked.join("    "));
+      continue;
+    }
     const beside = adjacentRight(b).filter((c) => sameSpan(b, c) || c.kind === "choices");
     const choices = beside.filter((c) => c.kind === "choices");
     const added = choices.flatMap((c) => c.lines).sort(byReading);
@@ -358,6 +370,13 @@ export function headGridCells<T extends GridLine>(
       heights.length > 1 && !(Math.abs(heights[0] - heights[1]) <= EDGE) ? heights.slice(1) : heights;
     const run = body.findIndex((h) => Math.abs(h - body[0]) > EDGE);
     return (run < 0 ? body.length : run) >= 3;
+  }
+
+  /** A cell holding only a row's number, with the rest of the cell after it to write in. */
+  function numberedRoom(c: Cell<T>): boolean {
+    if (c.lines.length !== 1) return false;
+    const n = c.lines[0];
+    return ROW_NUMBER.test(n.text.trim()) && c.right - (n.x + n.width) >= 6 * Math.max(n.height, 4);
   }
 
   /** Words printed anywhere along a drawn row, between the ends of its rules. */
@@ -440,6 +459,9 @@ export function headGridCells<T extends GridLine>(
     return c.kind === "unit" && cellUnder(b, c);
   }
 }
+
+/** A row's printed number: "1", "2.", "(3)", "4)". */
+const ROW_NUMBER = /^\(?\d{1,2}[.)]?$/u;
 
 const entryPrefix = "Entry – ";
 const asEntry = (caption: string) => (/^entry\b/iu.test(caption) ? caption : `${entryPrefix}${caption}`);
