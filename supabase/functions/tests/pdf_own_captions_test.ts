@@ -76,3 +76,33 @@ Deno.test("a box only a form tool's default name or a number names is left out",
     ["Family name", "Employer"],
   );
 });
+
+Deno.test(
+  "a tick box and the box over the blank after its print each take the print on their side",
+  async () => {
+    const fields = await draftedFields(
+      await fillable((page, font, form) => {
+        form.createCheckBox("Board").addToPage(page, { x: 40, y: 700, width: 8, height: 8 });
+        page.drawText("Le Conseil d'Administration du ____________________", {
+          x: 52,
+          y: 700,
+          size: 10,
+          font,
+        });
+        box(form, page, "BoardDate", 200, 697, 110);
+        page.drawText("Fait à _______________, le _______________", { x: 40, y: 640, size: 10, font });
+        box(form, page, "Place", 72, 637, 80);
+        box(form, page, "Day", 170, 637, 80);
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => [f.label, f.type]),
+      [
+        ["Le Conseil d'Administration du", "date"],
+        ["Le Conseil d'Administration", "boolean"],
+        ["Fait à", "text"],
+        ["Fait à – Le", "date"],
+      ],
+    );
+  },
+);

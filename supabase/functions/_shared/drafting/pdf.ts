@@ -1974,7 +1974,7 @@ function tickBox(
       rect,
       12,
     ) ?? signedInBox(segs, rect);
-  const besideText = boxCaption(beside?.text);
+  const besideText = boxCaption(ownSideOfBlank(beside, rect, scan.boxesOn(w.page)) ?? beside?.text);
   const captionSeg = besideText
     ? beside
     : ([nearestRight(free, rect)].find((s) => usable(s?.text)) ??
@@ -2023,6 +2023,32 @@ function tickBox(
       ...(answer.question ? { question: answer.question } : {}),
     },
   };
+}
+
+/** A blank to write on inside a line of print. */
+const INNER_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}/u;
+
+/** Words that only lead into the blank after them ("du", "le", "on", "from"): that blank's, not the words before. */
+const LEADS_INTO_BLANK =
+  /\s+(?:du|au|le|la|les|de|des|en|à|el|am|den|vom|bis|von|on|from|to|at|of|dated?)\s*[:,]?$/iu;
+
+/**
+ * The print beside a tick box up to the blank of another box further along its row ("☐ Le Conseil
+ * d'Administration du ____" with a date box over the blank): each box takes the print on its own side
+ * of that box, so the option ends before the words that lead into the blank.
+ */
+function ownSideOfBlank(beside: Segment | undefined, r: Rect, boxes: readonly Rect[]): string | undefined {
+  if (!beside) return undefined;
+  const blank = INNER_BLANK.exec(beside.text);
+  if (!blank || blank.index === 0) return undefined;
+  const end = beside.x + beside.width;
+  const further = boxes.some(
+    (b) =>
+      b[0] >= r[2] - 1 && b[0] > beside.x && b[0] < end && b[1] < beside.y + beside.height && b[3] > beside.y,
+  );
+  if (!further) return undefined;
+  const words = beside.text.slice(0, blank.index).replace(LEADS_INTO_BLANK, "").trim();
+  return /\p{L}{2}/u.test(words) ? words : undefined;
 }
 
 /** Print that starts inside a box with a box or bullet sign drawn as text ("■ Occupational Health"). */
@@ -2971,8 +2997,11 @@ function nameDatesAfterPlaces(fields: readonly Placed[], scan: WidgetScan): void
     const cap = scan.captionOf.get(f);
     const box = scan.answerBoxes.get(f)?.box;
     if (!cap || !box || !DATE_LEAD_WORDS.has(captionKey(f.label))) continue;
-    // The date word sits right before its box, on its row.
-    if (!sameRow(cap, box) || box[0] - (cap.x + cap.width) > 15 || cap.x + cap.width > box[0] + 4) continue;
+    // The date word sits right before its box, on its row; one read from a sentence's blank is placed
+    // at the box itself.
+    const fromBlank = Math.abs(cap.x - box[0]) < 0.5 && Math.abs(cap.x + cap.width - box[2]) < 0.5;
+    const before = sameRow(cap, box) && box[0] - (cap.x + cap.width) <= 15 && cap.x + cap.width <= box[0] + 4;
+    if (!fromBlank && !before) continue;
     let place: Placed | undefined;
     let placeBox: Rect | undefined;
     for (const g of fields) {

@@ -41,7 +41,8 @@ function isBlank(run: string): boolean {
 const CENTURY = /^,?\s*(?:19|20)$/;
 const GLUE_ONLY = /^(?:de|del|de la|du|des|d'|of|the|and|y|et|und|e|\/|-|–|,)?$/iu;
 const LEADING_GLUE = /^(?:y|e|o|con|et|ou|avec|and|or|with|und|oder|mit)\s+/iu;
-const TRAILING_GLUE = /\s+(?:de|del|en|à|a|of|von|der|du)$/iu;
+// "du" and "à" lead into a date or a place ("… du ____", "Fait à ____"): they stay the caption's.
+const TRAILING_GLUE = /\s+(?:de|del|en|a|of|von|der)$/iu;
 
 function tidy(words: string): string {
   return words
