@@ -496,6 +496,24 @@ Deno.test("two signers' columns: the details under each name take that signer as
   ]);
 });
 
+Deno.test("a printed key of terms and what they mean, row under row, asks nothing", async () => {
+  const blank = "_".repeat(70);
+  const page: Print[] = [
+    [`Name: ${blank}`, 63, 685, 9.5],
+    [`Medicines taken: ${blank}`, 63, 580, 9.5],
+    [`${blank}_______`, 63, 559, 9.5],
+    ["SKIN", 162, 527, 9.5],
+    ["itching, hives, redness, swelling", 234, 527, 9.5],
+    ["GUT", 162, 494, 9.5],
+    ["vomiting, diarrhoea, cramps", 234, 494, 9.5],
+    ["LUNG*", 162, 483, 9.5],
+    ["shortness of breath, cough, wheeze", 234, 483, 9.5],
+    ["Only a few signs may be present.", 123, 448, 9.5],
+    [`Medicine given: ${blank}`, 63, 279, 9.5],
+  ];
+  assert.deepEqual(await labels(await printed([page])), ["Name", "Medicines taken", "Medicine given"]);
+});
+
 Deno.test(
   "an office-use heading among typed blanks ends the carer's part, however it is worded",
   async () => {

@@ -216,7 +216,9 @@ export function withoutPrintedWording<T extends PageLine>(
       .sort((a, b) => b.x - a.x)[0];
     return before !== undefined && wordCount(before.text) <= 6 && OFFICIAL_SIGNATURE.test(before.text);
   };
+  const legend = legendRows(lines);
   const kept = lines.filter((l) => {
+    if ((typedOn.get(l.page) ?? 0) >= 3 && legend.has(l)) return false;
     // "※ …": a reference mark opens a note, whatever boxes or blanks it shows as examples.
     if (/^\s*※/u.test(l.text)) return false;
     if (officialSignature(l)) return false;
@@ -242,6 +244,38 @@ export function withoutPrintedWording<T extends PageLine>(
     const choices = printedChoices(l.text);
     return choices === undefined ? l : { ...l, text: choices };
   });
+}
+
+/**
+ * Rows of two lines each, three or more one under another with their two lines at the same two x,
+ * neither line with a blank, box or colon ("MOUTH   itching, swelling of lips"): a printed key that
+ * tells, as a table of terms and what they mean, and asks nothing.
+ */
+function legendRows<T extends PageLine>(lines: readonly T[]): Set<T> {
+  const rows: T[][] = [];
+  const seen = new Set<T>();
+  for (const l of lines) {
+    if (seen.has(l)) continue;
+    const row = lines.filter((o) => o.page === l.page && Math.abs(o.y - l.y) <= 3).sort((a, b) => a.x - b.x);
+    for (const o of row) seen.add(o);
+    rows.push(row);
+  }
+  const plain = (row: readonly T[]) =>
+    row.length === 2 &&
+    row.every((o) => !TYPED_BLANK.test(o.text) && !/[:：?]/u.test(o.text) && /\p{L}{2,}/u.test(o.text));
+  const follows = (a: readonly T[], b: readonly T[]) =>
+    a[0].page === b[0].page &&
+    a[0].y > b[0].y &&
+    a[0].y - b[0].y <= 4 * Math.max(a[0].height, 6) &&
+    a.every((o, k) => Math.abs(o.x - b[k].x) <= 3);
+  const out = new Set<T>();
+  for (let i = 0; i < rows.length;) {
+    let j = i + 1;
+    if (plain(rows[i])) while (j < rows.length && plain(rows[j]) && follows(rows[j - 1], rows[j])) j++;
+    if (j - i >= 3) for (const row of rows.slice(i, j)) for (const o of row) out.add(o);
+    i = j;
+  }
+  return out;
 }
 
 /** Parts of a date pattern ("TT/MM/JJJJ", "dd/mm/yyyy"), which ask a date, not a choice. */
