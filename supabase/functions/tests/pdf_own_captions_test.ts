@@ -5,9 +5,18 @@ import { PDFName, PDFString } from "pdf-lib";
 import { fillable, draftedFields, type Form } from "./fixtures/fillableForms.ts";
 import type { PDFPage } from "pdf-lib";
 
-function box(form: Form, page: PDFPage, name: string, x: number, y: number, width: number, tip?: string) {
+function box(
+  form: Form,
+  page: PDFPage,
+  name: string,
+  x: number,
+  y: number,
+  width: number,
+  tip?: string,
+  height = 18,
+) {
   const field = form.createTextField(name);
-  field.addToPage(page, { x, y, width, height: 18 });
+  field.addToPage(page, { x, y, width, height });
   if (tip) for (const w of field.acroField.getWidgets()) w.dict.set(PDFName.of("TU"), PDFString.of(tip));
 }
 
@@ -103,6 +112,23 @@ Deno.test(
         ["Fait à", "text"],
         ["Fait à – Le", "date"],
       ],
+    );
+  },
+);
+
+Deno.test(
+  "a caption ending in a colon right before a tall box names it, not the title printed over it",
+  async () => {
+    const fields = await draftedFields(
+      await fillable((page, font, form) => {
+        page.drawText("Transaction Request", { x: 230, y: 753, size: 14, font });
+        page.drawText("Investor name:", { x: 36, y: 728, size: 9, font });
+        box(form, page, "Investor", 110, 727, 150, undefined, 23);
+      }),
+    );
+    assert.deepEqual(
+      fields.map((f) => f.label),
+      ["Investor name"],
     );
   },
 );

@@ -499,7 +499,9 @@ function captionFor(
         b[3] <= r[1] + 2 &&
         r[1] - b[3] <= r[3] - r[1] + 6,
     );
-    return aboveGap <= 12 && 4 * aboveGap < leftGap && !column ? above : left;
+    // A caption that ends in a colon right before the box points at it, whatever is printed over it.
+    const points = /[:：]\s*$/u.test(left.text) && leftGap <= 24;
+    return aboveGap <= 12 && 4 * aboveGap < leftGap && !column && !points ? above : left;
   }
   if (left) return left;
   const below = captionBelow(free, r);
