@@ -132,3 +132,20 @@ Deno.test(
     );
   },
 );
+
+Deno.test("a sub-item's letter before a caption is no part of it and no sign of running text", async () => {
+  const fields = await draftedFields(
+    await fillable((page, font, form) => {
+      page.drawText("2a", { x: 40, y: 704, size: 9, font });
+      page.drawText("Name of the representative", { x: 56, y: 704, size: 9, font });
+      box(form, page, "L2A", 300, 700, 200);
+      page.drawText("b", { x: 40, y: 680, size: 9, font });
+      page.drawText("If none was appointed, name the person claiming", { x: 56, y: 680, size: 9, font });
+      box(form, page, "L2B", 300, 676, 200);
+    }),
+  );
+  assert.deepEqual(
+    fields.map((f) => f.label),
+    ["Name of the representative", "If none was appointed, name the person claiming"],
+  );
+});

@@ -773,9 +773,14 @@ const FORM_NUMBER =
   /^(?:(?:form|formulaire|formular|formulario|mod[eè]le|cerfa)\s*(?:n[°º o.]*\s*)?[\w./-]*\d[\w./-]*(?:\s*\((?:rev\.?\s*)?[\w\s/.-]*\d{2,4}\))?|(?:page|seite|p[aá]gina)\s*[:.]?\s*\d+(?:\s*(?:of|von|de|sur|\/)\s*\d+)?|rev(?:ision|\.)?\s*[\d/.-]+)$/iu;
 
 /** A caption worth using as a label: some letters, not a whole paragraph. */
+/** A sub-item's letter before its capitalised wording ("b If you answered …", "(c) Name"). */
+const ITEM_LETTER = /^\(?\p{Ll}[.)]?\s+(?=\p{Lu})/u;
+const ITEM_LETTER_BEFORE_WORDS = /^\(?\p{Ll}[.)]?\s+(?=\p{Lu}\S*(?:\s+\S+){2})/u;
+
 function usable(text: string | undefined, lowerCase = false): string | undefined {
   if (!text || FORM_NUMBER.test(text.trim())) return undefined;
-  const wording = captionWording(text);
+  // The letter is where the sub-item sits in the form, not what it asks.
+  const wording = captionWording(text).replace(ITEM_LETTER_BEFORE_WORDS, "");
   // A caption worded as one (ending with a colon or a question mark) may be long.
   const asks = /[?:：]\s*$/.test(wording);
   const fits = (c: string) => {
@@ -785,7 +790,7 @@ function usable(text: string | undefined, lowerCase = false): string | undefined
     return !(
       words > (asks ? (c.endsWith("?") ? 40 : 30) : 14) ||
       (words >= 6 && /[.!]$/.test(c) && !/\betc\.$/i.test(c)) ||
-      (words > 3 && !lowerCase && /^\p{Ll}/u.test(text.trim()))
+      (words > 3 && !lowerCase && /^\p{Ll}/u.test(text.trim().replace(ITEM_LETTER, "")))
     );
   };
   const c = cleanLabel(wording);
