@@ -1630,14 +1630,11 @@ function nameColumns(fields: Placed[], scan: WidgetScan): void {
       }
       return usable(rows.map((o) => o.text).join(" "));
     };
-    // Print that already names another box (the caption under the box above) heads no column of its
-    // own. Where all of the row's nearest print does, its boxes have no headings over them, and none
-    // further up is looked for; one such column leaves the others their headings.
+    // Print that already names another box (the caption under the box above) heads no column: the
+    // boxes have no headings over them, and none further up is looked for.
     const nearestHeads = rects.map((r) => columnHeading(text, r, scan.boxesOn(page)));
-    const namesOtherBox = (h: Segment | undefined) =>
-      h !== undefined && (scan.used.has(h) || scan.reserved.has(h));
-    const namesOther = nearestHeads.every(namesOtherBox);
-    const columnHeads = nearestHeads.map((h, i) => (namesOtherBox(h) ? undefined : stacked(h, rects[i])));
+    const namesOther = nearestHeads.some((h) => h && (scan.used.has(h) || scan.reserved.has(h)));
+    const columnHeads = nearestHeads.map((h, i) => (namesOther ? undefined : stacked(h, rects[i])));
     // Printed within the column, or else the nearest one reaching over it.
     const searched = (within: boolean) =>
       rects.map((r) => {
