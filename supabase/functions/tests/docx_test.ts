@@ -5,37 +5,10 @@ import { makeBudget } from "../_shared/drafting/budget.ts";
 import { readDocx } from "../_shared/drafting/docx.ts";
 import { DocumentError } from "../_shared/drafting/errors.ts";
 import type { Budget, DocumentDraft } from "../_shared/drafting/types.ts";
+import { CONTENT_TYPES, NS, docxOf, esc, p, t, tbl, tc, tr } from "./fixtures/wordml.ts";
 
 const roomy = (): Budget => ({ maxPages: 30, maxChars: 200_000, deadline: Date.now() + 10_000 });
 
-const NS =
-  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" ' +
-  'xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml" ' +
-  'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
-
-const CONTENT_TYPES =
-  '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-  '<Default Extension="xml" ContentType="application/xml"/>' +
-  '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
-  "</Types>";
-
-/** A minimal .docx around a body of WordprocessingML, zipped the way Word does. */
-function docxOf(body: string, extra: Record<string, Uint8Array> = {}): Uint8Array {
-  return zipSync({
-    "[Content_Types].xml": strToU8(CONTENT_TYPES),
-    "word/document.xml": strToU8(
-      `<?xml version="1.0" encoding="UTF-8"?><w:document ${NS}><w:body>${body}</w:body></w:document>`,
-    ),
-    ...extra,
-  });
-}
-
-const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
-const t = (s: string) => `<w:r><w:t xml:space="preserve">${esc(s)}</w:t></w:r>`;
-const p = (...runs: string[]) => `<w:p>${runs.join("")}</w:p>`;
-const tc = (...paras: string[]) => `<w:tc>${paras.length ? paras.join("") : "<w:p/>"}</w:tc>`;
-const tr = (...cells: string[]) => `<w:tr>${cells.join("")}</w:tr>`;
-const tbl = (...rows: string[]) => `<w:tbl>${rows.join("")}</w:tbl>`;
 const wide = (span: number, ...paras: string[]) =>
   `<w:tc><w:tcPr><w:gridSpan w:val="${span}"/></w:tcPr>${paras.join("")}</w:tc>`;
 

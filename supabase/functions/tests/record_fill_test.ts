@@ -16,6 +16,7 @@ import { draftDocument } from "../_shared/drafting/draft.ts";
 import { fillOriginal, parseRecordFields, type RecordField } from "../_shared/record/document.ts";
 import { fillableCareForm, passwordProtectedPdf } from "./fixtures/pdfs.ts";
 import { assertEmbeddedGlyphsDraw } from "./fixtures/embedded_fonts.ts";
+import { CONTENT_TYPES, NS } from "./fixtures/wordml.ts";
 
 /** Drafts a document as the upload does and reads the stored fields back as the sending function does. */
 async function drafted(bytes: Uint8Array): Promise<RecordField[]> {
@@ -120,16 +121,6 @@ Deno.test("a question a PDF asks on two pages is one field, filled in both place
 });
 
 // ---- Word -----------------------------------------------------------------------------------------
-
-const NS =
-  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" ' +
-  'xmlns:w14="http://schemas.microsoft.com/office/word/2010/wordml" ' +
-  'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
-const CONTENT_TYPES =
-  '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-  '<Default Extension="xml" ContentType="application/xml"/>' +
-  '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
-  "</Types>";
 
 const p = (...runs: string[]) => `<w:p>${runs.join("")}</w:p>`;
 const t = (s: string) => `<w:r><w:t xml:space="preserve">${s}</w:t></w:r>`;
