@@ -2448,11 +2448,11 @@ function tableBlank({
   return answeredInCell(t, c, out, section, consumed);
 }
 
-/** A caption that says to mark among what follows ("Ethnicity (please tick)"). */
+/** A caption that says to mark among what follows ("Language spoken at home (please tick)"). */
 const TICK_AMONG = /\b(?:tick|check|mark|circle|ankreuzen|cochez|cocher|marque|marcar)\b/i;
 
 /**
- * "Ethnicity (please tick)" over cells that list one answer a line, with no box drawn for any: one choice
+ * "Language at home (please tick)" over cells that list one answer a line, with no box drawn for any: one choice
  * of the listed lines, down to the first row that lists none. True when the caption was read so.
  */
 function tickedList(
