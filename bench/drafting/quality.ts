@@ -6,8 +6,8 @@
 //
 // Writes bench/results/quality.json. Quietly does nothing when the corpus is absent. The remote forms
 // of the corpus are measured too when restored into .local/forms (see ../shared/forms/README.md).
-// The validation forms (bench/drafting/validation, restored into .local/validation), which no rule
-// was fitted to, are scored in tables of their own and kept apart in the JSON. So are the held-out
+// The validation forms (bench/drafting/validation, restored into .local/validation), kept apart from
+// the corpus to check that rules carry over, are scored in tables of their own and kept apart in the JSON. So are the held-out
 // forms (bench/drafting/holdout, restored into .local/holdout), which only measure: no rule is ever
 // developed on them.
 
@@ -454,7 +454,7 @@ async function main(): Promise<void> {
 
   const summary = printScores("Documents with ground truth (no language model)", rows);
   const validationSummary = validation
-    ? printScores("Validation forms (no language model; no rule was fitted to them)", validationRows)
+    ? printScores("Validation forms (no language model; kept apart from the corpus)", validationRows)
     : undefined;
   const holdoutSummary = holdout
     ? printScores("Held-out forms (no rule developed on them)", holdoutRows)
