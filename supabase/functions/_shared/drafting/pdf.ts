@@ -40,6 +40,8 @@ import {
   isYesNoPair,
   LEADING_YES_NO,
   PLACEHOLDER_NAME,
+  PRINTED_BLANK,
+  PRINTED_BLANK_OR_BOX,
   PRINTED_YES_NO,
   RANGE_WORDS,
   SIGNATURE_WORD,
@@ -2033,7 +2035,6 @@ function tickBox(
 }
 
 /** A blank to write on inside a line of print. */
-const INNER_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}/u;
 
 /** Words that only lead into the blank after them ("du", "le", "on", "from"): that blank's, not the words before. */
 const LEADS_INTO_BLANK =
@@ -2046,7 +2047,7 @@ const LEADS_INTO_BLANK =
  */
 function ownSideOfBlank(beside: Segment | undefined, r: Rect, boxes: readonly Rect[]): string | undefined {
   if (!beside) return undefined;
-  const blank = INNER_BLANK.exec(beside.text);
+  const blank = PRINTED_BLANK.exec(beside.text);
   if (!blank || blank.index === 0) return undefined;
   const end = beside.x + beside.width;
   const further = boxes.some(
@@ -3385,14 +3386,13 @@ export function readingFrame(transforms: readonly (readonly number[])[]): Readin
 const FEW_WIDGETS = 5;
 
 /** A blank typed in the print: underscores, a dot leader or a box glyph (or a Word placeholder). */
-const TYPED_IN_PRINT = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
 
 /** How many rows of print have a typed blank on them. */
 function typedRows(items: readonly { str: string; transform: number[] }[]): number {
   const rows: number[] = [];
   for (const it of items) {
     const y = it.transform[5];
-    const typed = TYPED_IN_PRINT.test(it.str) || isWordPlaceholder(it.str);
+    const typed = PRINTED_BLANK_OR_BOX.test(it.str) || isWordPlaceholder(it.str);
     if (typed && !rows.some((r) => Math.abs(r - y) <= 2)) rows.push(y);
   }
   return rows.length;

@@ -13,6 +13,7 @@ import {
   QUAD,
   TransformTracker,
 } from "./pdfGeometry.ts";
+import { PRINTED_BLANK_OR_BOX } from "./vocabulary.ts";
 
 /** A straight horizontal line in page user space. */
 export interface DrawnRule {
@@ -380,7 +381,7 @@ function emptyCellsBesideCaptions(
   for (let i = 0; i < words.length; i++) {
     const it = words[i];
     // A row's number or a sentence of running text is no caption.
-    if (TYPED_BLANK.test(it.str) || HAS_BLANK.test(it.str) || !/\p{L}/u.test(it.str)) continue;
+    if (TYPED_BLANK.test(it.str) || PRINTED_BLANK_OR_BOX.test(it.str) || !/\p{L}/u.test(it.str)) continue;
     if (/[.!]\s*$/.test(it.str) && it.str.trim().split(/\s+/).length > 5) continue;
     const p = places[i];
     const cy = (p.y0 + p.y1) / 2;
@@ -483,7 +484,6 @@ function cellOf(l: PlacedLine, e: Edges, reach: number): { key: string; right: n
   return { key: [row[0], row[1], left, right].map((v) => Math.round(v)).join(","), right };
 }
 
-const HAS_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
 /** Print followed by nothing but a blank. */
 const CAPTION_THEN_BLANK = /^[^_]*\p{L}[^_]*?\s*_{3,}\s*$/u;
 
@@ -519,7 +519,7 @@ export function joinCellLines<T extends PlacedLine>(lines: readonly T[], d: Page
   const byCell = new Map<string, T[]>();
   const withBlank = new Set<T>();
   for (const l of lines) {
-    const blank = HAS_BLANK.test(l.text);
+    const blank = PRINTED_BLANK_OR_BOX.test(l.text);
     if (blank && !CAPTION_THEN_BLANK.test(l.text)) continue;
     const cell = cellOf(l, e, blank ? 4 : l.width);
     if (cell === undefined) continue;

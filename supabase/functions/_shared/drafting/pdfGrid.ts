@@ -15,7 +15,7 @@ import {
 } from "./pdfDrawing.ts";
 import type { PlacedLine } from "./pdfGeometry.ts";
 import { inferTypeFromLabel } from "./labels.ts";
-import { isYesNoPair, SIGNATURE_WORD } from "./vocabulary.ts";
+import { isYesNoPair, PRINTED_BLANK, SIGNATURE_WORD } from "./vocabulary.ts";
 
 /** A printed line with its place, in the same space as the drawing. */
 export type GridLine = PlacedLine;
@@ -32,7 +32,6 @@ interface Cell<T> {
 }
 
 const PRINTED_BOX = /\[\s*\]|\(\s*\)|[☐□▢◻❏❑❒⬜]/u;
-const TYPED_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}/u;
 /** A cell's edges may be drawn a little apart; within this they are one edge. */
 const EDGE = 2.5;
 
@@ -46,7 +45,7 @@ const CAPTION_THEN_BLANK = /^([^_]*\p{L}[^_]*?)\s*_{3,}\s*$/u;
 
 function kindOf(text: string): Kind {
   const t = (CAPTION_THEN_BLANK.exec(text.trim())?.[1] ?? text).trim();
-  if (TYPED_BLANK.test(t)) return "other";
+  if (PRINTED_BLANK.test(t)) return "other";
   if (PRINTED_BOX.test(t)) return /\p{L}/u.test(t) ? "choices" : "other";
   if (UNIT.test(t)) return "unit";
   // A word spread out letter by letter across its cell ("업 종") is still a word.
@@ -324,7 +323,7 @@ export function headGridCells<T extends GridLine>(
       caption = `${caption} (${textOf(unitCell)}) ________`;
       for (const l of unitCell.lines) dropped.add(l);
     } else if (
-      !TYPED_BLANK.test(caption) &&
+      !PRINTED_BLANK.test(caption) &&
       ((emptyUnder(b) && !answerBeside(b)) ||
         emptyBeside(b) ||
         (blanksUnread && partOfRow(b) && roomInCell(b)))

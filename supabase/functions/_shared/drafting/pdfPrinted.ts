@@ -5,7 +5,13 @@ import type { TextLine } from "./types.ts";
 import { sameAnswerOnEachRow } from "./pdfDrawing.ts";
 import { inferTypeFromLabel, isOfficeUseOnly } from "./labels.ts";
 import { isSectionHeading, isSetAsHeading } from "./text.ts";
-import { isYesNoPair, OFFICIAL_SIGNATURE, SIGNATURE_WORD, WORD_PLACEHOLDER } from "./vocabulary.ts";
+import {
+  isYesNoPair,
+  OFFICIAL_SIGNATURE,
+  PRINTED_BLANK_OR_BOX,
+  SIGNATURE_WORD,
+  WORD_PLACEHOLDER,
+} from "./vocabulary.ts";
 
 /** A printed line with its place on the page. */
 export interface PageLine extends TextLine {
@@ -119,7 +125,8 @@ function yesNoUnderCaptions<T extends PageLine>(lines: readonly T[]): T[] {
     for (const c of lines) {
       if (c === b || taken.has(c) || c.page !== b.page || c.y <= b.y + 0.6 * h || c.y - b.y > 3 * h) continue;
       if (c.x >= b.x + b.width || b.x >= c.x + c.width) continue;
-      if (!/\p{L}{2,}/u.test(c.text) || TYPED.test(c.text) || PRINTED_BOX.test(c.text)) continue;
+      if (!/\p{L}{2,}/u.test(c.text) || PRINTED_BLANK_OR_BOX.test(c.text) || PRINTED_BOX.test(c.text))
+        continue;
       if (!best || c.y < best.y) best = c;
     }
     if (!best) continue;
@@ -144,7 +151,7 @@ function qualifiersUnder<T extends PageLine>(lines: readonly T[]): T[] {
   for (let i = 0; i < out.length; i++) {
     const a = out[i];
     const m = QUALIFIED.exec(a.text.trim());
-    if (!m || !/\p{L}/u.test(m[1]) || wordCount(m[1]) > 6 || TYPED.test(m[1])) continue;
+    if (!m || !/\p{L}/u.test(m[1]) || wordCount(m[1]) > 6 || PRINTED_BLANK_OR_BOX.test(m[1])) continue;
     let prev: PageLine = a;
     for (const b of out) {
       if (b.page !== a.page || b.y >= prev.y) continue;
@@ -159,8 +166,7 @@ function qualifiersUnder<T extends PageLine>(lines: readonly T[]): T[] {
 }
 
 /** A blank typed into the line: underscores, a dot leader, a box glyph or a Word placeholder. */
-const TYPED = /_{3,}|(?:\.\s?){4,}|…{2,}|[☐□▢◻❏❑❒⬜]/u;
-const TYPED_BLANK = { test: (t: string) => TYPED.test(t) || WORD_PLACEHOLDER.test(t) };
+const TYPED_BLANK = { test: (t: string) => PRINTED_BLANK_OR_BOX.test(t) || WORD_PLACEHOLDER.test(t) };
 
 /**
  * A page that types its blanks (three lines or more with underscores, leaders or boxes) prints its
@@ -313,7 +319,7 @@ const ENTRY_LINES = 8;
  * A repeat with other print between the copies is another section asking the same, left as it is.
  */
 function repeatedEntries<T extends PageLine>(lines: readonly T[]): T[] {
-  const captioned = (l: PageLine) => TYPED.test(l.text) && /\p{L}{2,}/u.test(l.text);
+  const captioned = (l: PageLine) => PRINTED_BLANK_OR_BOX.test(l.text) && /\p{L}{2,}/u.test(l.text);
   const out: T[] = [];
   for (let i = 0; i < lines.length; i++) {
     let unit = 0;
@@ -363,7 +369,13 @@ function wrappedCaptionsBesideBlanks<T extends PageLine>(lines: readonly T[]): T
   const joined = new Map<T, T>();
   for (const a of lines) {
     const t = a.text.trim();
-    if (taken.has(a) || TYPED.test(t) || !/\p{L}{2,}/u.test(t) || wordCount(t) > 8 || /[.:：?!;]$/u.test(t))
+    if (
+      taken.has(a) ||
+      PRINTED_BLANK_OR_BOX.test(t) ||
+      !/\p{L}{2,}/u.test(t) ||
+      wordCount(t) > 8 ||
+      /[.:：?!;]$/u.test(t)
+    )
       continue;
     const h = Math.max(a.height, 6);
     const b = lines.find(
@@ -375,7 +387,7 @@ function wrappedCaptionsBesideBlanks<T extends PageLine>(lines: readonly T[]): T
         a.y - o.y <= 1.6 * h &&
         o.x < a.x + a.width &&
         a.x < o.x + o.width &&
-        !TYPED.test(o.text) &&
+        !PRINTED_BLANK_OR_BOX.test(o.text) &&
         wordCount(o.text) <= 6 &&
         (unclosedBracket(t) ? /\)/.test(o.text) : /^\p{Ll}/u.test(o.text.trim()) && wordCount(o.text) >= 2),
     );
@@ -391,7 +403,7 @@ function wrappedCaptionsBesideBlanks<T extends PageLine>(lines: readonly T[]): T
         o.y >= b.y - 0.3 * h &&
         Math.abs(o.y - a.y) > 2,
     );
-    if (beside.length !== 1 || !TYPED.test(beside[0].text)) continue;
+    if (beside.length !== 1 || !PRINTED_BLANK_OR_BOX.test(beside[0].text)) continue;
     const c = beside[0];
     taken.add(a).add(b).add(c);
     const x = Math.min(a.x, b.x);
@@ -512,7 +524,11 @@ function joinRowsOfBlanks<T extends PageLine>(lines: readonly T[]): T[] {
   for (const l of lines) {
     if (rowOf.has(l)) continue;
     const row = lines.filter((o) => o.page === l.page && Math.abs(o.y - l.y) <= 2 && !rowOf.has(o));
-    if (row.length < 2 || (!row.some((o) => TYPED.test(o.text)) && !underRowOfBlanks(lines, row))) continue;
+    if (
+      row.length < 2 ||
+      (!row.some((o) => PRINTED_BLANK_OR_BOX.test(o.text)) && !underRowOfBlanks(lines, row))
+    )
+      continue;
     for (const o of row) rowOf.set(o, row);
   }
   const out: T[] = [];
@@ -626,7 +642,7 @@ function signerDetail(caption: string): boolean {
  */
 function signOffColumns<T extends PageLine>(lines: readonly T[]): T[] {
   const heads = lines.flatMap((l) => {
-    if (TYPED.test(l.text)) return [];
+    if (PRINTED_BLANK_OR_BOX.test(l.text)) return [];
     const who = personNamed(l.text);
     return who === undefined ? [] : [{ line: l, who }];
   });
@@ -676,7 +692,7 @@ function signOffColumns<T extends PageLine>(lines: readonly T[]): T[] {
       for (const [j, l] of captions.entries()) {
         const text = j === 0 ? l.text.trim() : `${c.who} – ${l.text.trim()}`;
         const b = over[j];
-        if (under && b && !TYPED.test(text)) {
+        if (under && b && !PRINTED_BLANK_OR_BOX.test(text)) {
           blanksTaken.add(b);
           prefixed.set(l, `${text} ________`);
         } else if (j > 0) prefixed.set(l, text);

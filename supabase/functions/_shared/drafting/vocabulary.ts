@@ -129,6 +129,11 @@ export const LEADING_YES_NO = new RegExp(
 export const FOLLOW_UP =
   /^(?:other|others|if (?:yes|no|other|so|applicable)|yes,? (?:explain|describe|specify)|explain|please (?:explain|specify|describe)|specify|describe|details|wenn ja|falls ja|sonstige[sn]?|andere|si oui|si|autre|autres|otro|otra|otros)\b/i;
 
+/** A blank typed into print: a run of underscores, a dot leader or a run of ellipses. */
+export const PRINTED_BLANK = /_{3,}|(?:\.\s?){4,}|…{2,}/u;
+/** A typed blank, or a box sign printed to be ticked. */
+export const PRINTED_BLANK_OR_BOX = new RegExp(`${PRINTED_BLANK.source}|[☐□▢◻❏❑❒⬜]`, "u");
+
 /** Word's placeholder text for an empty content control, in the document and as it prints into a PDF. */
 export const WORD_PLACEHOLDER =
   /Click or tap (?:here )?to enter (?:text|a date)\.?|Click here to enter (?:text|a date)\.?|Choose an item\.?|Klicken oder tippen Sie hier, um Text einzugeben\.?|Klicken oder tippen Sie, um ein Datum einzugeben\.?|Cliquez ou appuyez ici pour entrer du texte\.?|Cliquez ou appuyez pour entrer une date\.?|Haga clic o pulse aqu[ií] para escribir texto\.?|Haga clic o pulse para escribir una fecha\.?/i;
